@@ -1,0 +1,30 @@
+import { describe, expect, it } from 'vitest';
+import { FormatException } from './exception';
+import { formatIsoDateTime, isUtc, parseIsoDateTime } from './iso_date_time';
+
+describe('ISO date-time texts', () => {
+  it.each([
+    ['2024-03-05T14:05:00.000', '2024-03-05T14:05:00.000', false],
+    ['2024-03-05T14:05:00.000Z', '2024-03-05T14:05:00.000Z', true],
+    ['2024-03-05T14:05:00Z', '2024-03-05T14:05:00.000Z', true],
+    ['2024-03-05T14:05:00.000+13:00', '2024-03-05T01:05:00.000Z', true],
+    ['2024-03-05T14:05', '2024-03-05T14:05:00.000', false],
+    ['2024-03-05', '2024-03-05T00:00:00.000', false],
+  ])('%s reads and writes back as %s', (text, written, utc) => {
+    const value = parseIsoDateTime(text);
+    expect(isUtc(value)).toBe(utc);
+    expect(formatIsoDateTime(value)).toBe(written);
+  });
+
+  it('reads a local text in the local zone', () => {
+    expect(parseIsoDateTime('2024-03-05T14:05:00.000').zoneName).toBe('Pacific/Auckland');
+  });
+
+  it.each(['', 'yesterday', '2024-13-05T00:00:00', '2024-02-30', '14:05'])(
+    'rejects %j with a format error',
+    (text) => {
+      expect(() => parseIsoDateTime(text, 'started_at')).toThrow(FormatException);
+      expect(() => parseIsoDateTime(text, 'started_at')).toThrow(/started_at/);
+    },
+  );
+});
