@@ -1,0 +1,71 @@
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+
+/** Colours that carry meaning across the screens. */
+export const AppColors = {
+  red: red[600],
+  midGrey: grey[500],
+  darkGrey: grey[900],
+  /** The plain standard colours the duty views use. */
+  green: green[500],
+  orange: orange[500],
+  blue: blue[500],
+  white: '#ffffff',
+} as const;
+
+const typography = {
+  fontFamily: '"Roboto", "DejaVu Sans", "Liberation Sans", "Helvetica", "Arial", sans-serif',
+};
+
+export const lightTheme = createTheme({ palette: { mode: 'light' }, typography });
+
+export const darkTheme = createTheme({
+  palette: {
+    mode: 'dark',
+    success: { main: AppColors.green },
+    warning: { main: AppColors.orange },
+    error: { main: AppColors.red },
+    info: { main: AppColors.blue },
+  },
+  typography,
+});
+
+/** The normal state of a shift, a log or a summary. */
+export const defaultTheme = createTheme(darkTheme, {
+  palette: {
+    mode: 'dark',
+    text: { secondary: AppColors.white },
+    primary: { main: darkTheme.palette.background.default },
+    action: { hover: AppColors.blue, selected: AppColors.blue },
+    background: { paper: AppColors.blue },
+  },
+});
+
+/** A shift without a violation. */
+export const onDutyOKThemeData = createTheme(darkTheme, {
+  palette: { primary: { main: AppColors.green } },
+});
+
+/** A violation: an illegal log, a shift over a limit, an overdue break or end of shift. */
+export const onDutyViolationThemeData = createTheme(defaultTheme, {
+  palette: {
+    primary: { main: AppColors.red },
+    background: { default: AppColors.red },
+    action: { active: AppColors.red },
+  },
+  typography: { body2: { color: AppColors.red } },
+});
+
+/** A confirming button (green). */
+export const okButtonStyle: SxProps<Theme> = {
+  bgcolor: AppColors.green,
+  color: 'rgba(0, 0, 0, 0.87)',
+  '&:hover': { bgcolor: green[700] },
+};
+
+/** A warning button (orange). */
+export const warningButtonStyle: SxProps<Theme> = {
+  bgcolor: AppColors.orange,
+  color: 'rgba(0, 0, 0, 0.87)',
+  '&:hover': { bgcolor: orange[700] },
+};

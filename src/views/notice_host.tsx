@@ -1,0 +1,155 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import type {
+  BannerRequest,
+  NoticeHost,
+  NoticeHostKey,
+  SnackBarKind,
+  SnackBarRequest,
+} from '../mixins/snack_bar_host_key';
+import { AppIcons } from '../themes/app_icons';
+import { AppColors } from '../themes/theme';
+
+const background: Record<SnackBarKind, string> = {
+  error: AppColors.red,
+  info: AppColors.blue,
+  warn: AppColors.orange,
+  plain: AppColors.blue,
+};
+
+const ellipsis = {
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+} as const;
+
+/** A floating snack bar: icon, then the title over the message, both white. */
+export function BaseSnackBar({ request }: { request: SnackBarRequest }) {
+  const { kind, content } = request;
+  const icon = kind === 'plain' ? null : AppIcons[kind]();
+  return (
+    <Paper
+      elevation={24}
+      role={kind === 'error' ? 'alert' : 'status'}
+      data-testid={`snackbar-${kind}`}
+      sx={{
+        bgcolor: background[kind],
+        color: '#fff',
+        px: 2,
+        py: 1.5,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '5px',
+        width: '100%',
+      }}
+    >
+      {icon}
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        {content.title !== undefined && (
+          <Typography
+            variant="subtitle2"
+            sx={{ color: '#fff', fontWeight: 700, ...ellipsis, WebkitLineClamp: 2 }}
+          >
+            {content.title}
+          </Typography>
+        )}
+        <Typography variant="caption" sx={{ color: '#fff', ...ellipsis, WebkitLineClamp: 4 }}>
+          {content.message}
+        </Typography>
+      </Box>
+    </Paper>
+  );
+}
+
+/** The persistent banner at the top of the screen, dismissed only by its action. */
+export function BaseBanner({ banner, onDismiss }: { banner: BannerRequest; onDismiss: () => void }) {
+  return (
+    <Paper
+      elevation={10}
+      role="alert"
+      data-testid="banner"
+      square
+      sx={{
+        bgcolor: AppColors.red,
+        color: '#fff',
+        p: 1,
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
+      {AppIcons.error()}
+      <Box sx={{ flex: '1 1 200px', display: 'flex', flexDirection: 'column', gap: 1 }}>
+        <Typography variant="subtitle1" sx={{ color: '#fff', fontWeight: 500 }}>
+          {banner.title}
+        </Typography>
+        <Typography variant="caption" sx={{ color: '#fff' }}>
+          {banner.message}
+        </Typography>
+      </Box>
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', marginLeft: 'auto' }}>
+        <Button variant="text" onClick={onDismiss} sx={{ color: '#fff' }}>
+          {banner.actionLabel}
+        </Button>
+      </Box>
+    </Paper>
+  );
+}
+
+/**
+ * The application's single notice host. Snack bars queue and show one after the other, each for
+ * its duration; one banner at a time stays until dismissed.
+ */
+export function NoticeHostView({ hostKey }: { hostKey: NoticeHostKey }) {
+  const [queue, setQueue] = useState<SnackBarRequest[]>([]);
+  const [open, setOpen] = useState(false);
+  const [banner, setBanner] = useState<BannerRequest | null>(null);
+  const current = queue[0];
+  const openRef = useRef(open);
+  openRef.current = open;
+
+  useEffect(() => {
+    const host: NoticeHost = {
+      showSnackBar: (request) => setQueue((q) => [...q, request]),
+      showBanner: (request) => setBanner(request),
+      hideCurrentBanner: () => setBanner(null),
+    };
+    hostKey.current = host;
+    return () => {
+      if (hostKey.current === host) hostKey.current = null;
+    };
+  }, [hostKey]);
+
+  useEffect(() => {
+    if (current !== undefined && !openRef.current) setOpen(true);
+  }, [current]);
+
+  return (
+    <>
+      {banner !== null && (
+        <Box sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: (t) => t.zIndex.snackbar }}>
+          <BaseBanner banner={banner} onDismiss={() => setBanner(null)} />
+        </Box>
+      )}
+      <Snackbar
+        key={queue.length > 0 ? `${queue.length}-${current?.content.message}` : 'none'}
+        open={open && current !== undefined}
+        autoHideDuration={current?.durationMs ?? 3000}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ left: 8, right: 8, bottom: 55, '@media (min-width: 600px)': { left: 8, right: 8, bottom: 55 } }}
+      >
+        <Box sx={{ width: '100%' }}>{current !== undefined && <BaseSnackBar request={current} />}</Box>
+      </Snackbar>
+    </>
+  );
+}

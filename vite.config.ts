@@ -1,0 +1,93 @@
+import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
+
+/** The build number: BUILD_NUMBER when the build machine sets it, else the commit count. */
+function buildNumber(): string {
+  if (process.env.BUILD_NUMBER) return process.env.BUILD_NUMBER;
+  try {
+    return execSync('git rev-list --count HEAD', { stdio: ['ignore', 'pipe', 'ignore'] })
+      .toString()
+      .trim();
+  } catch {
+    return '0';
+  }
+}
+
+// `npm run dev` talks to a logbook server started separately (`PORT=8080 npm start`).
+const devServer = process.env.DEV_LOGBOOK_SERVER ?? 'http://localhost:8080';
+const proxied = ['/api', '/current-time', '/reverse', '/.env'];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png', 'assets/logos/*.png'],
+      manifest: {
+        name: 'Corvane',
+        short_name: 'Corvane',
+        description: 'Electronic work-time logbook for commercial drivers in New Zealand',
+        id: '/',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#121212',
+        theme_color: '#121212',
+        lang: 'en-NZ',
+        icons: [
+          { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app shell, its chunks, the database engine and the images open without a network.
+        globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/enforcement/,
+          /^\/current-time/,
+          /^\/reverse/,
+          /^\/\.env$/,
+        ],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // The settings the server generates: fresh when online, the last copy when not.
+            urlPattern: ({ url }) => url.pathname === '/.env',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'corvane-env', networkTimeoutSeconds: 5 },
+          },
+        ],
+      },
+    }),
+  ],
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
+    'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(buildNumber()),
+  },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+  },
+  worker: {
+    format: 'es',
+  },
+  build: {
+    target: 'es2022',
+    sourcemap: true,
+  },
+  server: {
+    proxy: Object.fromEntries(proxied.map((path) => [path, { target: devServer, changeOrigin: false }])),
+  },
+});
