@@ -1,0 +1,28 @@
+import { Exception } from '../models/exception';
+
+/** Options of the identity prompt. Platforms honour what they can; the web prompt is the browser's own. */
+export interface IdentityPromptOptions {
+  localizedReason: string;
+  useErrorDialogs: boolean;
+  stickyAuth: boolean;
+  sensitiveTransaction: boolean;
+  biometricOnly: boolean;
+}
+
+/** A failure of the platform's prompt itself (no security method set up, prompt unavailable). */
+export class IdentityCheckException extends Exception {
+  constructor(
+    readonly code: string,
+    message = code,
+  ) {
+    super(message);
+  }
+}
+
+/** The device's own check of its user: biometrics or the device credential. */
+export interface IdentityCheck {
+  /** Whether the device can verify its user at all. */
+  isDeviceSupported(): Promise<boolean>;
+  /** True when the user passed the check, false when it was refused or cancelled. */
+  authenticate(options: IdentityPromptOptions): Promise<boolean>;
+}

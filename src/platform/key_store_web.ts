@@ -1,0 +1,79 @@
+import {
+  decryptDeterministic,
+  encryptDeterministic,
+  generateKeyPair,
+  type KeyPair,
+  type KeyStore,
+} from './key_store';
+
+const DB_NAME = 'corvane-keys';
+const STORE = 'keys';
+const KEY_ID = 'token-keys-v1';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openKeyDatabase(): Promise<IDBDatabase> {
+  const open = indexedDB.open(DB_NAME, 1);
+  open.onupgradeneeded = () => {
+    open.result.createObjectStore(STORE);
+  };
+  return request(open);
+}
+
+function isKeyPair(value: unknown): value is KeyPair {
+  const pair = value as Partial<KeyPair> | undefined;
+  return pair?.aesKey instanceof CryptoKey && pair.hmacKey instanceof CryptoKey;
+}
+
+/**
+ * The browser's key store: a non-extractable AES-GCM key and a non-extractable HMAC key, kept
+ * as CryptoKey objects in IndexedDB (the browser stores them without ever exposing their bits).
+ * The pair is created on first use and reused by every later page load.
+ */
+export class WebKeyStore implements KeyStore {
+  private _keys: Promise<KeyPair> | undefined;
+
+  encrypt(value: string): Promise<string> {
+    return this._pair().then((keys) => encryptDeterministic(keys, value));
+  }
+
+  decrypt(stored: string): Promise<string> {
+    return this._pair().then((keys) => decryptDeterministic(keys, stored));
+  }
+
+  private _pair(): Promise<KeyPair> {
+    if (this._keys === undefined) {
+      this._keys = loadOrCreate();
+      this._keys.catch(() => {
+        this._keys = undefined;
+      });
+    }
+    return this._keys;
+  }
+}
+
+async function loadOrCreate(): Promise<KeyPair> {
+  const db = await openKeyDatabase();
+  try {
+    const stored = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    if (isKeyPair(stored)) return stored;
+    const created = await generateKeyPair();
+    // add() rather than put(): when another tab created a pair meanwhile, keep that one.
+    const tx = db.transaction(STORE, 'readwrite');
+    const added = await request(tx.objectStore(STORE).add(created, KEY_ID)).then(
+      () => true,
+      () => false,
+    );
+    if (added) return created;
+    const winner = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    if (!isKeyPair(winner)) throw new Error('key store holds no usable key');
+    return winner;
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,153 @@
+import type { PendingNotification } from './notification_scheduler';
+
+/** Where pending notices live, shared by the page and the service worker. */
+export interface PendingNotificationStore {
+  put(notice: PendingNotification): Promise<void>;
+  clear(): Promise<void>;
+  list(): Promise<PendingNotification[]>;
+  /** Removes the notice and returns it, or undefined when another party already took it. */
+  claim(id: number): Promise<PendingNotification | undefined>;
+}
+
+const dbName = 'corvane-notifications';
+const storeName = 'pending';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function done(tx: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+/** IndexedDB store; a claim is one read-write transaction, so a notice is taken once. */
+export class IndexedDbNotificationStore implements PendingNotificationStore {
+  private _db: Promise<IDBDatabase> | undefined;
+
+  constructor(private readonly _factory: IDBFactory = indexedDB) {}
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise((resolve, reject) => {
+      const req = this._factory.open(dbName, 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore(storeName, { keyPath: 'id' });
+      };
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => {
+        this._db = undefined;
+        reject(req.error);
+      };
+    });
+    return this._db;
+  }
+
+  private async _tx(mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; store: IDBObjectStore }> {
+    const tx = (await this._open()).transaction(storeName, mode);
+    return { tx, store: tx.objectStore(storeName) };
+  }
+
+  async put(notice: PendingNotification): Promise<void> {
+    const { tx, store } = await this._tx('readwrite');
+    store.put(notice);
+    await done(tx);
+  }
+
+  async clear(): Promise<void> {
+    const { tx, store } = await this._tx('readwrite');
+    store.clear();
+    await done(tx);
+  }
+
+  async list(): Promise<PendingNotification[]> {
+    const { store } = await this._tx('readonly');
+    const all = (await request(store.getAll())) as PendingNotification[];
+    return all.sort((a, b) => a.scheduledAt - b.scheduledAt || a.id - b.id);
+  }
+
+  async claim(id: number): Promise<PendingNotification | undefined> {
+    const { tx, store } = await this._tx('readwrite');
+    const found = (await request(store.get(id))) as PendingNotification | undefined;
+    if (found !== undefined) store.delete(id);
+    await done(tx);
+    return found;
+  }
+}
+
+/** In-memory store with the same contract, for tests and for browsers without IndexedDB. */
+export class MemoryNotificationStore implements PendingNotificationStore {
+  private readonly _items = new Map<number, PendingNotification>();
+
+  async put(notice: PendingNotification): Promise<void> {
+    this._items.set(notice.id, { ...notice });
+  }
+
+  async clear(): Promise<void> {
+    this._items.clear();
+  }
+
+  async list(): Promise<PendingNotification[]> {
+    return [...this._items.values()].sort((a, b) => a.scheduledAt - b.scheduledAt || a.id - b.id);
+  }
+
+  async claim(id: number): Promise<PendingNotification | undefined> {
+    const found = this._items.get(id);
+    this._items.delete(id);
+    return found;
+  }
+}
+
+/** How long after its time a notice missed while nothing ran is still worth showing. */
+export const staleNoticeMs = 15 * 60 * 1000;
+/** The longest delay a timer accepts; later notices are re-armed at a later start. */
+const maxTimerMs = 2 ** 31 - 1;
+
+/**
+ * Arms a timer for every stored notice. Each one is claimed from the store before it is
+ * shown, so the page and the service worker, which both arm, never show a notice twice.
+ * Notices missed by more than `staleNoticeMs` are dropped.
+ */
+export class NotificationTimers {
+  private readonly _timers = new Map<number, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly _store: PendingNotificationStore,
+    private readonly _show: (notice: PendingNotification) => Promise<void>,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  async rearm(): Promise<void> {
+    this.disarm();
+    for (const notice of await this._store.list()) this.arm(notice);
+  }
+
+  arm(notice: PendingNotification): void {
+    const existing = this._timers.get(notice.id);
+    if (existing !== undefined) clearTimeout(existing);
+    const delay = notice.scheduledAt - this._now();
+    if (delay < -staleNoticeMs) {
+      void this._store.claim(notice.id);
+      return;
+    }
+    if (delay > maxTimerMs) return;
+    const timer = setTimeout(() => void this._fire(notice.id), Math.max(0, delay));
+    this._timers.set(notice.id, timer);
+  }
+
+  disarm(): void {
+    for (const timer of this._timers.values()) clearTimeout(timer);
+    this._timers.clear();
+  }
+
+  private async _fire(id: number): Promise<void> {
+    this._timers.delete(id);
+    const notice = await this._store.claim(id);
+    if (notice !== undefined) await this._show(notice);
+  }
+}
