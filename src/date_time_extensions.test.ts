@@ -1,0 +1,69 @@
+import { DateTime } from 'luxon';
+import { describe, expect, it } from 'vitest';
+import { differenceRoundedMinute, isAfterMinute, roundAtMinute } from './date_time_extensions';
+import { formatIsoDateTime } from './models/iso_date_time';
+
+const local = (text: string) => DateTime.fromISO(text);
+const minutes = (a: DateTime, b: DateTime) => differenceRoundedMinute(a, b).as('minutes');
+
+describe('roundAtMinute', () => {
+  it('truncates seconds and milliseconds, never rounding up', () => {
+    const t = roundAtMinute(local('2024-03-05T10:15:59.999'));
+    expect(formatIsoDateTime(t)).toBe('2024-03-05T10:15:00.000');
+  });
+
+  it('keeps a UTC value in UTC', () => {
+    const t = roundAtMinute(DateTime.fromISO('2024-03-05T10:15:30.500Z', { zone: 'utc' }));
+    expect(formatIsoDateTime(t)).toBe('2024-03-05T10:15:00.000Z');
+  });
+
+  it('stays in the second occurrence of the hour repeated when clocks go back', () => {
+    // 2025-04-06 03:00 NZDT becomes 02:00 NZST: 02:30:45 local happens twice.
+    const second = DateTime.fromISO('2025-04-05T14:30:45Z').toLocal();
+    expect(second.offset).toBe(12 * 60);
+    const t = roundAtMinute(second);
+    expect(t.toUTC().toISO()).toBe('2025-04-05T14:30:00.000Z');
+    expect(t.offset).toBe(12 * 60);
+    expect(t.toFormat('HH:mm:ss')).toBe('02:30:00');
+  });
+
+  it('truncates instants before 1970 downward', () => {
+    expect(roundAtMinute(DateTime.fromMillis(-1, { zone: 'utc' })).toMillis()).toBe(-60_000);
+  });
+});
+
+describe('isAfterMinute', () => {
+  it.each([
+    ['10:15:59', '10:15:00', false],
+    ['10:16:00', '10:15:59', true],
+    ['10:15:00', '10:16:00', false],
+  ])('%s after %s is %s', (a, b, expected) => {
+    expect(isAfterMinute(local(`2024-03-05T${a}`), local(`2024-03-05T${b}`))).toBe(expected);
+  });
+});
+
+describe('differenceRoundedMinute', () => {
+  it.each([
+    ['10:30:00', '10:00:59', 30],
+    ['10:29:59', '10:00:00', 29],
+    ['10:00:00', '10:30:00', -30],
+    ['10:01:00', '10:00:59', 1],
+  ])('%s - %s = %i minutes', (a, b, expected) => {
+    expect(minutes(local(`2024-03-05T${a}`), local(`2024-03-05T${b}`))).toBe(expected);
+  });
+
+  it('counts the real minutes of the night clocks go back (01:30 to 04:30 is 240 minutes)', () => {
+    expect(minutes(local('2025-04-06T04:30'), local('2025-04-06T01:30'))).toBe(240);
+  });
+
+  it('counts the real minutes of the night clocks go forward (01:30 to 03:30 is 60 minutes)', () => {
+    expect(minutes(local('2025-09-28T03:30'), local('2025-09-28T01:30'))).toBe(60);
+  });
+
+  it('gives the same figure for a UTC and a local reading of the same instants', () => {
+    const a = DateTime.fromISO('2025-04-05T16:30:20Z', { zone: 'utc' });
+    const b = local('2025-04-06T01:30:10');
+    expect(minutes(a, b)).toBe(240);
+    expect(minutes(a.toLocal(), b.toUTC())).toBe(240);
+  });
+});

@@ -1,0 +1,53 @@
+import { DateTime, Duration } from 'luxon';
+
+/**
+ * Minute arithmetic of the logbook. Every work-time figure is a whole number of minutes between
+ * two instants, each truncated to its minute first.
+ *
+ * Truncation works on the instant (epoch milliseconds), never by rebuilding a wall-clock time
+ * from its fields: every zone offset in use is a whole number of minutes, so the local reading of
+ * the truncated instant is the same minute with zero seconds, and during the hour that repeats when
+ * clocks go back the result stays in the right occurrence of that hour.
+ */
+
+const MS_PER_MINUTE = 60_000;
+
+/** The minute that holds the instant `t`, counted from the epoch (floor, also before 1970). */
+export function minuteIndex(t: DateTime): number {
+  return Math.floor(t.toMillis() / MS_PER_MINUTE);
+}
+
+/** `t` truncated to its minute (zero seconds and milliseconds), in the zone `t` is in. */
+export function roundAtMinute(t: DateTime): DateTime {
+  const ms = t.toMillis();
+  const truncated = Math.floor(ms / MS_PER_MINUTE) * MS_PER_MINUTE;
+  if (truncated === ms) return t;
+  return DateTime.fromMillis(truncated, { zone: t.zone });
+}
+
+/** True when `a` falls in a later minute than `b`: two times in the same minute are never after each other. */
+export function isAfterMinute(a: DateTime, b: DateTime): boolean {
+  return minuteIndex(a) > minuteIndex(b);
+}
+
+/** Whole minutes from `b` to `a`, both truncated to the minute first (negative when `b` is later). */
+export function differenceInMinutes(a: DateTime, b: DateTime): number {
+  return minuteIndex(a) - minuteIndex(b);
+}
+
+/** `roundAtMinute(a)` minus `roundAtMinute(b)`: always a whole number of minutes. */
+export function differenceRoundedMinute(a: DateTime, b: DateTime): Duration {
+  return minutesToDuration(differenceInMinutes(a, b));
+}
+
+export function minutesToDuration(minutes: number): Duration {
+  return Duration.fromMillis(minutes * MS_PER_MINUTE);
+}
+
+/** Whole minutes of a duration, truncated toward zero. */
+export function wholeMinutes(d: Duration): number {
+  return Math.trunc(d.toMillis() / MS_PER_MINUTE) || 0;
+}
+
+/** The minute operations under one name, for callers that prefer `DateTimeCorvane.roundAtMinute(t)`. */
+export const DateTimeCorvane = { roundAtMinute, isAfterMinute, differenceRoundedMinute } as const;
