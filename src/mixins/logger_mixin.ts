@@ -87,13 +87,13 @@ function defaultSink(line: string, error?: unknown): void {
  * build) to change where lines go and from which level.
  */
 export class LoggerWrapper {
-  static createLogger: () => Logger | undefined = () => new ConsoleLogger(LogLevel.error);
+  static createLogger: () => Logger | null = () => new ConsoleLogger(LogLevel.error);
 
-  readonly logger: Logger | undefined;
+  readonly logger: Logger | null;
 
   constructor(
     readonly tag: string,
-    logger: Logger | undefined = LoggerWrapper.createLogger(),
+    logger: Logger | null = LoggerWrapper.createLogger(),
   ) {
     this.logger = logger;
   }
@@ -127,7 +127,7 @@ export class LoggerWrapper {
   }
 
   private _log(level: LogLevel, message: unknown, error?: unknown): void {
-    if (this.logger === undefined) return;
+    if (this.logger === null) return;
     const record: LogRecord = {
       level,
       message: redactSecrets(this._prefixMsg(message)),

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import {
+  ConsoleLogger,
+  LoggerMixin,
+  LoggerWrapper,
+  LogLevel,
+  type LogRecord,
+  redactSecrets,
+} from './logger_mixin';
+
+function recorder(): { records: LogRecord[]; log(record: LogRecord): void } {
+  const records: LogRecord[] = [];
+  return { records, log: (record) => records.push(record) };
+}
+
+describe('LoggerWrapper', () => {
+  it('puts "[", the tag and "] - " in front of the message, with nothing between', () => {
+    expect(new LoggerWrapper('Setup')._prefixMsg('loadEnv() - production')).toBe(
+      '[Setup] - loadEnv() - production',
+    );
+    expect(new LoggerWrapper('Setup')._prefixMsg(42)).toBe('[Setup] - 42');
+  });
+
+  it('hands every level with its error object and the local time to its logger', () => {
+    const logger = recorder();
+    const wrapper = new LoggerWrapper('Tag', logger);
+    const failure = new Error('boom');
+    wrapper.trace('t');
+    wrapper.debug('d', { error: failure });
+    wrapper.info('i');
+    wrapper.warning('w');
+    wrapper.error('e', { error: failure });
+    wrapper.fatal('f', failure);
+    expect(logger.records.map((r) => [r.level, r.message, r.error])).toEqual([
+      [LogLevel.trace, '[Tag] - t', undefined],
+      [LogLevel.debug, '[Tag] - d', failure],
+      [LogLevel.info, '[Tag] - i', undefined],
+      [LogLevel.warning, '[Tag] - w', undefined],
+      [LogLevel.error, '[Tag] - e', failure],
+      [LogLevel.fatal, '[Tag] - f', failure],
+    ]);
+    expect(logger.records[0]?.time.zoneName).toBe('Pacific/Auckland');
+  });
+
+  it('does nothing without a logger', () => {
+    expect(() => new LoggerWrapper('Tag', null).error('e')).not.toThrow();
+  });
+
+  it('prints only error and fatal lines by default, with their error object', () => {
+    const printed: unknown[][] = [];
+    const wrapper = new LoggerWrapper(
+      'Svc',
+      new ConsoleLogger(LogLevel.error, (...args) => printed.push(args)),
+    );
+    const failure = new TypeError('bad cast');
+    wrapper.trace('t');
+    wrapper.debug('d');
+    wrapper.info('i');
+    wrapper.warning('w', { error: failure });
+    wrapper.error('execLogin', { error: failure });
+    wrapper.fatal('about', failure);
+    expect(printed).toHaveLength(2);
+    expect(printed[0]?.[0]).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} ERROR \[Svc\] - execLogin$/);
+    expect(printed[0]?.[1]).toBe(failure);
+    expect(printed[1]?.[0]).toMatch(/ FATAL \[Svc\] - about$/);
+  });
+
+  it('keeps token values and passwords out of the line', () => {
+    const logger = recorder();
+    new LoggerWrapper('Api', logger).debug(
+      '{"access_token":"at-123","refresh_token":"rt-456","token_type":"bearer"} ' +
+        'client_secret=cs-789&password=pw%21 Authorization: Bearer abc.def-ghi x-api-key: k-1',
+    );
+    const line = logger.records[0]?.message ?? '';
+    for (const secret of ['at-123', 'rt-456', 'cs-789', 'pw%21', 'abc.def-ghi', 'k-1']) {
+      expect(line).not.toContain(secret);
+    }
+    expect(line).toContain('"token_type":"bearer"');
+  });
+
+  it('leaves ordinary texts alone', () => {
+    const text = '[LogbookService] - execSaveWorkLog failed: Invalid API response (500)';
+    expect(redactSecrets(text)).toBe(text);
+  });
+});
+
+describe('LoggerMixin', () => {
+  class AuthService extends LoggerMixin {
+    static readonly loggerTag = 'AuthService';
+  }
+  class SpecialAuthService extends AuthService {}
+  class Untagged extends LoggerMixin {}
+
+  it('tags the logger with the declared tag, else the run-time class name', () => {
+    expect(new AuthService().logger.tag).toBe('AuthService');
+    expect(new SpecialAuthService().logger.tag).toBe('SpecialAuthService');
+    expect(new Untagged().logger.tag).toBe('Untagged');
+  });
+
+  it('builds a new wrapper on every read', () => {
+    const service = new AuthService();
+    expect(service.logger).not.toBe(service.logger);
+  });
+});
