@@ -1,0 +1,48 @@
+import type { JsonMap } from '../../models/json_reader';
+
+/** A record that has a database form: its row, with the parent key it needs. */
+export interface DatabaseRecord {
+  toJsonDB(parentId?: string | null): JsonMap;
+}
+
+/** The shift as the database writes it: its own row and its logs. */
+export interface StorableWorkShift extends DatabaseRecord {
+  readonly id?: string | null;
+  readonly logs: { readonly logs: readonly DatabaseRecord[] };
+}
+
+/** A stored shift row with the rows of its logs under "logs". */
+export type ShiftRow = JsonMap & { logs: JsonMap[] };
+
+export interface SaveOptions {
+  parentId?: string | null;
+  tableName?: string | null;
+}
+
+export interface UpdateOptions {
+  model?: object | null;
+  tableName?: string | null;
+}
+
+/**
+ * The device database: a copy of the driver, the tokens, the current period, the shifts with
+ * their logs, the vehicles and the TSL holders. Rows go in and out as maps from column name to
+ * value; every returned row is a fresh copy the caller may change.
+ */
+export interface DataProviderService {
+  open(): Promise<void>;
+  isOpen(): Promise<boolean>;
+  fetchDriver(): Promise<JsonMap>;
+  fetchTokens(): Promise<JsonMap | undefined>;
+  fetchShifts(): Promise<ShiftRow[]>;
+  fetchPeriods(): Promise<JsonMap[]>;
+  fetchVehicles(): Promise<JsonMap[]>;
+  fetchVehicleOperators(): Promise<JsonMap[]>;
+  save(record: DatabaseRecord, options?: SaveOptions): Promise<number>;
+  saveWorkShift(driverId: string, shift: StorableWorkShift): Promise<void>;
+  update(map: JsonMap, id: string, options?: UpdateOptions): Promise<number>;
+  delete(where: JsonMap, tableName: string): Promise<number>;
+  truncate(tableName: string): Promise<number>;
+  truncateAll(): Promise<void>;
+  resetLogbookData(): Promise<void>;
+}

@@ -1,0 +1,131 @@
+/** The device database: file name, schema version and the seven tables with their columns. */
+export const DATABASE_NAME = 'corvane.db';
+export const SCHEMA_VERSION = 2;
+
+export const TABLE_NAMES = [
+  'Driver',
+  'Tokens',
+  'Vehicle',
+  'VehicleOperator',
+  'WorkPeriod',
+  'WorkShift',
+  'WorkLog',
+] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+/** Column definitions in table order; the statements below are built from them. */
+const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
+  Driver: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['first_name', 'TEXT NOT NULL'],
+    ['other_names', 'TEXT'],
+    ['family_name', 'TEXT NOT NULL'],
+    ['email', 'TEXT NOT NULL'],
+    ['license_number', 'TEXT NOT NULL'],
+    ['license_version', 'TEXT NOT NULL'],
+    ['date_of_birth', 'TEXT NOT NULL'],
+    ['mobile_number', 'TEXT NOT NULL'],
+  ],
+  Tokens: [
+    ['access_token', 'TEXT PRIMARY KEY'],
+    ['refresh_token', 'TEXT NOT NULL'],
+    ['token_type', 'TEXT NOT NULL'],
+    ['expires_in', 'TEXT NOT NULL'],
+    ['local_auth_method', 'TEXT'],
+    ['driver_id', 'TEXT NOT NULL'],
+  ],
+  Vehicle: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['state', 'TEXT NOT NULL'],
+    ['type', 'TEXT NOT NULL'],
+    ['registration', 'TEXT NOT NULL'],
+    ['odometer', 'INTEGER'],
+    ['road_user_charges', 'INTEGER NOT NULL'],
+    ['vehicle_operator_id', 'TEXT'],
+    ['vehicle_operator_first_name', 'TEXT'],
+    ['vehicle_operator_family_name', 'TEXT'],
+    ['vehicle_operator_company_name', 'TEXT'],
+    ['driver_id', 'TEXT NOT NULL'],
+  ],
+  VehicleOperator: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['first_name', 'TEXT'],
+    ['family_name', 'TEXT'],
+    ['company_name', 'TEXT'],
+    ['email', 'TEXT'],
+    ['driver_id', 'TEXT NOT NULL'],
+  ],
+  WorkPeriod: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['state', 'TEXT NOT NULL'],
+    ['started_at', 'TEXT NOT NULL'],
+    ['work_duration_minutes', 'INTEGER'],
+    ['ended_at', 'TEXT'],
+    ['driver_id', 'TEXT NOT NULL'],
+  ],
+  WorkShift: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['reference', 'TEXT NOT NULL'],
+    ['state', 'TEXT NOT NULL'],
+    ['started_at', 'TEXT NOT NULL'],
+    ['ended_at', 'TEXT'],
+    ['work_duration_minutes', 'INTEGER NOT NULL'],
+    ['not_working_description', 'TEXT'],
+    ['period_state', 'TEXT NOT NULL'],
+    ['period_started_at', 'TEXT NOT NULL'],
+    ['period_ended_at', 'TEXT'],
+    ['period_work_duration_before_current_minutes', 'INTEGER NOT NULL'],
+    ['prev_shift_id', 'TEXT'],
+    ['next_shift_id', 'TEXT'],
+    ['driver_id', 'TEXT NOT NULL'],
+  ],
+  WorkLog: [
+    ['id', 'TEXT PRIMARY KEY'],
+    ['type', 'TEXT NOT NULL'],
+    ['started_at', 'TEXT NOT NULL'],
+    ['created_at', 'TEXT NOT NULL'],
+    ['comment', 'TEXT'],
+    ['gps_latitude', 'TEXT'],
+    ['gps_longitude', 'TEXT'],
+    ['gps_accuracy', 'INTEGER'],
+    ['gps_timestamp', 'TEXT'],
+    ['gps_description', 'TEXT'],
+    ['location_description', 'TEXT'],
+    ['vehicle_id', 'TEXT'],
+    ['vehicle_type', 'TEXT'],
+    ['vehicle_registration', 'TEXT'],
+    ['vehicle_odometer', 'INTEGER'],
+    ['vehicle_road_user_charges', 'INTEGER'],
+    ['work_shift_id', 'TEXT NOT NULL'],
+  ],
+};
+
+const FOREIGN_KEYS: Record<TableName, string | undefined> = {
+  Driver: undefined,
+  Tokens: 'FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE',
+  Vehicle: 'FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE',
+  VehicleOperator: 'FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE',
+  WorkPeriod: 'FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE',
+  WorkShift: 'FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE',
+  WorkLog: 'FOREIGN KEY (work_shift_id) REFERENCES WorkShift(id) ON DELETE CASCADE',
+};
+
+export function columnsOf(table: TableName): string[] {
+  return TABLES[table].map(([name]) => name);
+}
+
+export function createTableSql(table: TableName): string {
+  const lines = TABLES[table].map(([name, type]) => `  ${name} ${type}`);
+  const foreignKey = FOREIGN_KEYS[table];
+  if (foreignKey !== undefined) lines.push(`  ${foreignKey}`);
+  return `CREATE TABLE ${table} (\n${lines.join(',\n')}\n)`;
+}
+
+/** The statements that bring an older file to the current version. */
+export function upgradeSql(targetVersion: number): string[] {
+  return targetVersion === 2 ? ['ALTER TABLE WorkLog ADD COLUMN gps_accuracy'] : [];
+}
+
+export function isTableName(name: string): name is TableName {
+  return (TABLE_NAMES as readonly string[]).includes(name);
+}

@@ -1,0 +1,332 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { MemorySqliteDriver } from './memory_sqlite_driver';
+import { columnsOf, TABLE_NAMES } from './schema';
+import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
+import {
+  driverRow,
+  logRow,
+  openTestDatabase,
+  record,
+  shift,
+  shiftRow,
+  type TestDatabase,
+  tokensRow,
+} from './test_fixtures';
+
+afterEach(async () => {
+  await SqlfliteDataProviderService.dispose();
+});
+
+async function withDriver(): Promise<TestDatabase> {
+  const db = await openTestDatabase();
+  await db.service.save(record(driverRow()), { tableName: 'Driver' });
+  return db;
+}
+
+async function count(db: TestDatabase, table: string): Promise<number> {
+  const rows = await db.driver.all(`SELECT count(*) AS n FROM ${table}`);
+  return Number(rows[0]?.n);
+}
+
+describe('opening', () => {
+  it('creates the seven tables with their columns in order and sets version 2; a second open changes nothing', async () => {
+    const db = await openTestDatabase();
+    const tables = await db.driver.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
+    for (const table of TABLE_NAMES) {
+      const info = await db.driver.all(`PRAGMA table_info(${table})`);
+      expect(info.map((c) => c.name)).toEqual(columnsOf(table));
+    }
+    const notNull = await db.driver.all('PRAGMA table_info(WorkShift)');
+    expect(notNull.filter((c) => c.notnull === 1).map((c) => c.name)).toEqual([
+      'reference',
+      'state',
+      'started_at',
+      'work_duration_minutes',
+      'period_state',
+      'period_started_at',
+      'period_work_duration_before_current_minutes',
+      'driver_id',
+    ]);
+    expect((await db.driver.all('PRAGMA user_version'))[0]?.user_version).toBe(2);
+    expect((await db.driver.all('PRAGMA foreign_keys'))[0]?.foreign_keys).toBe(1);
+
+    const schema = await db.driver.all('SELECT sql FROM sqlite_master ORDER BY rowid');
+    await db.service.open();
+    expect(await db.driver.all('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
+    expect(db.reporter.errors).toEqual([]);
+    expect(await db.service.isOpen()).toBe(true);
+  });
+
+  it('upgrades a version-1 file: WorkLog gains gps_accuracy and the rows stay', async () => {
+    const engine = await MemorySqliteDriver.open();
+    await engine.exec(`
+      CREATE TABLE Driver (id TEXT PRIMARY KEY, first_name TEXT NOT NULL, other_names TEXT, family_name TEXT NOT NULL,
+        email TEXT NOT NULL, license_number TEXT NOT NULL, license_version TEXT NOT NULL, date_of_birth TEXT NOT NULL,
+        mobile_number TEXT NOT NULL);
+      CREATE TABLE WorkShift (id TEXT PRIMARY KEY, reference TEXT NOT NULL, state TEXT NOT NULL, started_at TEXT NOT NULL,
+        ended_at TEXT, work_duration_minutes INTEGER NOT NULL, not_working_description TEXT, period_state TEXT NOT NULL,
+        period_started_at TEXT NOT NULL, period_ended_at TEXT, period_work_duration_before_current_minutes INTEGER NOT NULL,
+        prev_shift_id TEXT, next_shift_id TEXT, driver_id TEXT NOT NULL,
+        FOREIGN KEY (driver_id) REFERENCES Driver(id) ON DELETE CASCADE);
+      CREATE TABLE WorkLog (id TEXT PRIMARY KEY, type TEXT NOT NULL, started_at TEXT NOT NULL, created_at TEXT NOT NULL,
+        comment TEXT, gps_latitude TEXT, gps_longitude TEXT, gps_timestamp TEXT, gps_description TEXT,
+        location_description TEXT, vehicle_id TEXT, vehicle_type TEXT, vehicle_registration TEXT, vehicle_odometer INTEGER,
+        vehicle_road_user_charges INTEGER, work_shift_id TEXT NOT NULL,
+        FOREIGN KEY (work_shift_id) REFERENCES WorkShift(id) ON DELETE CASCADE);
+      INSERT INTO WorkLog (id, type, started_at, created_at, work_shift_id) VALUES ('old', 'drive', 'x', 'x', 's0');
+      PRAGMA user_version = 1;`);
+    const db = await openTestDatabase(engine);
+    expect(db.reporter.errors).toEqual([]);
+    expect((await engine.all('PRAGMA table_info(WorkLog)')).map((c) => c.name)).toContain('gps_accuracy');
+    expect((await engine.all('PRAGMA user_version'))[0]?.user_version).toBe(2);
+    expect(await engine.all('SELECT id, gps_accuracy FROM WorkLog')).toEqual([
+      { id: 'old', gps_accuracy: null },
+    ]);
+  });
+
+  it('reports a failed open, keeps no connection, and the next opening operation tries again', async () => {
+    await SqlfliteDataProviderService.dispose();
+    let attempts = 0;
+    const { RecordingReporter } = await import('../../platform/error_reporter');
+    const reporter = new RecordingReporter();
+    const service = new SqlfliteDataProviderService({
+      openDriver: async () => {
+        attempts += 1;
+        if (attempts === 1) throw new Error('disk unavailable');
+        return MemorySqliteDriver.open();
+      },
+      reporter,
+    });
+    await service.open().catch(() => undefined);
+    expect(attempts).toBeGreaterThanOrEqual(1);
+    expect(reporter.errors.map(String)).toContain('Error: disk unavailable');
+    expect(await service.fetchTokens()).toBeUndefined();
+    expect(await service.isOpen()).toBe(true);
+  });
+
+  it('is one instance per process', async () => {
+    const db = await openTestDatabase();
+    expect(new SqlfliteDataProviderService()).toBe(db.service);
+    expect(SqlfliteDataProviderService.instance).toBe(db.service);
+    expect(db.logger.lines).toContain('info init');
+  });
+});
+
+describe('tokens', () => {
+  it('stores token values encrypted, reads them back in clear, and deletes by access token', async () => {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    const [raw] = await db.driver.all('SELECT * FROM Tokens');
+    expect(JSON.stringify(raw)).not.toContain('access-secret-1');
+    expect(JSON.stringify(raw)).not.toContain('refresh-secret-1');
+    expect(raw?.token_type).toBe('Bearer');
+
+    expect(await db.service.fetchTokens()).toEqual({
+      ...tokensRow(),
+      local_auth_method: null,
+      driver_id: 'd1',
+    });
+    expect(await db.service.delete({ access_token: 'access-secret-1' }, 'Tokens')).toBe(1);
+    expect(await db.service.fetchTokens()).toBeUndefined();
+    expect(db.logger.lines.join('\n')).not.toContain('secret-1');
+  });
+
+  it('reads a row written in plain text as it stands, and yields the last row stored', async () => {
+    const db = await withDriver();
+    await db.driver.run(
+      "INSERT INTO Tokens (access_token, refresh_token, token_type, expires_in, driver_id) VALUES ('plain-a', 'plain-r', 'Bearer', 'e', 'd1')",
+    );
+    expect((await db.service.fetchTokens())?.access_token).toBe('plain-a');
+    await db.service.save(record(tokensRow({ access_token: 'newer' }), 'driver_id'), {
+      tableName: 'Tokens',
+      parentId: 'd1',
+    });
+    expect(await db.service.fetchTokens()).toMatchObject({
+      access_token: 'newer',
+      refresh_token: 'refresh-secret-1',
+    });
+  });
+
+  it('fails without a driver row and logs the table', async () => {
+    const db = await openTestDatabase();
+    await expect(
+      db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'nobody' }),
+    ).rejects.toThrow(/FOREIGN KEY/);
+    expect(db.logger.lines).toContain('error save table: Tokens');
+  });
+});
+
+describe('shifts', () => {
+  it('reads shifts by start time, each with its own logs in storage order', async () => {
+    const db = await withDriver();
+    await db.service.saveWorkShift(
+      'd1',
+      shift(shiftRow({ id: 'late', started_at: '2026-12-19T20:00:00.000Z' }), [
+        logRow({ id: 'b' }),
+        logRow({ id: 'a' }),
+      ]),
+    );
+    await db.service.saveWorkShift(
+      'd1',
+      shift(shiftRow({ id: 'early', started_at: '2026-12-18T20:00:00.000Z' }), []),
+    );
+    await db.service.saveWorkShift(
+      'd1',
+      shift(shiftRow({ id: 'mid', started_at: '2026-12-19T09:00:00.000+13:00' }), [logRow({ id: 'c' })]),
+    );
+    const shifts = await db.service.fetchShifts();
+    expect(shifts.map((s) => s.id)).toEqual(['early', 'mid', 'late']);
+    expect(shifts.map((s) => s.logs.map((l) => l.id))).toEqual([[], ['c'], ['b', 'a']]);
+    expect(shifts[1]?.logs[0]).toEqual({ ...logRow({ id: 'c' }), work_shift_id: 'mid' });
+    expect(db.logger.lines).toContain('debug records: 3');
+  });
+
+  it('saving a shift again leaves exactly the logs of the second save', async () => {
+    const db = await withDriver();
+    await db.service.saveWorkShift('d1', shift(shiftRow(), [logRow({ id: 'l1' }), logRow({ id: 'l2' })]));
+    await db.service.saveWorkShift('d1', shift(shiftRow({ state: 'driving' }), [logRow({ id: 'l3' })]));
+    const shifts = await db.service.fetchShifts();
+    expect(shifts).toHaveLength(1);
+    expect(shifts[0]?.state).toBe('driving');
+    expect(shifts[0]?.logs.map((l) => l.id)).toEqual(['l3']);
+  });
+
+  it('writes a shift and its logs in one transaction: a bad log leaves the stored shift as it was', async () => {
+    const db = await withDriver();
+    await db.service.saveWorkShift('d1', shift(shiftRow(), [logRow({ id: 'kept' })]));
+    const broken = shift(shiftRow({ state: 'driving' }), [
+      logRow({ id: 'new1' }),
+      logRow({ id: 'new2', type: null }),
+    ]);
+    await expect(db.service.saveWorkShift('d1', broken)).rejects.toThrow(/NOT NULL/);
+    const shifts = await db.service.fetchShifts();
+    expect(shifts.map((s) => [s.state, s.logs.map((l) => l.id)])).toEqual([['open', ['kept']]]);
+    expect(db.logger.lines).toContain('error saveWorkShift');
+  });
+});
+
+describe('writes and deletes', () => {
+  it('saving the driver row again empties everything under it; update does not', async () => {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    await db.service.save(
+      record(
+        { id: 'v1', state: 'active', type: 'heavy', registration: 'ABC', road_user_charges: 1 },
+        'driver_id',
+      ),
+      {
+        tableName: 'Vehicle',
+        parentId: 'd1',
+      },
+    );
+    await db.service.saveWorkShift('d1', shift(shiftRow(), [logRow()]));
+
+    expect(
+      await db.service.update({ id: 'ignored', first_name: 'Mere' }, 'd1', { tableName: 'Driver' }),
+    ).toBe(1);
+    expect(await count(db, 'Tokens')).toBe(1);
+    expect((await db.service.fetchDriver()).first_name).toBe('Mere');
+
+    await db.service.save(record(driverRow()), { tableName: 'Driver' });
+    expect(await Promise.all(['Tokens', 'Vehicle', 'WorkShift', 'WorkLog'].map((t) => count(db, t)))).toEqual(
+      [0, 0, 0, 0],
+    );
+  });
+
+  it('update removes "id" from the map, keeps the primary key, and returns 0 for no match', async () => {
+    const db = await withDriver();
+    const map = { id: 'other', family_name: 'Smith' };
+    expect(await db.service.update(map, 'd1', { tableName: 'Driver' })).toBe(1);
+    expect(map).toEqual({ family_name: 'Smith' });
+    expect((await db.service.fetchDriver()).id).toBe('d1');
+    expect(await db.service.update({ family_name: 'X' }, 'missing', { tableName: 'Driver' })).toBe(0);
+  });
+
+  it('delete uses only the first entry of the where-map', async () => {
+    const db = await withDriver();
+    await db.service.saveWorkShift('d1', shift(shiftRow({ id: 's1' }), []));
+    await db.service.saveWorkShift('d1', shift(shiftRow({ id: 's2' }), []));
+    expect(await db.service.delete({ id: 's1', reference: 'does-not-match' }, 'WorkShift')).toBe(1);
+    expect((await db.service.fetchShifts()).map((s) => s.id)).toEqual(['s2']);
+  });
+
+  it.each([
+    [
+      'a table that does not exist',
+      () => (d: TestDatabase) => d.service.truncate('Driver; DROP TABLE Tokens'),
+    ],
+    [
+      'a column that does not exist',
+      () => (d: TestDatabase) => d.service.update({ 'x = 1; --': 1 }, 'd1', { tableName: 'Driver' }),
+    ],
+    [
+      'a where column that does not exist',
+      () => (d: TestDatabase) => d.service.delete({ '1=1 OR id': 'x' }, 'Driver'),
+    ],
+  ])('refuses %s before it reaches SQL', async (_name, make) => {
+    const db = await withDriver();
+    await expect(make()(db)).rejects.toThrow(/unknown (table|column)/);
+    expect(await count(db, 'Driver')).toBe(1);
+    expect(await count(db, 'Tokens')).toBe(0);
+  });
+
+  it('resetLogbookData keeps driver and tokens; truncateAll empties every table', async () => {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    await db.service.save(record({ id: 'p1', state: 'open', started_at: 'x' }, 'driver_id'), {
+      tableName: 'WorkPeriod',
+      parentId: 'd1',
+    });
+    await db.service.save(record({ id: 'o1', company_name: 'Kiwi Freight' }, 'driver_id'), {
+      tableName: 'VehicleOperator',
+      parentId: 'd1',
+    });
+    await db.service.saveWorkShift('d1', shift(shiftRow(), [logRow()]));
+
+    await db.service.resetLogbookData();
+    expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([1, 1, 0, 0, 0, 0, 0]);
+    expect(db.logger.lines).toContain('debug batch result: 1, 1, 0, 1');
+
+    await db.service.truncateAll();
+    expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('truncate deletes every row of one table and returns the count', async () => {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    await db.service.save(record(tokensRow({ access_token: 'a2' }), 'driver_id'), {
+      tableName: 'Tokens',
+      parentId: 'd1',
+    });
+    expect(await db.service.truncate('Tokens')).toBe(2);
+    expect(await db.service.fetchTokens()).toBeUndefined();
+  });
+});
+
+describe('reads', () => {
+  it('fetchDriver fails on an empty table and logs a warning', async () => {
+    const db = await openTestDatabase();
+    await expect(db.service.fetchDriver()).rejects.toThrow();
+    expect(db.logger.lines).toContain('warning fetchDriver');
+  });
+
+  it('the list reads return fresh copies in storage order', async () => {
+    const db = await withDriver();
+    for (const id of ['v2', 'v1']) {
+      await db.service.save(
+        record({ id, state: 'active', type: 'heavy', registration: id, road_user_charges: 0 }, 'driver_id'),
+        {
+          tableName: 'Vehicle',
+          parentId: 'd1',
+        },
+      );
+    }
+    const first = await db.service.fetchVehicles();
+    expect(first.map((v) => v.id)).toEqual(['v2', 'v1']);
+    (first[0] as Record<string, unknown>).registration = 'changed';
+    expect((await db.service.fetchVehicles())[0]?.registration).toBe('v2');
+    expect(await db.service.fetchPeriods()).toEqual([]);
+    expect(await db.service.fetchVehicleOperators()).toEqual([]);
+  });
+});

@@ -1,0 +1,455 @@
+import type { JsonMap } from '../../models/json_reader';
+import { type ErrorReporter, errorReporter } from '../../platform/error_reporter';
+import type { KeyStore } from '../../platform/key_store';
+import type {
+  DatabaseRecord,
+  DataProviderService,
+  SaveOptions,
+  ShiftRow,
+  StorableWorkShift,
+  UpdateOptions,
+} from './data_provider_service';
+import {
+  columnsOf,
+  createTableSql,
+  DATABASE_NAME,
+  isTableName,
+  SCHEMA_VERSION,
+  TABLE_NAMES,
+  type TableName,
+  upgradeSql,
+} from './schema';
+import { defaultLogger, type ServiceLogger } from './service_logger';
+import { SqliteConnection } from './sqlite_connection';
+import type { SqliteDriver, SqlStep, SqlValue } from './sqlite_driver';
+
+export interface SqlfliteOptions {
+  /** Opens the engine database at a path; by default the browser worker, or memory in Node. */
+  openDriver?: (path: string) => Promise<SqliteDriver>;
+  /** Holds the key of the stored token values; by default the browser's, or memory in Node. */
+  keyStore?: KeyStore;
+  /** The platform's folder for application databases ("" for the root of the store). */
+  folder?: string;
+  /** Receives the failures of `open` with their stack trace; by default the process-wide one. */
+  reporter?: ErrorReporter;
+  logger?: ServiceLogger;
+}
+
+/** Token columns that hold secrets; their values are stored encrypted. */
+const SECRET_COLUMNS: Partial<Record<TableName, readonly string[]>> = {
+  Tokens: ['access_token', 'refresh_token'],
+};
+
+const TRUNCATE_ALL_ORDER: readonly TableName[] = [
+  'Driver',
+  'WorkShift',
+  'WorkPeriod',
+  'Vehicle',
+  'VehicleOperator',
+];
+const RESET_LOGBOOK_ORDER: readonly TableName[] = ['WorkShift', 'WorkPeriod', 'Vehicle', 'VehicleOperator'];
+
+async function defaultOpenDriver(path: string): Promise<SqliteDriver> {
+  if (typeof Worker !== 'undefined') {
+    const { WorkerSqliteDriver } = await import('./worker_sqlite_driver');
+    return WorkerSqliteDriver.open(path);
+  }
+  const { MemorySqliteDriver } = await import('./memory_sqlite_driver');
+  return MemorySqliteDriver.open();
+}
+
+async function defaultKeyStore(): Promise<KeyStore> {
+  if (typeof indexedDB !== 'undefined') {
+    const { WebKeyStore } = await import('../../platform/key_store_web');
+    return new WebKeyStore();
+  }
+  const { MemoryKeyStore } = await import('../../platform/key_store_memory');
+  return new MemoryKeyStore();
+}
+
+function toSqlValue(table: string, column: string, value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  throw new TypeError(`${table}.${column}: a ${typeof value} cannot be stored`);
+}
+
+function checkTable(name: string): TableName {
+  if (!isTableName(name)) throw new Error(`unknown table ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** Column names come from the records and callers; only the table's own columns reach SQL. */
+function checkColumns(table: TableName, keys: readonly string[]): void {
+  const known = columnsOf(table);
+  for (const key of keys) {
+    if (!known.includes(key)) throw new Error(`unknown column ${JSON.stringify(key)} in table ${table}`);
+  }
+}
+
+/** The record's table: its type name (the record kinds that are tables carry it). */
+function tableNameOf(record: object | null | undefined): string {
+  const name = (record?.constructor as { tableName?: unknown; name?: unknown } | undefined)?.tableName;
+  if (typeof name === 'string') return name;
+  const typeName = record?.constructor?.name;
+  if (typeof typeName === 'string' && isTableName(typeName)) return typeName;
+  throw new Error('the table of this record is not known: give tableName');
+}
+
+/**
+ * The device database on SQLite. One instance per process: constructing it again returns the
+ * instance that exists. Construction starts opening the file; operations that open first wait
+ * for or retry the open, the others need the database to be open already.
+ */
+export class SqlfliteDataProviderService implements DataProviderService {
+  private static _instance: SqlfliteDataProviderService | undefined;
+
+  private _database: SqliteConnection | undefined;
+  private _opening: Promise<void> | undefined;
+  private _shared: Promise<SqliteConnection> | undefined;
+  private readonly _openDriver!: (path: string) => Promise<SqliteDriver>;
+  private readonly _keyStore!: Promise<KeyStore>;
+  private readonly _folder!: string;
+  private readonly _reporter!: ErrorReporter | undefined;
+  private readonly _logger!: ServiceLogger;
+
+  constructor(options: SqlfliteOptions = {}) {
+    const existing = SqlfliteDataProviderService._instance;
+    if (existing !== undefined) {
+      // biome-ignore lint/correctness/noConstructorReturn: one database service per process
+      return existing;
+    }
+    this._openDriver = options.openDriver ?? defaultOpenDriver;
+    this._keyStore = options.keyStore !== undefined ? Promise.resolve(options.keyStore) : defaultKeyStore();
+    this._folder = options.folder ?? '';
+    this._reporter = options.reporter;
+    this._logger = options.logger ?? defaultLogger('SqlfliteDataProviderService');
+    SqlfliteDataProviderService._instance = this;
+    void this.open();
+    this.logger.info('init');
+  }
+
+  /** The single instance, created with the defaults when there is none yet. */
+  static get instance(): SqlfliteDataProviderService {
+    return SqlfliteDataProviderService._instance ?? new SqlfliteDataProviderService();
+  }
+
+  /** Closes the connection and forgets the instance, so the next construction starts afresh. */
+  static async dispose(): Promise<void> {
+    const instance = SqlfliteDataProviderService._instance;
+    SqlfliteDataProviderService._instance = undefined;
+    if (instance === undefined) return;
+    await instance._opening?.catch(() => undefined);
+    const connection = await instance._shared?.catch(() => undefined);
+    instance._database = undefined;
+    instance._shared = undefined;
+    await connection?.close();
+  }
+
+  get logger(): ServiceLogger {
+    return this._logger;
+  }
+
+  get path(): string {
+    return `${this._folder}/${DATABASE_NAME}`;
+  }
+
+  open(): Promise<void> {
+    const opening = this._open();
+    this._opening = opening;
+    void opening.finally(() => {
+      if (this._opening === opening) this._opening = undefined;
+    });
+    return opening;
+  }
+
+  private async _open(): Promise<void> {
+    this.logger.trace('open');
+    try {
+      const connection = await this._sharedConnection(this.path);
+      await connection.exec('PRAGMA foreign_keys = ON');
+      await connection.transaction(async (tx) => {
+        const rows = await tx.all('PRAGMA user_version');
+        const version = Number(rows[0]?.user_version ?? 0);
+        if (version === 0) {
+          for (const table of TABLE_NAMES) await tx.exec(createTableSql(table));
+        } else if (version < SCHEMA_VERSION) {
+          for (const statement of upgradeSql(SCHEMA_VERSION)) await tx.exec(statement);
+        }
+        if (version <= SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+      this._database = connection;
+    } catch (error) {
+      this._database = undefined;
+      (this._reporter ?? errorReporter()).captureException(error, { operation: 'open' });
+    }
+  }
+
+  /** One connection per path: a second open of the same file yields the same connection. */
+  private _sharedConnection(path: string): Promise<SqliteConnection> {
+    if (this._shared === undefined) {
+      const shared = this._openDriver(path).then((driver) => new SqliteConnection(driver));
+      shared.catch(() => {
+        if (this._shared === shared) this._shared = undefined;
+      });
+      this._shared = shared;
+    }
+    return this._shared;
+  }
+
+  async isOpen(): Promise<boolean> {
+    return this._database?.isOpen === true;
+  }
+
+  /** For operations that open first: the connection, opening the file when needed. */
+  private async _opened(): Promise<SqliteConnection> {
+    if (this._database === undefined) await this.open();
+    return this._connected();
+  }
+
+  /** For the others: the connection; an open in progress is waited for, but none is started. */
+  private async _connected(): Promise<SqliteConnection> {
+    if (this._database === undefined && this._opening !== undefined) await this._opening;
+    const database = this._database;
+    if (database === undefined || !database.isOpen) throw new Error('the database is not open');
+    return database;
+  }
+
+  async fetchDriver(): Promise<JsonMap> {
+    this.logger.trace('fetchDriver');
+    try {
+      const rows = await (await this._connected()).all('SELECT * FROM Driver');
+      const first = rows[0];
+      if (first === undefined) throw new Error('no driver is stored');
+      return { ...first };
+    } catch (error) {
+      this.logger.warning('fetchDriver', { error });
+      throw error;
+    }
+  }
+
+  async fetchTokens(): Promise<JsonMap | undefined> {
+    this.logger.trace('fetchTokens');
+    try {
+      const rows = await (await this._opened()).all('SELECT * FROM Tokens');
+      const last = rows[rows.length - 1];
+      return last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
+    } catch (error) {
+      this.logger.error('fetchTokens', { error });
+      throw error;
+    }
+  }
+
+  async fetchShifts(): Promise<ShiftRow[]> {
+    this.logger.trace('fetchShifts');
+    try {
+      const database = await this._connected();
+      // Both reads in one transaction: the logs belong to exactly the shifts listed.
+      const [shiftRows, logRows] = await database.transaction(async (tx) => [
+        await tx.all('SELECT * FROM WorkShift ORDER BY datetime(started_at) ASC'),
+        await tx.all('SELECT * FROM WorkLog ORDER BY rowid'),
+      ]);
+      const logsByShift = new Map<unknown, JsonMap[]>();
+      for (const log of logRows) {
+        const key = log.work_shift_id;
+        const list = logsByShift.get(key);
+        if (list === undefined) logsByShift.set(key, [log]);
+        else list.push(log);
+      }
+      const shifts: ShiftRow[] = shiftRows.map((shift) => ({
+        ...shift,
+        logs: logsByShift.get(shift.id) ?? [],
+      }));
+      this.logger.debug(`records: ${shifts.length}`);
+      return shifts;
+    } catch (error) {
+      this.logger.warning('fetchShifts', { error });
+      throw error;
+    }
+  }
+
+  fetchPeriods(): Promise<JsonMap[]> {
+    return this._fetchAll('fetchPeriods', 'WorkPeriod');
+  }
+
+  fetchVehicles(): Promise<JsonMap[]> {
+    return this._fetchAll('fetchVehicles', 'Vehicle');
+  }
+
+  fetchVehicleOperators(): Promise<JsonMap[]> {
+    return this._fetchAll('fetchVehicleOperators', 'VehicleOperator');
+  }
+
+  private async _fetchAll(operation: string, table: TableName): Promise<JsonMap[]> {
+    this.logger.trace(operation);
+    try {
+      const rows = await (await this._connected()).all(`SELECT * FROM ${table}`);
+      this.logger.debug(`records: ${rows.length}`);
+      return rows;
+    } catch (error) {
+      this.logger.error(operation, { error });
+      throw error;
+    }
+  }
+
+  async save(record: DatabaseRecord, options: SaveOptions = {}): Promise<number> {
+    const tableName = options.tableName ?? tableNameOf(record);
+    this.logger.trace(`save table: ${tableName}`);
+    try {
+      const database = await this._opened();
+      const step = await this._insertStep(checkTable(tableName), record, options.parentId ?? null);
+      const result = await database.run(step.sql, step.params);
+      this.logger.debug(`inserted: ${result.lastInsertRowid}`);
+      return result.lastInsertRowid;
+    } catch (error) {
+      this.logger.error(`save table: ${tableName}`, { error });
+      throw error;
+    }
+  }
+
+  /**
+   * The shift row and all its log rows in one transaction: a failure part-way leaves the
+   * stored shift as it was. Replacing the shift row first removes its old logs (cascade).
+   */
+  async saveWorkShift(driverId: string, shift: StorableWorkShift): Promise<void> {
+    this.logger.trace('saveWorkShift');
+    try {
+      const database = await this._opened();
+      const shiftStep = await this._insertStep('WorkShift', shift, driverId);
+      const shiftId = shift.id ?? null;
+      const logSteps: SqlStep[] = [];
+      for (const log of shift.logs.logs) logSteps.push(await this._insertStep('WorkLog', log, shiftId));
+      const results = await database.batch([shiftStep, ...logSteps]);
+      this.logger.debug(`result: ${results[0]?.lastInsertRowid}`);
+    } catch (error) {
+      this.logger.error('saveWorkShift', { error });
+      throw error;
+    }
+  }
+
+  async update(map: JsonMap, id: string, options: UpdateOptions = {}): Promise<number> {
+    const tableName = options.tableName ?? tableNameOf(options.model);
+    try {
+      const database = await this._opened();
+      this.logger.trace(`update table: ${tableName}`);
+      const table = checkTable(tableName);
+      delete map.id;
+      const row = await this._hideSecrets(table, map);
+      const columns = Object.keys(row);
+      checkColumns(table, columns);
+      if (columns.length === 0) return 0;
+      const assignments = columns.map((column) => `${column} = ?`).join(', ');
+      const params = columns.map((column) => toSqlValue(table, column, row[column]));
+      const result = await database.run(`UPDATE ${table} SET ${assignments} WHERE id = ?`, [...params, id]);
+      this.logger.debug(`result: ${result.changes}`);
+      return result.changes;
+    } catch (error) {
+      this.logger.error(`update table: ${tableName}`, { error });
+      throw error;
+    }
+  }
+
+  async delete(where: JsonMap, tableName: string): Promise<number> {
+    this.logger.trace(`delete: ${tableName}`);
+    try {
+      const database = await this._opened();
+      const table = checkTable(tableName);
+      const [entry] = Object.entries(where);
+      if (entry === undefined) throw new Error('delete needs one where entry');
+      const [column, value] = entry;
+      this.logger.debug(`where: ${this._describeWhere(table, column, value)}`);
+      checkColumns(table, [column]);
+      const stored = (await this._hideSecrets(table, { [column]: value }))[column];
+      const result = await database.run(`DELETE FROM ${table} WHERE ${column} = ?`, [
+        toSqlValue(table, column, stored),
+      ]);
+      return result.changes;
+    } catch (error) {
+      this.logger.error(`delete: ${tableName}`, { error });
+      throw error;
+    }
+  }
+
+  async truncate(tableName: string): Promise<number> {
+    this.logger.trace(`truncate: ${tableName}`);
+    try {
+      const database = await this._opened();
+      const result = await database.run(`DELETE FROM ${checkTable(tableName)} WHERE 1`);
+      return result.changes;
+    } catch (error) {
+      this.logger.error(`truncate: ${tableName}`, { error });
+      throw error;
+    }
+  }
+
+  async truncateAll(): Promise<void> {
+    this.logger.trace('truncateAll');
+    try {
+      await this._deleteAllOf(TRUNCATE_ALL_ORDER);
+    } catch (error) {
+      this.logger.error('truncateAll', { error });
+      throw error;
+    }
+  }
+
+  async resetLogbookData(): Promise<void> {
+    this.logger.trace('resetLogbookData');
+    try {
+      await this._deleteAllOf(RESET_LOGBOOK_ORDER);
+    } catch (error) {
+      this.logger.error('resetLogbookData', { error });
+      throw error;
+    }
+  }
+
+  private async _deleteAllOf(tables: readonly TableName[]): Promise<void> {
+    const database = await this._connected();
+    const results = await database.batch(tables.map((table) => ({ sql: `DELETE FROM ${table} WHERE 1` })));
+    this.logger.debug(`batch result: ${results.map((result) => result.changes).join(', ')}`);
+  }
+
+  private async _insertStep(
+    table: TableName,
+    record: DatabaseRecord,
+    parentId: string | null,
+  ): Promise<SqlStep> {
+    const row = await this._hideSecrets(table, record.toJsonDB(parentId));
+    const columns = Object.keys(row);
+    checkColumns(table, columns);
+    const placeholders = columns.map(() => '?').join(', ');
+    return {
+      sql: `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${placeholders})`,
+      params: columns.map((column) => toSqlValue(table, column, row[column])),
+    };
+  }
+
+  /** A copy of the row with its secret columns in their stored (encrypted) form. */
+  private async _hideSecrets(table: TableName, row: JsonMap): Promise<JsonMap> {
+    const secrets = SECRET_COLUMNS[table];
+    if (secrets === undefined) return row;
+    const keyStore = await this._keyStore;
+    const copy = { ...row };
+    for (const column of secrets) {
+      const value = copy[column];
+      if (typeof value === 'string') copy[column] = await keyStore.encrypt(value);
+    }
+    return copy;
+  }
+
+  private async _revealSecrets(table: TableName, row: JsonMap): Promise<JsonMap> {
+    const secrets = SECRET_COLUMNS[table];
+    if (secrets === undefined) return row;
+    const keyStore = await this._keyStore;
+    for (const column of secrets) {
+      const value = row[column];
+      if (typeof value === 'string') row[column] = await keyStore.decrypt(value);
+    }
+    return row;
+  }
+
+  /** The where-map as logged: the column, and its value unless the column holds a secret. */
+  private _describeWhere(table: TableName, column: string, value: unknown): string {
+    const shown = SECRET_COLUMNS[table]?.includes(column) === true ? '<secret>' : JSON.stringify(value);
+    return `{${column}: ${shown}}`;
+  }
+}

@@ -1,0 +1,56 @@
+/// <reference lib="webworker" />
+import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import { errorCode, executeOn, loadEngine } from './sqlite_engine';
+import type { WorkerRequest, WorkerResponse } from './sqlite_messages';
+
+/**
+ * The database worker. It owns the engine and the open files, stored with the "opfs-sahpool"
+ * file system so they survive reloads and restarts. Requests are answered one at a time, in the
+ * order they arrive.
+ */
+declare const self: DedicatedWorkerGlobalScope;
+
+let pool: Promise<SAHPoolUtil> | undefined;
+const databases = new Map<string, Database>();
+
+function poolUtil(): Promise<SAHPoolUtil> {
+  if (pool === undefined) {
+    pool = loadEngine().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+    pool.catch(() => {
+      pool = undefined;
+    });
+  }
+  return pool;
+}
+
+async function handle(request: WorkerRequest): Promise<WorkerResponse> {
+  const { id, path } = request;
+  try {
+    if (request.op === 'open') {
+      if (!databases.has(path)) {
+        const util = await poolUtil();
+        databases.set(path, new util.OpfsSAHPoolDb(path));
+      }
+      return { id, ok: true, result: undefined };
+    }
+    const db = databases.get(path);
+    if (db === undefined) throw new Error(`database ${path} is not open`);
+    if (request.op === 'close') {
+      databases.delete(path);
+      db.close();
+      return { id, ok: true, result: undefined };
+    }
+    return { id, ok: true, result: executeOn(db, request) };
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    const code = errorCode(error);
+    return code === undefined ? { id, ok: false, message } : { id, ok: false, message, code };
+  }
+}
+
+// Opening is asynchronous; chaining keeps every later request behind it.
+let queue: Promise<unknown> = Promise.resolve();
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => self.postMessage(await handle(request)));
+};

@@ -1,0 +1,140 @@
+import type { JsonMap } from '../../models/json_reader';
+import { RecordingReporter } from '../../platform/error_reporter';
+import { MemoryKeyStore } from '../../platform/key_store_memory';
+import type { DatabaseRecord, StorableWorkShift } from './data_provider_service';
+import { MemorySqliteDriver } from './memory_sqlite_driver';
+import type { ServiceLogger } from './service_logger';
+import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
+import type { SqliteDriver } from './sqlite_driver';
+
+/** Rows in their database form, built over full defaults. */
+export function driverRow(overrides: JsonMap = {}): JsonMap {
+  return {
+    id: 'd1',
+    first_name: 'Aroha',
+    other_names: null,
+    family_name: 'Ngata',
+    email: 'aroha@example.nz',
+    license_number: 'AB123456',
+    license_version: '101',
+    date_of_birth: '1985-03-04T00:00:00.000',
+    mobile_number: '0211234567',
+    ...overrides,
+  };
+}
+
+export function tokensRow(overrides: JsonMap = {}): JsonMap {
+  return {
+    access_token: 'access-secret-1',
+    refresh_token: 'refresh-secret-1',
+    token_type: 'Bearer',
+    expires_in: '2026-12-20T10:00:00.000',
+    ...overrides,
+  };
+}
+
+export function shiftRow(overrides: JsonMap = {}): JsonMap {
+  return {
+    id: 's1',
+    reference: 'AB-1',
+    state: 'open',
+    started_at: '2026-12-19T06:00:00.000Z',
+    ended_at: null,
+    work_duration_minutes: 0,
+    not_working_description: null,
+    period_state: 'open',
+    period_started_at: '2026-12-19T06:00:00.000Z',
+    period_ended_at: null,
+    period_work_duration_before_current_minutes: 0,
+    prev_shift_id: null,
+    next_shift_id: null,
+    ...overrides,
+  };
+}
+
+export function logRow(overrides: JsonMap = {}): JsonMap {
+  return {
+    id: 'l1',
+    type: 'drive',
+    started_at: '2026-12-19T06:00:00.000Z',
+    created_at: '2026-12-19T06:00:00.000Z',
+    comment: null,
+    gps_latitude: '-36.8485',
+    gps_longitude: '174.7633',
+    gps_accuracy: 5,
+    gps_timestamp: null,
+    gps_description: 'Auckland',
+    location_description: 'Auckland',
+    vehicle_id: 'v1',
+    vehicle_type: 'heavy',
+    vehicle_registration: 'ABC123',
+    vehicle_odometer: 1000,
+    vehicle_road_user_charges: 0,
+    ...overrides,
+  };
+}
+
+/** A record whose database form is the given row plus its parent key. */
+export function record(row: JsonMap, parentKey?: string): DatabaseRecord {
+  return {
+    toJsonDB: (parentId) =>
+      parentKey === undefined ? { ...row } : { ...row, [parentKey]: parentId ?? null },
+  };
+}
+
+export function shift(row: JsonMap, logs: JsonMap[]): StorableWorkShift {
+  return {
+    id: row.id as string,
+    toJsonDB: (driverId) => ({ ...row, driver_id: driverId ?? null }),
+    logs: { logs: logs.map((log) => record(log, 'work_shift_id')) },
+  };
+}
+
+export class RecordingLogger implements ServiceLogger {
+  readonly lines: string[] = [];
+  readonly errors: unknown[] = [];
+
+  private _add(level: string, message: string, options?: { error?: unknown }): void {
+    this.lines.push(`${level} ${message}`);
+    if (options?.error !== undefined) this.errors.push(options.error);
+  }
+
+  trace(message: string): void {
+    this._add('trace', message);
+  }
+  debug(message: string, options?: { error?: unknown }): void {
+    this._add('debug', message, options);
+  }
+  info(message: string): void {
+    this._add('info', message);
+  }
+  warning(message: string, options?: { error?: unknown }): void {
+    this._add('warning', message, options);
+  }
+  error(message: string, options?: { error?: unknown }): void {
+    this._add('error', message, options);
+  }
+}
+
+export interface TestDatabase {
+  service: SqlfliteDataProviderService;
+  driver: SqliteDriver;
+  logger: RecordingLogger;
+  reporter: RecordingReporter;
+}
+
+/** A fresh single instance over an in-memory database (the given driver, or a new one). */
+export async function openTestDatabase(driver?: SqliteDriver): Promise<TestDatabase> {
+  await SqlfliteDataProviderService.dispose();
+  const engine = driver ?? (await MemorySqliteDriver.open());
+  const logger = new RecordingLogger();
+  const reporter = new RecordingReporter();
+  const service = new SqlfliteDataProviderService({
+    openDriver: async () => engine,
+    keyStore: new MemoryKeyStore(),
+    reporter,
+    logger,
+  });
+  await service.open();
+  return { service, driver: engine, logger, reporter };
+}
