@@ -109,7 +109,7 @@ describe('opening', () => {
     const db = await openTestDatabase();
     expect(new SqlfliteDataProviderService()).toBe(db.service);
     expect(SqlfliteDataProviderService.instance).toBe(db.service);
-    expect(db.logger.lines).toContain('info init');
+    expect(db.logger.records.map((r) => r.message)).toContain('[SqlfliteDataProviderService] - init');
   });
 });
 

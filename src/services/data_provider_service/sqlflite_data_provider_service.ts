@@ -1,3 +1,4 @@
+import { type LoggerWrapper, loggerOf } from '../../mixins/logger_mixin';
 import type { JsonMap } from '../../models/json_reader';
 import { type ErrorReporter, errorReporter } from '../../platform/error_reporter';
 import type { KeyStore } from '../../platform/key_store';
@@ -19,7 +20,6 @@ import {
   type TableName,
   upgradeSql,
 } from './schema';
-import { defaultLogger, type ServiceLogger } from './service_logger';
 import { SqliteConnection } from './sqlite_connection';
 import type { SqliteDriver, SqlStep, SqlValue } from './sqlite_driver';
 
@@ -32,7 +32,8 @@ export interface SqlfliteOptions {
   folder?: string;
   /** Receives the failures of `open` with their stack trace; by default the process-wide one. */
   reporter?: ErrorReporter;
-  logger?: ServiceLogger;
+  /** Replaces the tagged logger (tests). */
+  logger?: LoggerWrapper;
 }
 
 /** Token columns that hold secrets; their values are stored encrypted. */
@@ -102,6 +103,7 @@ function tableNameOf(record: object | null | undefined): string {
  * for or retry the open, the others need the database to be open already.
  */
 export class SqlfliteDataProviderService implements DataProviderService {
+  static readonly loggerTag = 'SqlfliteDataProviderService';
   private static _instance: SqlfliteDataProviderService | undefined;
 
   private _database: SqliteConnection | undefined;
@@ -111,7 +113,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
   private readonly _keyStore!: Promise<KeyStore>;
   private readonly _folder!: string;
   private readonly _reporter!: ErrorReporter | undefined;
-  private readonly _logger!: ServiceLogger;
+  private readonly _logger!: LoggerWrapper | undefined;
 
   constructor(options: SqlfliteOptions = {}) {
     const existing = SqlfliteDataProviderService._instance;
@@ -123,7 +125,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
     this._keyStore = options.keyStore !== undefined ? Promise.resolve(options.keyStore) : defaultKeyStore();
     this._folder = options.folder ?? '';
     this._reporter = options.reporter;
-    this._logger = options.logger ?? defaultLogger('SqlfliteDataProviderService');
+    this._logger = options.logger;
     SqlfliteDataProviderService._instance = this;
     void this.open();
     this.logger.info('init');
@@ -146,8 +148,8 @@ export class SqlfliteDataProviderService implements DataProviderService {
     await connection?.close();
   }
 
-  get logger(): ServiceLogger {
-    return this._logger;
+  get logger(): LoggerWrapper {
+    return this._logger ?? loggerOf(this);
   }
 
   get path(): string {

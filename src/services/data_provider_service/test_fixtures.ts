@@ -1,9 +1,9 @@
+import { LoggerWrapper, LogLevel, type LogRecord } from '../../mixins/logger_mixin';
 import type { JsonMap } from '../../models/json_reader';
 import { RecordingReporter } from '../../platform/error_reporter';
 import { MemoryKeyStore } from '../../platform/key_store_memory';
 import type { DatabaseRecord, StorableWorkShift } from './data_provider_service';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
-import type { ServiceLogger } from './service_logger';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
 import type { SqliteDriver } from './sqlite_driver';
 
@@ -90,29 +90,19 @@ export function shift(row: JsonMap, logs: JsonMap[]): StorableWorkShift {
   };
 }
 
-export class RecordingLogger implements ServiceLogger {
-  readonly lines: string[] = [];
-  readonly errors: unknown[] = [];
+/** A tagged logger that keeps every line, at every level, with its error object. */
+export class RecordingLogger extends LoggerWrapper {
+  readonly records: LogRecord[] = [];
 
-  private _add(level: string, message: string, options?: { error?: unknown }): void {
-    this.lines.push(`${level} ${message}`);
-    if (options?.error !== undefined) this.errors.push(options.error);
+  constructor(tag = 'SqlfliteDataProviderService') {
+    const records: LogRecord[] = [];
+    super(tag, { log: (entry) => records.push(entry) });
+    this.records = records;
   }
 
-  trace(message: string): void {
-    this._add('trace', message);
-  }
-  debug(message: string, options?: { error?: unknown }): void {
-    this._add('debug', message, options);
-  }
-  info(message: string): void {
-    this._add('info', message);
-  }
-  warning(message: string, options?: { error?: unknown }): void {
-    this._add('warning', message, options);
-  }
-  error(message: string, options?: { error?: unknown }): void {
-    this._add('error', message, options);
+  /** "level message" for each line, the tag prefix removed. */
+  get lines(): string[] {
+    return this.records.map((r) => `${LogLevel[r.level]} ${r.message.replace(/^\[[^\]]*\] - /, '')}`);
   }
 }
 
