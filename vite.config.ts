@@ -49,27 +49,13 @@ export default defineConfig({
           { src: '/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
       },
-      workbox: {
-        // The app shell, its chunks, the database engine and the images open without a network.
+      strategies: 'injectManifest',
+      srcDir: 'src/modules/app',
+      filename: 'sw.ts',
+      injectManifest: {
+        // The app shell, its chunks, the database engine and the images.
         globPatterns: ['**/*.{js,mjs,css,html,wasm,png,svg,ico,webmanifest}'],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [
-          /^\/api\//,
-          /^\/enforcement/,
-          /^\/current-time/,
-          /^\/reverse/,
-          /^\/\.env$/,
-        ],
-        cleanupOutdatedCaches: true,
-        runtimeCaching: [
-          {
-            // The settings the server generates: fresh when online, the last copy when not.
-            urlPattern: ({ url }) => url.pathname === '/.env',
-            handler: 'NetworkFirst',
-            options: { cacheName: 'corvane-env', networkTimeoutSeconds: 5 },
-          },
-        ],
       },
     }),
   ],

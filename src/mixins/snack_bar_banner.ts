@@ -1,8 +1,8 @@
-import { type BannerRequest, type NoticeHostKey, noticeHostKey } from './snack_bar_host_key';
+import { type BannerRequest, constants, type GlobalKey, type ScaffoldMessenger } from '../constants';
 
 /** Shows persistent banners through the application's notice host. */
 export class BannerService {
-  constructor(protected readonly hostKey: NoticeHostKey = noticeHostKey) {}
+  constructor(protected readonly hostKey: GlobalKey<ScaffoldMessenger> = constants.scaffoldMessengerKey) {}
 
   protected _content(message: string, title: string): BannerRequest {
     return { title, message, actionLabel: 'DISMISS' };
@@ -10,12 +10,12 @@ export class BannerService {
 
   /** Hands the banner to the host; does nothing when no host is mounted. */
   protected _show(banner: BannerRequest): void {
-    this.hostKey.current?.showBanner(banner);
+    this.hostKey.currentState?.showBanner(banner);
   }
 
   /** Hides the banner shown now. */
   dismissActions(): void {
-    this.hostKey.current?.hideCurrentBanner();
+    this.hostKey.currentState?.hideCurrentBanner();
   }
 }
 

@@ -1,28 +1,28 @@
-import {
-  type NoticeHostKey,
-  noticeHostKey,
-  type SnackBarContent,
-  type SnackBarKind,
-  type SnackBarRequest,
-} from './snack_bar_host_key';
+import { constants, type GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../constants';
 
-/** Shows snack bars through the application's notice host. */
+/** What a snack bar shows: the title over the message; an empty title shows the text alone. */
+export interface SnackBarContent {
+  title: string;
+  message: string;
+}
+
+/** Shows snack bars through the application's single notice host. */
 export class SnackBarService {
   static readonly durationMs = 3000;
 
-  constructor(protected readonly hostKey: NoticeHostKey = noticeHostKey) {}
+  constructor(protected readonly hostKey: GlobalKey<ScaffoldMessenger> = constants.scaffoldMessengerKey) {}
 
-  protected _content(message: string, title?: string): SnackBarContent {
-    return title === undefined ? { message } : { title, message };
+  protected _content(message: string, title: string): SnackBarContent {
+    return { title, message };
   }
 
   /** Hands the snack bar to the host; does nothing when no host is mounted. */
   protected _show(snackBar: SnackBarRequest): void {
-    this.hostKey.current?.showSnackBar(snackBar);
+    this.hostKey.currentState?.showSnackBar(snackBar);
   }
 
-  protected _request(kind: SnackBarKind, content: SnackBarContent): SnackBarRequest {
-    return { kind, content, durationMs: SnackBarService.durationMs };
+  protected _request(severity: SnackBarRequest['severity'], content: SnackBarContent): SnackBarRequest {
+    return { severity, ...content, durationMs: SnackBarService.durationMs };
   }
 }
 
@@ -39,7 +39,7 @@ export class FlashSnackBarService extends SnackBarService {
   showWarn(): void {
     this._show(
       this._request(
-        'warn',
+        'warning',
         this._content('Unable to edit a Vehicle when being Driven!', 'Vehicle Edit warning'),
       ),
     );

@@ -4,22 +4,17 @@ import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import type {
-  BannerRequest,
-  NoticeHost,
-  NoticeHostKey,
-  SnackBarKind,
-  SnackBarRequest,
-} from '../mixins/snack_bar_host_key';
+import type { BannerRequest, GlobalKey, ScaffoldMessenger, SnackBarRequest } from '../constants';
 import { AppIcons } from '../themes/app_icons';
 import { AppColors } from '../themes/theme';
 
-const background: Record<SnackBarKind, string> = {
+const background: Record<SnackBarRequest['severity'], string> = {
   error: AppColors.red,
   info: AppColors.blue,
-  warn: AppColors.orange,
-  plain: AppColors.blue,
+  warning: AppColors.orange,
 };
+
+const icons = { error: AppIcons.error, info: AppIcons.info, warning: AppIcons.warn } as const;
 
 const ellipsis = {
   overflow: 'hidden',
@@ -30,15 +25,16 @@ const ellipsis = {
 
 /** A floating snack bar: icon, then the title over the message, both white. */
 export function BaseSnackBar({ request }: { request: SnackBarRequest }) {
-  const { kind, content } = request;
-  const icon = kind === 'plain' ? null : AppIcons[kind]();
+  const { severity, title, message } = request;
+  // A snack bar without a title holds its text alone.
+  const icon = title === '' ? null : icons[severity]();
   return (
     <Paper
       elevation={24}
-      role={kind === 'error' ? 'alert' : 'status'}
-      data-testid={`snackbar-${kind}`}
+      role={severity === 'error' ? 'alert' : 'status'}
+      data-testid={`snackbar-${severity}`}
       sx={{
-        bgcolor: background[kind],
+        bgcolor: background[severity],
         color: '#fff',
         px: 2,
         py: 1.5,
@@ -50,16 +46,16 @@ export function BaseSnackBar({ request }: { request: SnackBarRequest }) {
     >
       {icon}
       <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
-        {content.title !== undefined && (
+        {title !== '' && (
           <Typography
             variant="subtitle2"
             sx={{ color: '#fff', fontWeight: 700, ...ellipsis, WebkitLineClamp: 2 }}
           >
-            {content.title}
+            {title}
           </Typography>
         )}
         <Typography variant="caption" sx={{ color: '#fff', ...ellipsis, WebkitLineClamp: 4 }}>
-          {content.message}
+          {message}
         </Typography>
       </Box>
     </Paper>
@@ -106,7 +102,7 @@ export function BaseBanner({ banner, onDismiss }: { banner: BannerRequest; onDis
  * The application's single notice host. Snack bars queue and show one after the other, each for
  * its duration; one banner at a time stays until dismissed.
  */
-export function NoticeHostView({ hostKey }: { hostKey: NoticeHostKey }) {
+export function NoticeHostView({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger> }) {
   const [queue, setQueue] = useState<SnackBarRequest[]>([]);
   const [open, setOpen] = useState(false);
   const [banner, setBanner] = useState<BannerRequest | null>(null);
@@ -115,14 +111,14 @@ export function NoticeHostView({ hostKey }: { hostKey: NoticeHostKey }) {
   openRef.current = open;
 
   useEffect(() => {
-    const host: NoticeHost = {
+    const host: ScaffoldMessenger = {
       showSnackBar: (request) => setQueue((q) => [...q, request]),
       showBanner: (request) => setBanner(request),
       hideCurrentBanner: () => setBanner(null),
     };
-    hostKey.current = host;
+    hostKey.currentState = host;
     return () => {
-      if (hostKey.current === host) hostKey.current = null;
+      if (hostKey.currentState === host) hostKey.currentState = null;
     };
   }, [hostKey]);
 
@@ -138,7 +134,7 @@ export function NoticeHostView({ hostKey }: { hostKey: NoticeHostKey }) {
         </Box>
       )}
       <Snackbar
-        key={queue.length > 0 ? `${queue.length}-${current?.content.message}` : 'none'}
+        key={queue.length > 0 ? `${queue.length}-${current?.message}` : 'none'}
         open={open && current !== undefined}
         autoHideDuration={current?.durationMs ?? 3000}
         onClose={(_event, reason) => {

@@ -1,0 +1,35 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Environment } from './environment';
+import { AppWidget } from './modules/app/app_widget';
+import { startSentryReporter } from './platform/error_reporter_sentry';
+import { Setup } from './setup';
+
+async function main(): Promise<void> {
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('main: the page has no #root element');
+  try {
+    await Setup.preflight();
+    startSentryReporter({
+      dsn: Environment.sentryDsn,
+      sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
+      tracesSampleRate: Environment.parseSampleRate(
+        Environment.sentryTraceSampleRate,
+        'SENTRY_TRACE_SAMPLE_RATE',
+      ),
+    });
+  } catch (error) {
+    // Without its settings the app cannot talk to anyone: say so rather than show a blank page.
+    console.error('[Setup] - preflight failed', error);
+    root.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
+    root.setAttribute('role', 'alert');
+    return;
+  }
+  createRoot(root).render(
+    <StrictMode>
+      <AppWidget />
+    </StrictMode>,
+  );
+}
+
+void main();

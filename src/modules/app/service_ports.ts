@@ -1,0 +1,48 @@
+import type { Observable } from 'rxjs';
+import type { Credentials } from '../../models/api/credentials';
+import type { Tokens } from '../../models/api/tokens';
+import type { Driver } from '../../models/logbook/driver';
+import type { WorkLog } from '../../models/logbook/work_log';
+import type { WorkShift } from '../../models/logbook/work_shift';
+import type { ConnectivityResult } from '../../platform/connectivity';
+
+// What the screens use of each long-lived service. The route hands a screen the real service;
+// these say which of its members the screen relies on.
+
+export interface NetworkPort {
+  readonly onConnectivityOBS: Observable<ConnectivityResult>;
+}
+
+export interface AuthPort {
+  readonly driverOBS: Observable<Driver | null>;
+  readonly tokensOBS: Observable<Tokens | null>;
+  readonly hasValidToken: boolean;
+  readonly isLocallyAuthenticated: boolean;
+  getTokens(): Promise<Tokens | null>;
+  execLogin(connectivity: ConnectivityResult, credentials: Credentials): Promise<void>;
+  execForget(): Promise<void>;
+  execResetPassword(connectivity: ConnectivityResult, user: { username?: string | null }): Promise<unknown>;
+  isDeviceSupported(): Promise<boolean>;
+  execAuthenticateLocalAuth(): Promise<boolean>;
+  execLoadDriver(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
+  execRegister(connectivity: ConnectivityResult, driver: Driver): Promise<Driver>;
+}
+
+export interface LogbookPort {
+  readonly currentShift: WorkShift | null;
+  readonly isOnDuty: boolean;
+  readonly canStartFirstShift: boolean;
+  readonly logbookRefreshIsRequired: boolean;
+  execFlagLogbookRefreshIsRequired(): unknown;
+  execLoadCurrentShift(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
+  execLoadLogbookData(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
+  execBuildWorkLog(values: { type: string }): Promise<WorkLog>;
+}
+
+export interface LogbookProxyPort {
+  readonly onCurrentShiftOBS: Observable<WorkShift | null>;
+}
+
+export interface LocationPort {
+  init(): Promise<unknown>;
+}

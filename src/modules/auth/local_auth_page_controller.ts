@@ -1,0 +1,130 @@
+import { loggerOf } from '../../mixins/logger_mixin';
+import { NoticeBannerService } from '../../mixins/snack_bar_banner';
+import { FlashSnackBarService } from '../../mixins/snack_bar_service';
+import type { Tokens } from '../../models/api/tokens';
+import { AppError, AppErrorType } from '../../models/app/app_error';
+import type { Driver } from '../../models/logbook/driver';
+import type { ConnectivityResult } from '../../platform/connectivity';
+import type { AppNavigator } from '../app/app_navigator';
+import { ScreenController } from '../app/screen_controller';
+import type { AuthPort, LogbookPort, NetworkPort } from '../app/service_ports';
+
+export interface LocalAuthState {
+  connectivity: ConnectivityResult;
+  loading: boolean;
+  deviceSupported: boolean;
+  /** First name, a blank and family name of the stored driver; empty without one. */
+  driverName: string;
+}
+
+type LocalAuthAuth = Pick<
+  AuthPort,
+  | 'driverOBS'
+  | 'isDeviceSupported'
+  | 'getTokens'
+  | 'execAuthenticateLocalAuth'
+  | 'execLoadDriver'
+  | 'execForget'
+>;
+type LocalAuthLogbook = Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift'>;
+
+function fullName(driver: Driver | null | undefined): string {
+  if (driver === null || driver === undefined) return '';
+  return `${driver.first_name ?? ''} ${driver.family_name ?? ''}`;
+}
+
+/** The device check: the phone's own identity prompt, once per run of the app. */
+export class LocalAuthPageController extends ScreenController<LocalAuthState> {
+  static readonly loggerTag = 'LocalAuthPageController';
+  readonly snackBar: FlashSnackBarService;
+  readonly banner: NoticeBannerService;
+
+  constructor(
+    private readonly _auth: LocalAuthAuth,
+    private readonly _network: NetworkPort,
+    private readonly _logbook: LocalAuthLogbook,
+    private readonly _navigator: AppNavigator,
+    notices: { snackBar?: FlashSnackBarService; banner?: NoticeBannerService } = {},
+  ) {
+    super({ connectivity: 'none', loading: true, deviceSupported: false, driverName: '' });
+    this.snackBar = notices.snackBar ?? new FlashSnackBarService();
+    this.banner = notices.banner ?? new NoticeBannerService();
+  }
+
+  private get _log() {
+    return loggerOf(this);
+  }
+
+  protected override onOpen(): void {
+    this.keep(this._network.onConnectivityOBS.subscribe((connectivity) => this.setState({ connectivity })));
+    this.keep(this._auth.driverOBS.subscribe((driver) => this.setState({ driverName: fullName(driver) })));
+    void this.checkLocalAuthSupport();
+  }
+
+  async checkLocalAuthSupport(): Promise<void> {
+    this._log.trace('checkLocalAuthSupport');
+    const supported = await this._auth.isDeviceSupported();
+    this.setState({ loading: false, deviceSupported: supported });
+    if (!supported) this.banner.showError();
+  }
+
+  async authenticateWithFallback(): Promise<void> {
+    this._log.trace('_authenticateWithFallback');
+    this.setState({ loading: true });
+    try {
+      const tokens = await this._auth.getTokens();
+      if (tokens === null || tokens === undefined) {
+        throw new AppError({
+          title: 'Authentication Expired',
+          message: 'Please re-authenticate',
+          type: AppErrorType.AUTH_SERVICE,
+        });
+      }
+      const passed = await this._auth.execAuthenticateLocalAuth();
+      if (passed) {
+        await this._onAuthSucceeded(tokens);
+      } else {
+        await this.handleClose(true);
+      }
+    } catch (error) {
+      this._log.error('_authenticateWithFallback', { error });
+      await this.handleClose(true);
+    }
+  }
+
+  private async _onAuthSucceeded(tokens: Tokens): Promise<void> {
+    this._log.trace('_onAuthSucceeded');
+    const connectivity = this.state.connectivity;
+    try {
+      if (connectivity === 'none') {
+        await this._logbook.execFlagLogbookRefreshIsRequired();
+      } else {
+        await Promise.all([
+          this._auth.execLoadDriver(connectivity, tokens),
+          this._logbook.execLoadCurrentShift(connectivity, tokens),
+        ]);
+      }
+      this._navigator.navigate('/dashboard/');
+    } catch (error) {
+      if (!(error instanceof AppError)) throw error;
+      this._log.error('_onAuthSucceeded', { error });
+      this.setState({ loading: false });
+      throw new AppError({ title: error.title, message: error.message, type: error.type });
+    }
+  }
+
+  /** Forgets the stored sign-in and returns to the splash page. */
+  async handleClose(withNotice = false): Promise<void> {
+    this._log.trace('_handleClose');
+    await this._auth.execForget();
+    if (withNotice) {
+      this.snackBar.showError('Something unexpected happened. Please try again', 'Account Logout Failed ');
+    }
+    this._navigator.navigate('/');
+  }
+
+  protected override onClosed(): void {
+    // The banner belongs to this page.
+    this.banner.dismissActions();
+  }
+}

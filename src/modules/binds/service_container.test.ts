@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { ServiceContainer } from './service_container';
+
+interface Bindings {
+  db: { id: number };
+  auth: { db: { id: number } };
+  logbook: { auth: { db: { id: number } } };
+  loop: unknown;
+}
+
+function container(made: string[]) {
+  let next = 0;
+  return new ServiceContainer<Bindings>(
+    {
+      db: () => {
+        made.push('db');
+        next += 1;
+        return { id: next };
+      },
+      auth: (c) => {
+        made.push('auth');
+        return { db: c.get('db') };
+      },
+      logbook: (c) => {
+        made.push('logbook');
+        return { auth: c.get('auth') };
+      },
+      loop: (c) => c.get('loop'),
+    },
+    ['db', 'auth'],
+  );
+}
+
+describe('ServiceContainer', () => {
+  it('makes eager bindings at once and lazy ones on first request, each a single instance', () => {
+    const made: string[] = [];
+    const c = container(made);
+    expect(made).toEqual(['db', 'auth']);
+    expect(c.has('logbook')).toBe(false);
+    const logbook = c.get('logbook');
+    expect(made).toEqual(['db', 'auth', 'logbook']);
+    expect(c.get('logbook')).toBe(logbook);
+    expect(logbook.auth).toBe(c.get('auth'));
+    expect(c.get('auth').db).toBe(c.get('db'));
+    expect(made).toEqual(['db', 'auth', 'logbook']);
+  });
+
+  it('refuses a binding that needs itself', () => {
+    const c = container([]);
+    expect(() => c.get('loop')).toThrow('loop depends on itself');
+  });
+});

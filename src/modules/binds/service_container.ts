@@ -1,0 +1,37 @@
+/** How each binding of a container is made: given the container, returns the single instance. */
+export type Factories<T> = { [K in keyof T]: (container: ServiceContainer<T>) => T[K] };
+
+/**
+ * A small typed container of single instances. Eager bindings are made when the container is
+ * built, in the order given; the others on first request. Every instance lives as long as the
+ * container; a binding that asks for itself while being made fails instead of looping.
+ */
+export class ServiceContainer<T> {
+  private readonly _instances = new Map<keyof T, T[keyof T]>();
+  private readonly _making = new Set<keyof T>();
+
+  constructor(
+    private readonly _factories: Factories<T>,
+    eager: readonly (keyof T)[] = [],
+  ) {
+    for (const name of eager) this.get(name);
+  }
+
+  get<K extends keyof T>(name: K): T[K] {
+    if (this._instances.has(name)) return this._instances.get(name) as T[K];
+    if (this._making.has(name)) throw new Error(`ServiceContainer: ${String(name)} depends on itself`);
+    this._making.add(name);
+    try {
+      const instance = this._factories[name](this);
+      this._instances.set(name, instance);
+      return instance;
+    } finally {
+      this._making.delete(name);
+    }
+  }
+
+  /** Whether the binding has been made yet. */
+  has(name: keyof T): boolean {
+    return this._instances.has(name);
+  }
+}

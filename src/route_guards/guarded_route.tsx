@@ -1,0 +1,29 @@
+import { type ReactNode, useEffect, useState } from 'react';
+import { Navigate, useLocation } from 'react-router-dom';
+import { LoadingView } from '../views/loading_view';
+import type { RouteGuard } from './route_guard';
+
+/** Asks the guard on every entry; shows its screen when allowed, else goes to the redirect. */
+export function GuardedRoute({ guard, children }: { guard: RouteGuard; children: ReactNode }) {
+  const location = useLocation();
+  const [answer, setAnswer] = useState<{ key: string; allowed: boolean } | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    guard.canActivate().then(
+      (allowed) => {
+        if (live) setAnswer({ key: location.key, allowed });
+      },
+      () => {
+        if (live) setAnswer({ key: location.key, allowed: false });
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [guard, location.key]);
+
+  if (answer === null || answer.key !== location.key) return <LoadingView />;
+  if (!answer.allowed) return <Navigate to={guard.redirectTo} replace />;
+  return <>{children}</>;
+}

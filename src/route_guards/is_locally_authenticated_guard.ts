@@ -1,0 +1,22 @@
+import { LoggerMixin } from '../mixins/logger_mixin';
+import { type RouteGuard, type SignInState, signInLoaded } from './route_guard';
+
+/**
+ * Lets in a driver who is signed in and has passed the device check in this run of the app;
+ * anyone else goes to the device check page.
+ */
+export class IsLocallyAuthenticatedGuard extends LoggerMixin implements RouteGuard {
+  static readonly loggerTag = 'IsLocallyAuthenticatedGuard';
+  readonly redirectTo = '/auth/local';
+
+  constructor(private readonly _auth: SignInState) {
+    super();
+  }
+
+  async canActivate(): Promise<boolean> {
+    await signInLoaded(this._auth);
+    const answer = this._auth.hasValidToken && this._auth.isLocallyAuthenticated;
+    this.logger.trace(`canActivate: ${answer}`);
+    return answer;
+  }
+}
