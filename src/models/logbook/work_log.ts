@@ -1,0 +1,444 @@
+import { DateTime, type Duration } from 'luxon';
+import { minuteIndex, minutesToDuration, roundAtMinute } from '../../date_time_extensions';
+import {
+  CONTINUOUS_WORK_MINUTES,
+  CONTINUOUS_WORK_SPSV_MINUTES,
+  continuousWorkLimitMinutes,
+  isSmallPassengerServiceType,
+  REST_BREAK_MINUTES,
+} from '../../nzta';
+import { formatIsoDateTime } from '../iso_date_time';
+import {
+  asMap,
+  type JsonMap,
+  readDateTime,
+  readInt,
+  readOptBoolOrInt,
+  readOptDateTime,
+  readOptId,
+  readOptInt,
+  readOptString,
+  readString,
+} from '../json_reader';
+import type { WorkLogCollection } from './work_log_collection';
+
+/** The log types the program tells apart; any other text is kept and treated as a non-work log. */
+export const WorkLogType = {
+  drive: 'drive',
+  otherDuty: 'other_duty',
+  takeBreak: 'take_break',
+  close: 'close',
+  publish: 'publish',
+  remark: 'remark',
+} as const;
+
+/** What was changed on a log after it was recorded. */
+export enum MODIFICATION_TYPE {
+  started_at = 'started_at',
+  location_description = 'location_description',
+}
+
+export interface WorkLogFields {
+  id?: string;
+  type: string;
+  startedAt: DateTime;
+  createdAt: DateTime;
+  comment?: string;
+  gpsLatitude?: string;
+  gpsLongitude?: string;
+  gpsAccuracy?: number;
+  gpsTimestamp?: DateTime;
+  gpsDescription?: string;
+  locationDescription?: string;
+  vehicleId?: string;
+  vehicleType?: string;
+  vehicleRegistration?: string;
+  vehicleOdometer: number;
+  vehicleRoadUserCharges?: boolean;
+}
+
+/** What a new log is built from: the type is required, absent times are now, the odometer 0. */
+export type WorkLogInit = Partial<WorkLogFields> & { type: string };
+
+const MODIFIABLE_TYPES: ReadonlySet<string> = new Set([
+  WorkLogType.drive,
+  WorkLogType.takeBreak,
+  WorkLogType.otherDuty,
+  WorkLogType.close,
+]);
+
+/** The current minute, from `now` when given, else from the clock. */
+export function nowMinuteOf(now?: DateTime): number {
+  return now === undefined ? Math.floor(Date.now() / 60_000) : minuteIndex(now);
+}
+
+/**
+ * One entry of a work shift: the moment an activity started. A log lasts until the next log of
+ * its shift starts, so its figures depend on its neighbours in its `WorkLogCollection`, and the
+ * last log's on the current time (`now`, the clock when not given).
+ *
+ * The three kinds differ only in the small rule primitives at the end (`_countedMinutes`,
+ * `_isWorkFor`, `_isLegalFor`); everything else is shared.
+ */
+export abstract class WorkLog implements WorkLogFields {
+  id?: string;
+  readonly type: string;
+  startedAt: DateTime;
+  createdAt: DateTime;
+  comment?: string;
+  gpsLatitude?: string;
+  gpsLongitude?: string;
+  gpsAccuracy?: number;
+  gpsTimestamp?: DateTime;
+  gpsDescription?: string;
+  locationDescription?: string;
+  vehicleId?: string;
+  vehicleType?: string;
+  vehicleRegistration?: string;
+  vehicleOdometer: number;
+  vehicleRoadUserCharges?: boolean;
+
+  /** @internal Set only by `WorkLogCollection`. */
+  _collection: WorkLogCollection | undefined;
+  /** @internal */
+  _previous: WorkLog | undefined;
+  /** @internal */
+  _next: WorkLog | undefined;
+
+  protected constructor(init: WorkLogInit) {
+    const now = DateTime.local();
+    this.id = init.id;
+    this.type = init.type;
+    this.startedAt = init.startedAt ?? now;
+    this.createdAt = init.createdAt ?? now;
+    this.comment = init.comment;
+    this.gpsLatitude = init.gpsLatitude;
+    this.gpsLongitude = init.gpsLongitude;
+    this.gpsAccuracy = init.gpsAccuracy;
+    this.gpsTimestamp = init.gpsTimestamp;
+    this.gpsDescription = init.gpsDescription;
+    this.locationDescription = init.locationDescription;
+    this.vehicleId = init.vehicleId;
+    this.vehicleType = init.vehicleType;
+    this.vehicleRegistration = init.vehicleRegistration;
+    this.vehicleOdometer = init.vehicleOdometer ?? 0;
+    this.vehicleRoadUserCharges = init.vehicleRoadUserCharges;
+  }
+
+  /** A new log of the kind its type calls for. */
+  static create(init: WorkLogInit): WorkLog {
+    switch (init.type) {
+      case WorkLogType.drive:
+      case WorkLogType.otherDuty:
+        return new OnDutyLog(init);
+      case WorkLogType.takeBreak:
+        return new RestBreakLog(init);
+      default:
+        return new NonWorkLog(init);
+    }
+  }
+
+  /** Reads the server form or a database row. */
+  static builder(value: unknown): WorkLog {
+    const map = asMap(value, 'work log');
+    return WorkLog.create({
+      type: readString(map, 'type'),
+      id: readOptId(map, 'id'),
+      startedAt: readOptDateTime(map, 'started_at'),
+      createdAt: readOptDateTime(map, 'created_at'),
+      comment: readOptString(map, 'comment'),
+      gpsLatitude: readOptString(map, 'gps_latitude'),
+      gpsLongitude: readOptString(map, 'gps_longitude'),
+      gpsAccuracy: readOptInt(map, 'gps_accuracy'),
+      gpsTimestamp: readOptDateTime(map, 'gps_timestamp'),
+      gpsDescription: readOptString(map, 'gps_description'),
+      locationDescription: readOptString(map, 'location_description'),
+      vehicleId: readOptId(map, 'vehicle_id'),
+      vehicleType: readOptString(map, 'vehicle_type'),
+      vehicleRegistration: readOptString(map, 'vehicle_registration'),
+      vehicleOdometer: readOptInt(map, 'vehicle_odometer'),
+      vehicleRoadUserCharges: readOptBoolOrInt(map, 'vehicle_road_user_charges'),
+    });
+  }
+
+  /** The server form. A new "publish" log (no id yet) is sent with its type and times only. */
+  toJson(): JsonMap {
+    if (this.type === WorkLogType.publish && this.id === undefined) {
+      return {
+        type: this.type,
+        started_at: formatIsoDateTime(this.startedAt),
+        created_at: formatIsoDateTime(this.createdAt),
+      };
+    }
+    return {
+      id: this.id ?? null,
+      type: this.type,
+      started_at: formatIsoDateTime(this.startedAt),
+      created_at: formatIsoDateTime(this.createdAt),
+      comment: this.comment ?? null,
+      gps_latitude: this.gpsLatitude ?? null,
+      gps_longitude: this.gpsLongitude ?? null,
+      gps_accuracy: this.gpsAccuracy ?? null,
+      gps_timestamp: this.gpsTimestamp === undefined ? null : formatIsoDateTime(this.gpsTimestamp),
+      gps_description: this.gpsDescription ?? null,
+      location_description: this.locationDescription ?? null,
+      vehicle_id: this.vehicleId ?? null,
+      vehicle_type: this.vehicleType ?? null,
+      vehicle_registration: this.vehicleRegistration ?? null,
+      vehicle_odometer: this.vehicleOdometer,
+      vehicle_road_user_charges: this.vehicleRoadUserCharges ?? false,
+    };
+  }
+
+  /** The database row: the server form with the shift's id and road user charges as 1 or 0. */
+  toJsonDB(workShiftId: string): JsonMap {
+    return {
+      ...this.toJson(),
+      work_shift_id: workShiftId,
+      vehicle_road_user_charges: this.vehicleRoadUserCharges === true ? 1 : 0,
+    };
+  }
+
+  /**
+   * Overwrites the fields from a server-form map; "id" and "type" never change. Fields are assigned
+   * in order, so a failure leaves the ones before the failing key changed.
+   */
+  updateFromJson(value: unknown): void {
+    const map = asMap(value, 'work log');
+    this.startedAt = readDateTime(map, 'started_at');
+    this.createdAt = readDateTime(map, 'created_at');
+    this.gpsTimestamp = readOptDateTime(map, 'gps_timestamp');
+    this.comment = readOptString(map, 'comment');
+    this.gpsLatitude = readOptString(map, 'gps_latitude');
+    this.gpsLongitude = readOptString(map, 'gps_longitude');
+    this.gpsAccuracy = readOptInt(map, 'gps_accuracy');
+    this.gpsDescription = readOptString(map, 'gps_description');
+    this.locationDescription = readOptString(map, 'location_description');
+    this.vehicleId = readOptId(map, 'vehicle_id');
+    this.vehicleType = readOptString(map, 'vehicle_type');
+    this.vehicleRegistration = readOptString(map, 'vehicle_registration');
+    this.vehicleOdometer = readInt(map, 'vehicle_odometer');
+    this.vehicleRoadUserCharges = readOptBoolOrInt(map, 'vehicle_road_user_charges');
+  }
+
+  /** The collection this log is in, if any. */
+  get collection(): WorkLogCollection | undefined {
+    return this._collection;
+  }
+
+  /** The log before this one in its shift. */
+  get previous(): WorkLog | undefined {
+    return this._previous;
+  }
+
+  /** The log after this one in its shift. */
+  get next(): WorkLog | undefined {
+    return this._next;
+  }
+
+  /** When this log ended: the next log's start, local, cut to the minute; absent for the last log. */
+  get endedAt(): DateTime | undefined {
+    return this._next === undefined ? undefined : roundAtMinute(this._next.startedAt.toLocal());
+  }
+
+  get isStartedAtModified(): boolean {
+    return minuteIndex(this.startedAt) !== minuteIndex(this.createdAt);
+  }
+
+  get isLocationModified(): boolean {
+    return this.locationDescription !== this.gpsDescription;
+  }
+
+  get isModified(): boolean {
+    return MODIFIABLE_TYPES.has(this.type) && (this.isStartedAtModified || this.isLocationModified);
+  }
+
+  /** The kinds of change made to this log after it was recorded. */
+  get modifications(): MODIFICATION_TYPE[] {
+    const kinds: MODIFICATION_TYPE[] = [];
+    if (this.isStartedAtModified) kinds.push(MODIFICATION_TYPE.started_at);
+    if (this.isLocationModified) kinds.push(MODIFICATION_TYPE.location_description);
+    return kinds;
+  }
+
+  // ---- Work-time rules -------------------------------------------------------------------
+
+  /** The time this log counts for, in whole minutes (zero for a non-work log). */
+  duration(now?: DateTime): Duration {
+    return minutesToDuration(this._countedMinutes(nowMinuteOf(now)));
+  }
+
+  isWork(now?: DateTime): boolean {
+    return this._isWorkFor(this._countedMinutes(nowMinuteOf(now)));
+  }
+
+  abstract isOnDuty(): boolean;
+
+  isLegal(now?: DateTime): boolean {
+    const nowMinute = nowMinuteOf(now);
+    const minutes = this._countedMinutes(nowMinute);
+    return this._isLegalFor(minutes, this._cumulativeMinutes(nowMinute), this.onlySPSVDriven());
+  }
+
+  /**
+   * Continuous work up to the end of this log: its own duration plus the unbroken run of work logs
+   * right before it. `dur` is time already summed by a later log.
+   */
+  cumulativeWorkTime({ dur, now }: { dur?: Duration; now?: DateTime } = {}): Duration {
+    const minutes = minutesToDuration(this._cumulativeMinutes(nowMinuteOf(now)));
+    return dur === undefined ? minutes : minutes.plus(dur);
+  }
+
+  /** Local start of the run of continuous work this log belongs to. */
+  cumulativeWorkTimeStartedAt(): DateTime {
+    let first: WorkLog = this;
+    // Every previous log has a next log, so its minutes do not depend on the current time.
+    for (let p = this._previous; p?._isWorkFor(p._countedMinutes(0)); p = p._previous) {
+      first = p;
+    }
+    return first.startedAt.toLocal();
+  }
+
+  /** True when the log's shift has drive logs and none of them used a vehicle outside small passenger service. */
+  onlySPSVDriven(): boolean {
+    return this._collection?.onlySPSVDriven() ?? false;
+  }
+
+  hasDrivenNonPassengerServiceVehicle(): boolean {
+    return this.vehicleType !== undefined && !isSmallPassengerServiceType(this.vehicleType);
+  }
+
+  // ---- Rule primitives, in whole minutes (shared with the collection's one-pass figures) ----
+
+  /** @internal Minutes from this log's start to the next log's start (or `nowMinute` for the last log). */
+  _spanMinutes(nowMinute: number): number {
+    const end = this._next === undefined ? nowMinute : minuteIndex(this._next.startedAt);
+    return end - minuteIndex(this.startedAt);
+  }
+
+  /** @internal The minutes this log counts for in sums and displays. */
+  abstract _countedMinutes(nowMinute: number): number;
+
+  /** @internal Whether this log is work, given its counted minutes. */
+  abstract _isWorkFor(minutes: number): boolean;
+
+  /** @internal Whether this log keeps the limits, given its minutes and its continuous work. */
+  abstract _isLegalFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean;
+
+  /** @internal Whether this log breaks the continuous-work rule (what puts it among the violation logs). */
+  _violatesFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
+    return !this._isLegalFor(minutes, cumulativeMinutes, onlySPSVDriven);
+  }
+
+  /** @internal Continuous work in minutes, walking back over the run of work logs. */
+  _cumulativeMinutes(nowMinute: number): number {
+    let sum = this._countedMinutes(nowMinute);
+    for (let p = this._previous; p !== undefined; p = p._previous) {
+      const minutes = p._countedMinutes(nowMinute);
+      if (!p._isWorkFor(minutes)) break;
+      sum += minutes;
+    }
+    return sum;
+  }
+}
+
+/** "drive" and "other_duty": work and on duty for their whole length. */
+export class OnDutyLog extends WorkLog {
+  constructor(init: WorkLogInit) {
+    super(init);
+  }
+
+  override isOnDuty(): boolean {
+    return true;
+  }
+
+  override _countedMinutes(nowMinute: number): number {
+    return this._spanMinutes(nowMinute);
+  }
+
+  override _isWorkFor(): boolean {
+    return true;
+  }
+
+  /** Continuous work within 5 h 30 min, or 7 h for a drive in a shift driven in small passenger service vehicles only. */
+  override _isLegalFor(_minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
+    const limit =
+      onlySPSVDriven && this.type === WorkLogType.drive
+        ? CONTINUOUS_WORK_SPSV_MINUTES
+        : CONTINUOUS_WORK_MINUTES;
+    return cumulativeMinutes <= limit;
+  }
+}
+
+/**
+ * "take_break": a qualifying rest break when 30 minutes or longer. A shorter break counts as work,
+ * unless it ends the shift (the next log is "close"), when it is off duty altogether.
+ */
+export class RestBreakLog extends WorkLog {
+  constructor(init: WorkLogInit) {
+    super(init);
+  }
+
+  override isOnDuty(): boolean {
+    return this._next === undefined || this._next.type !== WorkLogType.close;
+  }
+
+  /**
+   * For a break that counts as work: whether the continuous work up to its end keeps the limit;
+   * absent when the break is not work.
+   */
+  isLegalWork(now?: DateTime): boolean | undefined {
+    const nowMinute = nowMinuteOf(now);
+    if (!this._isWorkFor(this._countedMinutes(nowMinute))) return undefined;
+    return this._isLegalWorkFor(this._cumulativeMinutes(nowMinute), this.onlySPSVDriven());
+  }
+
+  override _countedMinutes(nowMinute: number): number {
+    return this._spanMinutes(nowMinute);
+  }
+
+  override _isWorkFor(minutes: number): boolean {
+    return this.isOnDuty() && minutes < REST_BREAK_MINUTES;
+  }
+
+  override _isLegalFor(minutes: number): boolean {
+    return minutes >= REST_BREAK_MINUTES;
+  }
+
+  /** A short break violates only when it is work taken after the continuous-work limit was passed. */
+  override _violatesFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
+    return (
+      !this._isLegalFor(minutes) &&
+      this._isWorkFor(minutes) &&
+      !this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven)
+    );
+  }
+
+  /** @internal */
+  _isLegalWorkFor(cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
+    return cumulativeMinutes <= continuousWorkLimitMinutes(onlySPSVDriven);
+  }
+}
+
+/** "close", "publish", "remark" and any other type: neither work nor on duty, and never a violation. */
+export class NonWorkLog extends WorkLog {
+  constructor(init: WorkLogInit) {
+    super(init);
+  }
+
+  override isOnDuty(): boolean {
+    return false;
+  }
+
+  override _countedMinutes(): number {
+    return 0;
+  }
+
+  override _isWorkFor(): boolean {
+    return false;
+  }
+
+  override _isLegalFor(): boolean {
+    return true;
+  }
+}

@@ -1,0 +1,225 @@
+import type { DateTime, Duration } from 'luxon';
+import { minutesToDuration } from '../../date_time_extensions';
+import { asList, type JsonMap } from '../json_reader';
+import { nowMinuteOf, WorkLog, WorkLogType } from './work_log';
+
+/**
+ * The work-time figures of every log of a shift at one moment, computed in a single pass: each
+ * log's continuous work is its own minutes plus that of the log before it when that one is work.
+ */
+export interface WorkTimeFigures {
+  /** The logs in order (remarks excluded). */
+  readonly logs: readonly WorkLog[];
+  /** Counted minutes of each log (zero for non-work logs). */
+  readonly minutes: readonly number[];
+  readonly isWork: readonly boolean[];
+  readonly isOnDuty: readonly boolean[];
+  /** Continuous work up to the end of each log, in minutes. */
+  readonly cumulativeMinutes: readonly number[];
+  /** Index of the log where each log's run of continuous work started. */
+  readonly runStart: readonly number[];
+  /** Whether each log breaks the continuous-work rule. */
+  readonly violates: readonly boolean[];
+  readonly onlySPSVDriven: boolean;
+  readonly workMinutes: number;
+  readonly onDutyMinutes: number;
+}
+
+/**
+ * The logs of one shift in activity order (the order they were added; creation-time order after
+ * `fromJson`), as a doubly linked list, with the remarks kept apart.
+ */
+export class WorkLogCollection {
+  private readonly _logs: WorkLog[] = [];
+  private readonly _remarks: WorkLog[] = [];
+
+  /** Builds a collection from a list of log maps, in creation-time order. */
+  static fromJson(value: unknown): WorkLogCollection {
+    const built = asList(value, 'logs').map((item) => WorkLog.builder(item));
+    built.sort((a, b) => a.createdAt.toMillis() - b.createdAt.toMillis());
+    const collection = new WorkLogCollection();
+    collection.addAll(built);
+    return collection;
+  }
+
+  /**
+   * Appends a log, or, when a log with its id is already here, overwrites that one in place. A
+   * remark goes to the remarks list. Any other log needs an id.
+   */
+  add(log: WorkLog): void {
+    if (log.type === WorkLogType.remark) {
+      this._remarks.push(log);
+      return;
+    }
+    if (log.id === undefined) {
+      throw new Error(`A work log of type "${log.type}" needs an id before it can join a shift`);
+    }
+    const existing = this.findById(log.id);
+    if (existing !== undefined) {
+      if (existing !== log) existing.updateFromJson(log.toJson());
+      return;
+    }
+    if (log._collection !== undefined) {
+      throw new Error(`Work log ${log.id} already belongs to another shift`);
+    }
+    const last = this._logs[this._logs.length - 1];
+    log._collection = this;
+    log._previous = last;
+    log._next = undefined;
+    if (last !== undefined) last._next = log;
+    this._logs.push(log);
+  }
+
+  addAll(logs: readonly WorkLog[]): void {
+    for (const log of [...logs]) this.add(log);
+  }
+
+  /** The first log with this id; remarks are not searched. */
+  findById(id: string): WorkLog | undefined {
+    return this._logs.find((log) => log.id === id);
+  }
+
+  /** The last log. */
+  get current(): WorkLog | undefined {
+    return this._logs[this._logs.length - 1];
+  }
+
+  get length(): number {
+    return this._logs.length;
+  }
+
+  /** A copy of the logs, in order (remarks excluded). */
+  get logs(): WorkLog[] {
+    return [...this._logs];
+  }
+
+  /** A copy of the remarks, in the order added. */
+  get remarks(): WorkLog[] {
+    return [...this._remarks];
+  }
+
+  /** The server forms of the logs, in order; remarks are not written. */
+  toJson(): JsonMap[] {
+    return this._logs.map((log) => log.toJson());
+  }
+
+  get isEditable(): boolean {
+    return !this._logs.some((log) => log.type === WorkLogType.publish);
+  }
+
+  /** Start of the first "publish" log, local. */
+  get publishDate(): DateTime | undefined {
+    return this._logs.find((log) => log.type === WorkLogType.publish)?.startedAt.toLocal();
+  }
+
+  /** Start of the first "close" log, local. */
+  get endedAtDate(): DateTime | undefined {
+    try {
+      return this._logs.find((log) => log.type === WorkLogType.close)?.startedAt.toLocal();
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The logs changed after they were recorded, in order. */
+  get modificationLogs(): WorkLog[] {
+    return this._logs.filter((log) => log.isModified);
+  }
+
+  /** The remarks made while the given log ran: created after it was, and before it ended when it has. */
+  logRemarks(log: WorkLog): WorkLog[] {
+    const after = log.createdAt.toMillis();
+    const endedAt = log.endedAt?.toMillis();
+    return this._remarks.filter((remark) => {
+      const created = remark.createdAt.toMillis();
+      return created > after && (endedAt === undefined || created < endedAt);
+    });
+  }
+
+  // ---- Work-time rules -------------------------------------------------------------------
+
+  /** Work time: the counted minutes of the logs that are work. */
+  workDuration(now?: DateTime): Duration {
+    return this._calcDuration(false, now);
+  }
+
+  /** On-duty time: work time plus the qualifying breaks that do not end the shift. */
+  onDutyDuration(now?: DateTime): Duration {
+    return this._calcDuration(true, now);
+  }
+
+  _calcDuration(onDuty: boolean, now?: DateTime): Duration {
+    return minutesToDuration(this._sumMinutes(onDuty, nowMinuteOf(now)));
+  }
+
+  /** @internal */
+  _sumMinutes(onDuty: boolean, nowMinute: number): number {
+    let sum = 0;
+    for (const log of this._logs) {
+      const minutes = log._countedMinutes(nowMinute);
+      if (onDuty ? log.isOnDuty() : log._isWorkFor(minutes)) sum += minutes;
+    }
+    return sum;
+  }
+
+  /** True when the shift has drive logs and none of them used a vehicle outside small passenger service. */
+  onlySPSVDriven(): boolean {
+    let driven = false;
+    for (const log of this._logs) {
+      if (log.type !== WorkLogType.drive) continue;
+      if (log.hasDrivenNonPassengerServiceVehicle()) return false;
+      driven = true;
+    }
+    return driven;
+  }
+
+  /** The logs, in order, that break the continuous-work rule. */
+  violationLogs(now?: DateTime): WorkLog[] {
+    const figures = this.figures(now);
+    return figures.logs.filter((_, i) => figures.violates[i]);
+  }
+
+  /** Every figure of every log at `now` (the clock when not given), in one pass over the logs. */
+  figures(now?: DateTime): WorkTimeFigures {
+    const nowMinute = nowMinuteOf(now);
+    const logs = this._logs;
+    const n = logs.length;
+    const onlySPSVDriven = this.onlySPSVDriven();
+    const minutes = new Array<number>(n);
+    const isWork = new Array<boolean>(n);
+    const isOnDuty = new Array<boolean>(n);
+    const cumulativeMinutes = new Array<number>(n);
+    const runStart = new Array<number>(n);
+    const violates = new Array<boolean>(n);
+    let workMinutes = 0;
+    let onDutyMinutes = 0;
+    for (let i = 0; i < n; i++) {
+      const log = logs[i] as WorkLog;
+      const m = log._countedMinutes(nowMinute);
+      const work = log._isWorkFor(m);
+      const onDuty = log.isOnDuty();
+      const previousIsWork = i > 0 && (isWork[i - 1] as boolean);
+      const cumulative = previousIsWork ? m + (cumulativeMinutes[i - 1] as number) : m;
+      minutes[i] = m;
+      isWork[i] = work;
+      isOnDuty[i] = onDuty;
+      cumulativeMinutes[i] = cumulative;
+      runStart[i] = previousIsWork ? (runStart[i - 1] as number) : i;
+      violates[i] = log._violatesFor(m, cumulative, onlySPSVDriven);
+      if (work) workMinutes += m;
+      if (onDuty) onDutyMinutes += m;
+    }
+    return {
+      logs: [...logs],
+      minutes,
+      isWork,
+      isOnDuty,
+      cumulativeMinutes,
+      runStart,
+      violates,
+      onlySPSVDriven,
+      workMinutes,
+      onDutyMinutes,
+    };
+  }
+}
