@@ -157,13 +157,16 @@ describe('the network client', () => {
     expect(server.requests).toHaveLength(1);
   });
 
-  it('reads gzip and deflate bodies and keeps the reason phrase', async () => {
+  it.each([
+    ['gzip', gzipSync],
+    ['deflate', deflateSync],
+  ])('reads a %s body and keeps the reason phrase', async (encoding, compress) => {
     server.answer((_req, res) => {
       res.writeHead(418, 'Short And Stout', {
-        'content-encoding': 'gzip',
+        'content-encoding': encoding,
         'content-type': 'application/json',
       });
-      res.end(gzipSync('{"tea":"kawakawa"}'));
+      res.end(compress('{"tea":"kawakawa"}'));
     });
     const response = await sendRequest({ method: 'GET', url: buildUri('logbook'), headers: buildHeaders() });
     expect(response).toEqual({
