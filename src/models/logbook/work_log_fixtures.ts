@@ -1,8 +1,11 @@
 import fc from 'fast-check';
-import { DateTime } from 'luxon';
+import { DateTime, Duration } from 'luxon';
 import { formatIsoDateTime, isUtc } from '../iso_date_time';
+import { WorkShiftSystemEvent } from './system_event';
 import { WorkLog, type WorkLogInit } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
+import { WorkPeriod, WorkPeriodState } from './work_period';
+import { WorkShift } from './work_shift';
 
 /**
  * Test fixtures: logs and shifts written as a day's timetable. A time is "HH:mm" (local, on
@@ -98,5 +101,91 @@ export function logFields(log: WorkLog): Record<string, unknown> {
     vehicleRegistration: log.vehicleRegistration,
     vehicleOdometer: log.vehicleOdometer,
     vehicleRoadUserCharges: log.vehicleRoadUserCharges ?? false,
+  };
+}
+
+export const systemEventArb = fc
+  .record({
+    id: fc.uuid(),
+    type: fc.string(),
+    startedAt: dateTimeArb,
+    createdAt: dateTimeArb,
+    comment: optText,
+  })
+  .map((e) => new WorkShiftSystemEvent(e.id, e.type, e.startedAt, e.createdAt, e.comment));
+
+const optDateTime = fc.option(dateTimeArb, { nil: undefined });
+const minutesArb = fc.integer({ min: 0, max: 100_000 }).map((m) => Duration.fromObject({ minutes: m }));
+
+export const workShiftArb = fc
+  .record({
+    id: fc.uuid(),
+    reference: optText,
+    state: fc.constantFrom('open', 'driving', 'other_duty', 'on_break', 'published', 'sent'),
+    startedAt: dateTimeArb,
+    endedAt: optDateTime,
+    workDurationMinutes: minutesArb,
+    notWorkingDescription: optText,
+    periodState: optText,
+    periodStartedAt: optDateTime,
+    periodEndedAt: optDateTime,
+    periodWorkDurationBeforeCurrentMinutes: minutesArb,
+    prevShiftId: fc.option(fc.uuid(), { nil: undefined }),
+    nextShiftId: fc.option(fc.uuid(), { nil: undefined }),
+    logs: fc.array(workLogArb, { maxLength: 6 }),
+    systemEvents: fc.array(systemEventArb, { maxLength: 3 }),
+  })
+  .map(({ logs, ...init }) => {
+    const collection = new WorkLogCollection();
+    // The forms keep creation-time order, so the logs are added in that order.
+    collection.addAll([...logs].sort((a, b) => a.createdAt.toMillis() - b.createdAt.toMillis()));
+    return new WorkShift({ ...init, logs: collection });
+  });
+
+export const workPeriodArb = fc
+  .record({
+    id: fc.uuid(),
+    state: fc.constantFrom(WorkPeriodState.open, WorkPeriodState.closed),
+    startedAt: optDateTime,
+    workDurationMinutes: minutesArb,
+    endedAt: optDateTime,
+  })
+  .map((init) => new WorkPeriod(init));
+
+const time = (t: DateTime | undefined) => (t === undefined ? undefined : { ms: t.toMillis(), utc: isUtc(t) });
+
+export function eventFields(e: WorkShiftSystemEvent): Record<string, unknown> {
+  return { ...e, startedAt: time(e.startedAt), createdAt: time(e.createdAt) };
+}
+
+/** The fields of a shift as plain values; with `withLogs`, its logs (remarks excluded) and events too. */
+export function shiftFields(shift: WorkShift, withLogs = true): Record<string, unknown> {
+  return {
+    id: shift.id,
+    reference: shift.reference,
+    state: shift.state,
+    startedAt: time(shift.startedAt),
+    endedAt: time(shift.endedAt),
+    workDurationMinutes: shift.workDurationMinutes.as('minutes'),
+    notWorkingDescription: shift.notWorkingDescription,
+    periodState: shift.periodState,
+    periodStartedAt: time(shift.periodStartedAt),
+    periodEndedAt: time(shift.periodEndedAt),
+    periodWorkDurationBeforeCurrentMinutes: shift.periodWorkDurationBeforeCurrentMinutes.as('minutes'),
+    prevShiftId: shift.prevShiftId,
+    nextShiftId: shift.nextShiftId,
+    ...(withLogs
+      ? { logs: shift.logs.logs.map(logFields), systemEvents: shift.systemEvents.map(eventFields) }
+      : {}),
+  };
+}
+
+export function periodFields(p: WorkPeriod): Record<string, unknown> {
+  return {
+    id: p.id,
+    state: p.state,
+    startedAt: time(p.startedAt),
+    workDurationMinutes: p.workDurationMinutes.as('minutes'),
+    endedAt: time(p.endedAt),
   };
 }

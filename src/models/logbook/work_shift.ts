@@ -1,0 +1,384 @@
+import { DateTime, type Duration } from 'luxon';
+import {
+  differenceInMinutes,
+  isAfterMinute,
+  minuteIndex,
+  minutesToDuration,
+  roundAtMinute,
+  wholeMinutes,
+} from '../../date_time_extensions';
+import {
+  CONTINUOUS_WORK_MINUTES,
+  CONTINUOUS_WORK_SPSV_MINUTES,
+  PERIOD_WORK_MINUTES,
+  REST_BETWEEN_SHIFTS_MINUTES,
+  REST_NEW_PERIOD_MINUTES,
+  SHIFT_ON_DUTY_MINUTES,
+  SHIFT_WORK_MINUTES,
+} from '../../nzta';
+import { FormatException } from '../exception';
+import { formatIsoDateTime } from '../iso_date_time';
+import {
+  asList,
+  asMap,
+  type JsonMap,
+  readDateTime,
+  readInt,
+  readOptDateTime,
+  readOptId,
+  readOptInt,
+  readOptString,
+  readString,
+} from '../json_reader';
+import { WorkShiftSystemEvent } from './system_event';
+import { nowMinuteOf, WorkLogType } from './work_log';
+import { WorkLogCollection } from './work_log_collection';
+import type { WorkShiftCollection } from './work_shift_collection';
+
+/** Shift states the program tells apart. */
+export const WorkShiftState = {
+  open: 'open',
+  driving: 'driving',
+  otherDuty: 'other_duty',
+  onBreak: 'on_break',
+  published: 'published',
+  sent: 'sent',
+} as const;
+
+const LOCKED_STATES: ReadonlySet<string> = new Set([WorkShiftState.published, WorkShiftState.sent]);
+const RUNNING_STATES: ReadonlySet<string> = new Set([
+  WorkShiftState.driving,
+  WorkShiftState.otherDuty,
+  WorkShiftState.onBreak,
+]);
+
+const MS_PER_MINUTE = 60_000;
+
+export interface WorkShiftInit {
+  id?: string;
+  reference?: string;
+  state?: string;
+  startedAt?: DateTime;
+  endedAt?: DateTime;
+  workDurationMinutes?: Duration;
+  notWorkingDescription?: string;
+  periodState?: string;
+  periodStartedAt?: DateTime;
+  periodEndedAt?: DateTime;
+  periodWorkDurationBeforeCurrentMinutes?: Duration;
+  prevShiftId?: string;
+  nextShiftId?: string;
+  logs?: WorkLogCollection;
+  systemEvents?: WorkShiftSystemEvent[];
+}
+
+function readMinutes(map: JsonMap, key: string): Duration {
+  return minutesToDuration(readInt(map, key));
+}
+
+function readOptMinutes(map: JsonMap, key: string): Duration {
+  return minutesToDuration(readOptInt(map, key) ?? 0);
+}
+
+function readEvents(value: unknown): WorkShiftSystemEvent[] {
+  return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
+}
+
+/**
+ * One stretch of work from its first log to its "close" log, with the figures the server keeps
+ * for it and for its work period. The work-time rules over its logs are computed afresh at every
+ * call; those that depend on the running last log take `now` (the clock when not given).
+ */
+export class WorkShift {
+  id?: string;
+  reference?: string;
+  state: string;
+  startedAt: DateTime;
+  endedAt?: DateTime;
+  /** Work time of the shift as the server computed it. */
+  workDurationMinutes: Duration;
+  notWorkingDescription?: string;
+  periodState?: string;
+  periodStartedAt?: DateTime;
+  periodEndedAt?: DateTime;
+  /** Work time in the same work period before this shift. */
+  periodWorkDurationBeforeCurrentMinutes: Duration;
+  prevShiftId?: string;
+  nextShiftId?: string;
+  logs: WorkLogCollection;
+  systemEvents: WorkShiftSystemEvent[];
+
+  /** @internal Set only by `WorkShiftCollection`. */
+  _collection: WorkShiftCollection | undefined;
+  /** @internal */
+  _previous: WorkShift | undefined;
+  /** @internal */
+  _next: WorkShift | undefined;
+
+  constructor(init: WorkShiftInit = {}) {
+    this.id = init.id;
+    this.reference = init.reference;
+    this.state = init.state ?? WorkShiftState.open;
+    this.startedAt = init.startedAt ?? roundAtMinute(DateTime.local());
+    this.endedAt = init.endedAt;
+    this.workDurationMinutes = init.workDurationMinutes ?? minutesToDuration(0);
+    this.notWorkingDescription = init.notWorkingDescription;
+    this.periodState = init.periodState;
+    this.periodStartedAt = init.periodStartedAt;
+    this.periodEndedAt = init.periodEndedAt;
+    this.periodWorkDurationBeforeCurrentMinutes =
+      init.periodWorkDurationBeforeCurrentMinutes ?? minutesToDuration(0);
+    this.prevShiftId = init.prevShiftId;
+    this.nextShiftId = init.nextShiftId;
+    this.logs = init.logs ?? new WorkLogCollection();
+    this.systemEvents = init.systemEvents ?? [];
+  }
+
+  /** Reads the server form or a database row. */
+  static fromJson(value: unknown): WorkShift {
+    const map = asMap(value, 'work shift');
+    const logs = map.logs;
+    const events = map.system_events;
+    return new WorkShift({
+      id: readOptId(map, 'id'),
+      reference: readOptString(map, 'reference'),
+      state: readOptString(map, 'state'),
+      startedAt: readOptDateTime(map, 'started_at'),
+      endedAt: readOptDateTime(map, 'ended_at'),
+      workDurationMinutes: readMinutes(map, 'work_duration_minutes'),
+      notWorkingDescription: readOptString(map, 'not_working_description'),
+      periodState: readOptString(map, 'period_state'),
+      periodStartedAt: readOptDateTime(map, 'period_started_at'),
+      periodEndedAt: readOptDateTime(map, 'period_ended_at'),
+      periodWorkDurationBeforeCurrentMinutes: readOptMinutes(
+        map,
+        'period_work_duration_before_current_minutes',
+      ),
+      prevShiftId: readOptId(map, 'prev_shift_id'),
+      nextShiftId: readOptId(map, 'next_shift_id'),
+      logs: logs === undefined || logs === null ? undefined : WorkLogCollection.fromJson(logs),
+      systemEvents: events === undefined || events === null ? undefined : readEvents(events),
+    });
+  }
+
+  /** The server form; optional keys are left out when absent. */
+  toJson(): JsonMap {
+    const json: JsonMap = {};
+    if (this.id !== undefined) json.id = this.id;
+    if (this.reference !== undefined) json.reference = this.reference;
+    json.state = this.state;
+    json.started_at = formatIsoDateTime(this.startedAt);
+    if (this.endedAt !== undefined) json.ended_at = formatIsoDateTime(this.endedAt);
+    json.work_duration_minutes = wholeMinutes(this.workDurationMinutes);
+    if (this.notWorkingDescription !== undefined) json.not_working_description = this.notWorkingDescription;
+    if (this.periodState !== undefined) json.period_state = this.periodState;
+    if (this.periodStartedAt !== undefined) json.period_started_at = formatIsoDateTime(this.periodStartedAt);
+    if (this.periodEndedAt !== undefined) json.period_ended_at = formatIsoDateTime(this.periodEndedAt);
+    json.period_work_duration_before_current_minutes = wholeMinutes(
+      this.periodWorkDurationBeforeCurrentMinutes,
+    );
+    if (this.prevShiftId !== undefined) json.prev_shift_id = this.prevShiftId;
+    if (this.nextShiftId !== undefined) json.next_shift_id = this.nextShiftId;
+    json.logs = this.logs.toJson();
+    json.system_events = this.systemEvents.map((event) => event.toJson());
+    return json;
+  }
+
+  /** The database row: the server form without logs and events, with the driver's id. */
+  toJsonDB(driverId: string): JsonMap {
+    const { logs: _logs, system_events: _events, ...row } = this.toJson();
+    return { ...row, driver_id: driverId };
+  }
+
+  /**
+   * Overwrites this shift from a server-form map; "id" never changes. Fields are assigned in
+   * order, so a failure leaves the ones before the failing key changed.
+   */
+  updateFromJson(value: unknown): void {
+    const map = asMap(value, 'work shift');
+    this.reference = readString(map, 'reference');
+    this.state = readString(map, 'state');
+    this.startedAt = readDateTime(map, 'started_at');
+    this.endedAt = readOptDateTime(map, 'ended_at');
+    this.workDurationMinutes = readMinutes(map, 'work_duration_minutes');
+    this.notWorkingDescription = readOptString(map, 'not_working_description');
+    this.periodState = readString(map, 'period_state');
+    this.periodStartedAt = readOptDateTime(map, 'period_started_at');
+    this.periodEndedAt = readOptDateTime(map, 'period_ended_at');
+    this.periodWorkDurationBeforeCurrentMinutes = readOptMinutes(
+      map,
+      'period_work_duration_before_current_minutes',
+    );
+    this.prevShiftId = readOptId(map, 'prev_shift_id');
+    this.nextShiftId = readOptId(map, 'next_shift_id');
+    const logs = map.logs;
+    this.logs =
+      logs === undefined || logs === null ? new WorkLogCollection() : WorkLogCollection.fromJson(logs);
+    this.systemEvents = readEvents(map.system_events);
+  }
+
+  /**
+   * @internal Takes over every field of `other` but the id, with copies of its logs (remarks
+   * included) and events. Used by the collection to refresh a stored shift; unlike a round trip
+   * through `updateFromJson` it cannot fail on a shift whose optional keys are absent.
+   */
+  _assignFrom(other: WorkShift): void {
+    this.reference = other.reference;
+    this.state = other.state;
+    this.startedAt = other.startedAt;
+    this.endedAt = other.endedAt;
+    this.workDurationMinutes = other.workDurationMinutes;
+    this.notWorkingDescription = other.notWorkingDescription;
+    this.periodState = other.periodState;
+    this.periodStartedAt = other.periodStartedAt;
+    this.periodEndedAt = other.periodEndedAt;
+    this.periodWorkDurationBeforeCurrentMinutes = other.periodWorkDurationBeforeCurrentMinutes;
+    this.prevShiftId = other.prevShiftId;
+    this.nextShiftId = other.nextShiftId;
+    this.logs = WorkLogCollection.fromJson([
+      ...other.logs.toJson(),
+      ...other.logs.remarks.map((remark) => remark.toJson()),
+    ]);
+    this.systemEvents = other.systemEvents.map((event) => WorkShiftSystemEvent.fromJson(event.toJson()));
+  }
+
+  /** The body of the shift update request. */
+  get updateAttributesJson(): JsonMap {
+    return { not_working_description: this.notWorkingDescription ?? null };
+  }
+
+  /** The shift number: the integer after the first "-" of the reference; 1 without a reference. */
+  get number(): number {
+    if (this.reference === undefined) return 1;
+    const parts = this.reference.split('-');
+    const text = (parts.length > 1 ? parts[1] : parts[0]) as string;
+    if (!/^\s*[+-]?\d+\s*$/.test(text)) {
+      throw new FormatException(
+        `Expected a shift number in "reference", found ${JSON.stringify(this.reference)}`,
+      );
+    }
+    return Number.parseInt(text, 10);
+  }
+
+  /** Published or sent: no longer changeable. */
+  get isLocked(): boolean {
+    return LOCKED_STATES.has(this.state);
+  }
+
+  /** Driving, on other duty or on a break. */
+  get isRunning(): boolean {
+    return RUNNING_STATES.has(this.state);
+  }
+
+  get collection(): WorkShiftCollection | undefined {
+    return this._collection;
+  }
+
+  /** The shift before this one in its collection. */
+  get previous(): WorkShift | undefined {
+    return this._previous;
+  }
+
+  /** The shift after this one in its collection. */
+  get next(): WorkShift | undefined {
+    return this._next;
+  }
+
+  // ---- Work-time rules -------------------------------------------------------------------
+
+  workDuration(now?: DateTime): Duration {
+    return this.logs.workDuration(now);
+  }
+
+  onDutyDuration(now?: DateTime): Duration {
+    return this.logs.onDutyDuration(now);
+  }
+
+  /** Work time in the work period up to now: the time before this shift plus this shift's. */
+  periodDuration(now?: DateTime): Duration {
+    return this.periodWorkDurationBeforeCurrentMinutes.plus(this.workDuration(now));
+  }
+
+  onlySPSVDriven(): boolean {
+    return this.logs.current?.onlySPSVDriven() ?? false;
+  }
+
+  workDurationLegal(now?: DateTime): boolean {
+    return this._workMinutes(now) <= SHIFT_WORK_MINUTES;
+  }
+
+  isOnDutyDurationLegal(now?: DateTime): boolean {
+    return this.logs._sumMinutes(true, nowMinuteOf(now)) <= SHIFT_ON_DUTY_MINUTES;
+  }
+
+  isPeriodDurationLegal(now?: DateTime): boolean {
+    return this._periodMinutes(this._workMinutes(now)) <= PERIOD_WORK_MINUTES;
+  }
+
+  /** @internal Whole minutes of work in the period, given this shift's work minutes. */
+  _periodMinutes(workMinutes: number): number {
+    return wholeMinutes(this.periodWorkDurationBeforeCurrentMinutes) + workMinutes;
+  }
+
+  private _workMinutes(now?: DateTime): number {
+    return this.logs._sumMinutes(false, nowMinuteOf(now));
+  }
+
+  /**
+   * Whether the rest before this shift was long enough: 10 hours after a shift of the same work
+   * period, 24 hours when this shift opened a new one. The first shift needs no rest; a later shift
+   * whose figures are missing is not legal.
+   */
+  isOffDutyDurationLegal(): boolean {
+    let number: number;
+    try {
+      number = this.number;
+    } catch {
+      return false;
+    }
+    if (number === 1) return true;
+    const previous = this._previous;
+    if (
+      previous?.endedAt === undefined ||
+      previous.periodStartedAt === undefined ||
+      this.periodStartedAt === undefined
+    ) {
+      return false;
+    }
+    const gap = differenceInMinutes(this.startedAt, previous.endedAt);
+    const samePeriod = minuteIndex(previous.periodStartedAt) === minuteIndex(this.periodStartedAt);
+    return gap >= (samePeriod ? REST_BETWEEN_SHIFTS_MINUTES : REST_NEW_PERIOD_MINUTES);
+  }
+
+  /**
+   * The latest end of the work day, local and cut to the minute: 14 hours after the start, or
+   * earlier when less of the 70-hour period allowance is left. Absent once the shift has ended.
+   */
+  endBy(): DateTime | undefined {
+    if (this.endedAt !== undefined) return undefined;
+    const remainingMs =
+      PERIOD_WORK_MINUTES * MS_PER_MINUTE - this.periodWorkDurationBeforeCurrentMinutes.toMillis();
+    const allowanceMs = Math.min(SHIFT_ON_DUTY_MINUTES * MS_PER_MINUTE, remainingMs);
+    return roundAtMinute(DateTime.fromMillis(this.startedAt.toMillis() + allowanceMs));
+  }
+
+  /**
+   * When the next rest break is due, local and cut to the minute: 5 h 30 min (7 h for a drive in a
+   * shift driven in small passenger service vehicles only) after the current run of continuous work
+   * started, or the end of the work day when that comes first or in the same minute. Absent once the
+   * shift has ended, without logs, or while on a break.
+   */
+  nextBreakDue(): DateTime | undefined {
+    const current = this.logs.current;
+    if (this.endedAt !== undefined || current === undefined || current.type === WorkLogType.takeBreak) {
+      return undefined;
+    }
+    const limitMinutes =
+      this.onlySPSVDriven() && current.type === WorkLogType.drive
+        ? CONTINUOUS_WORK_SPSV_MINUTES
+        : CONTINUOUS_WORK_MINUTES;
+    const due = current.cumulativeWorkTimeStartedAt().plus({ milliseconds: limitMinutes * MS_PER_MINUTE });
+    const endBy = this.endBy() as DateTime;
+    return isAfterMinute(endBy, due) ? roundAtMinute(due) : endBy;
+  }
+}
