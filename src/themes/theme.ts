@@ -1,5 +1,5 @@
 import { blue, green, grey, orange, red } from '@mui/material/colors';
-import { createTheme, type SxProps, type Theme } from '@mui/material/styles';
+import { createTheme } from '@mui/material/styles';
 
 /** Colours that carry meaning across the screens. */
 export const AppColors = {
@@ -57,15 +57,15 @@ export const onDutyViolationThemeData = createTheme(defaultTheme, {
 });
 
 /** A confirming button (green). */
-export const okButtonStyle: SxProps<Theme> = {
+export const okButtonStyle = {
   bgcolor: AppColors.green,
   color: 'rgba(0, 0, 0, 0.87)',
   '&:hover': { bgcolor: green[700] },
-};
+} as const;
 
 /** A warning button (orange). */
-export const warningButtonStyle: SxProps<Theme> = {
+export const warningButtonStyle = {
   bgcolor: AppColors.orange,
   color: 'rgba(0, 0, 0, 0.87)',
   '&:hover': { bgcolor: orange[700] },
-};
+} as const;

@@ -65,6 +65,11 @@ export function DialogHostView({ service }: { service: DialogService }) {
             </DialogContentText>
           </DialogContent>
           <DialogActions>
+            {current.request.cancelLabel !== undefined && (
+              <Button variant="text" onClick={() => close(false)}>
+                {current.request.cancelLabel}
+              </Button>
+            )}
             <Button variant="contained" onClick={() => close(true)} autoFocus>
               {current.request.buttonLabel}
             </Button>

@@ -3,6 +3,8 @@ export interface AlertDialogRequest {
   title: string;
   content: string;
   buttonLabel: string;
+  /** A second, text button before the main one; it closes the dialog with false. */
+  cancelLabel?: string;
   /** Centre the title (the registration refusal does). */
   centerTitle?: boolean;
   /** Whether a tap outside or Escape closes it too (the answer is then undefined). */
@@ -15,7 +17,7 @@ export interface DialogHost {
 
 /**
  * Shows dialogs through the mounted dialog host. The promise settles when the dialog closes:
- * true for its button, undefined for a dismissal; with no host mounted it settles at once with
+ * true for its main button, false for its second one, undefined for a dismissal; with no host mounted it settles at once with
  * undefined.
  */
 export class DialogService {

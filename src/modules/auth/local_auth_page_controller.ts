@@ -30,7 +30,7 @@ type LocalAuthLogbook = Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | '
 
 function fullName(driver: Driver | null | undefined): string {
   if (driver === null || driver === undefined) return '';
-  return `${driver.first_name ?? ''} ${driver.family_name ?? ''}`;
+  return `${driver.firstName ?? ''} ${driver.familyName ?? ''}`;
 }
 
 /** The device check: the phone's own identity prompt, once per run of the app. */

@@ -1,0 +1,82 @@
+import MenuBook from '@mui/icons-material/MenuBook';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import type { Driver } from '../../models/logbook/driver';
+import { useObservable } from '../../utils/use_observable';
+import { LoadingView } from '../../views/loading_view';
+import type { AppVersionChecker } from '../app/app_update';
+import { ScreenScaffold } from '../app/screen_scaffold';
+import type {
+  AuthPort,
+  LocationPort,
+  LogbookPort,
+  LogbookProxyPort,
+  NetworkPort,
+} from '../app/service_ports';
+import { useAppNavigator } from '../app/use_app_navigator';
+import { useController } from '../app/use_controller';
+import { DashboardPageController, type DashboardState } from './dashboard_page_controller';
+import { NewDriver } from './views/new_driver';
+import { OffDuty } from './views/off_duty';
+import { OnDuty } from './views/on_duty';
+
+export interface DashboardPageProps {
+  logbookService: LogbookPort;
+  networkService: NetworkPort;
+  locationService: LocationPort;
+  authService: AuthPort;
+  logbookProxy: LogbookProxyPort;
+  versionChecker: AppVersionChecker;
+}
+
+/** The driver's home screen at "/dashboard/". */
+export function DashboardPage(props: DashboardPageProps) {
+  const navigator = useAppNavigator('/dashboard');
+  const [controller, state] = useController<DashboardState, DashboardPageController>(
+    () =>
+      new DashboardPageController({
+        logbook: props.logbookService,
+        network: props.networkService,
+        location: props.locationService,
+        auth: props.authService,
+        proxy: props.logbookProxy,
+        versionChecker: props.versionChecker,
+      }),
+  );
+  const driver = useObservable<Driver | null>(props.authService.driverOBS, null);
+  const body = controller.body;
+  const shift = state.shownShift;
+  return (
+    <ScreenScaffold
+      title={controller.title}
+      actions={
+        <Tooltip title="view logbook">
+          <IconButton aria-label="view logbook" onClick={() => navigator.navigate('/logbook/')}>
+            <MenuBook />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      {body === 'loading' && <LoadingView text="Loading ..." />}
+      {body === 'newDriver' && (
+        <NewDriver driver={driver} logbookService={props.logbookService} navigator={navigator} />
+      )}
+      {body === 'onDuty' && shift !== null && (
+        // A new shift or log opens a fresh view, so its countdown starts from the new figures.
+        <OnDuty
+          key={`${shift.id ?? 'new'}-${state.version}`}
+          logbookService={props.logbookService}
+          shift={shift}
+          navigator={navigator}
+        />
+      )}
+      {body === 'offDuty' && (
+        <OffDuty
+          key={`${shift?.id ?? 'none'}-${state.version}`}
+          logbookService={props.logbookService}
+          navigator={navigator}
+        />
+      )}
+    </ScreenScaffold>
+  );
+}

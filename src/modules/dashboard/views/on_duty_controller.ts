@@ -1,0 +1,105 @@
+import { DateTime, Duration } from 'luxon';
+import type { WorkShift } from '../../../models/logbook/work_shift';
+import { type ErrorReporter, errorReporter } from '../../../platform/error_reporter';
+import type { AppNavigator } from '../../app/app_navigator';
+import { ScreenController } from '../../app/screen_controller';
+import type { LogbookPort } from '../../app/service_ports';
+import { type DutyButton, type OnDutyFigures, onDutyButtonRows, onDutyFigures } from './duty_figures';
+
+export interface OnDutyState {
+  now: DateTime;
+  endShiftBy: DateTime | undefined;
+  nextBreakDue: DateTime | undefined;
+  /** The countdown; undefined until a first computation has succeeded. */
+  figures: OnDutyFigures | undefined;
+  periodDuration: Duration;
+  onDutyDuration: Duration;
+  buttonRows: DutyButton[][];
+}
+
+export interface DutyClock {
+  now(): DateTime;
+  every(ms: number, tick: () => void): () => void;
+}
+
+export const systemClock: DutyClock = {
+  now: () => DateTime.local(),
+  every: (ms, tick) => {
+    const id = setInterval(tick, ms);
+    return () => clearInterval(id);
+  },
+};
+
+/** The on-duty view: countdown to the next break or the end of the shift, recomputed every second. */
+export class OnDutyController extends ScreenController<OnDutyState> {
+  static readonly loggerTag = 'OnDutyController';
+
+  constructor(
+    private readonly _logbook: Pick<LogbookPort, 'currentShift' | 'execBuildWorkLog'>,
+    private readonly _shift: WorkShift,
+    private readonly _navigator: AppNavigator,
+    private readonly _clock: DutyClock = systemClock,
+    private readonly _reporter: ErrorReporter = errorReporter(),
+  ) {
+    super({
+      now: _clock.now(),
+      endShiftBy: undefined,
+      nextBreakDue: undefined,
+      figures: undefined,
+      periodDuration: Duration.fromMillis(0),
+      onDutyDuration: Duration.fromMillis(0),
+      buttonRows: [],
+    });
+  }
+
+  protected override onOpen(): void {
+    this._loadData();
+    this.onClose(
+      this._clock.every(1000, () => {
+        this.setState({ now: this._clock.now() });
+        this._loadData();
+      }),
+    );
+  }
+
+  private _loadData(): void {
+    const now = this.state.now;
+    try {
+      const endShiftBy = this._shift.endBy();
+      if (endShiftBy === undefined) throw new Error('_loadData: the shift has no end-by time');
+      let due: DateTime | undefined;
+      const last = this._shift.logs.current;
+      const figures = onDutyFigures({
+        now,
+        endShiftBy,
+        lastLog: last,
+        nextBreakDue: () => {
+          due = this._shift.nextBreakDue();
+          return due;
+        },
+      });
+      const current = this._logbook.currentShift;
+      this.setState({
+        endShiftBy,
+        nextBreakDue: due ?? this.state.nextBreakDue,
+        figures,
+        periodDuration: current?.periodDuration(now) ?? Duration.fromMillis(0),
+        onDutyDuration: current?.onDutyDuration(now) ?? Duration.fromMillis(0),
+        buttonRows: onDutyButtonRows(last?.type, endShiftBy.toLocal() < now.toLocal()),
+      });
+    } catch (error) {
+      // Keep what was shown; the next tick tries again.
+      this._reporter.captureException(error, { where: 'OnDutyController._loadData' });
+    }
+  }
+
+  /** Builds a log of the button's type and opens the record-work-time page with it. */
+  async handleButton(button: DutyButton): Promise<void> {
+    try {
+      const log = await this._logbook.execBuildWorkLog({ type: button.type });
+      this._navigator.push('record-work-time', log);
+    } catch {
+      // Nothing is shown: the driver can press again.
+    }
+  }
+}
