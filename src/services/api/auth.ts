@@ -16,7 +16,7 @@ export interface TokenRequestForm {
 /** OAuth token requests and the password reset. */
 export const Auth = {
   /** POST "oauth/token" with the token request as form fields; 200 on success. */
-  token(client: HttpClient, tokenRequest: TokenRequestForm): Promise<HttpResponse> {
+  async token(client: HttpClient, tokenRequest: TokenRequestForm): Promise<HttpResponse> {
     return sendRequest(
       {
         method: 'POST',
@@ -29,7 +29,7 @@ export const Auth = {
   },
 
   /** POST "users/password_resets" with {"user": {"username": e-mail}}; 201 on success. */
-  passwordReset(client: HttpClient, user: { username: string }): Promise<HttpResponse> {
+  async passwordReset(client: HttpClient, user: { username: string }): Promise<HttpResponse> {
     return sendRequest(
       {
         method: 'POST',

@@ -11,7 +11,7 @@ import {
 /** The driver's account on the server. */
 export const Driver = {
   /** POST "users" with the driver's JSON form (password included) as form fields; 201 on success. */
-  create(driver: Record<string, unknown>, client: HttpClient): Promise<HttpResponse> {
+  async create(driver: Record<string, unknown>, client: HttpClient): Promise<HttpResponse> {
     return sendRequest(
       { method: 'POST', url: buildUri('users'), headers: buildHeaders(), body: formBody(driver) },
       client,
@@ -19,7 +19,7 @@ export const Driver = {
   },
 
   /** GET "users/{id}"; 200 with "user". */
-  fetch(accessToken: string, driverId: string): Promise<HttpResponse> {
+  async fetch(accessToken: string, driverId: string): Promise<HttpResponse> {
     return sendRequest({
       method: 'GET',
       url: buildUri(`users/${pathSegment(driverId)}`),

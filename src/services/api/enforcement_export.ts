@@ -3,7 +3,7 @@ import { buildHeaders, buildUri, type HttpResponse, jsonBody, sendRequest } from
 /** Exports of shifts to an enforcement officer. */
 export const EnforcementExport = {
   /** POST "enforcement_exports" with {"enforcement_export": the request}; 201 on success. */
-  create(accessToken: string, exportRequest: Record<string, unknown>): Promise<HttpResponse> {
+  async create(accessToken: string, exportRequest: Record<string, unknown>): Promise<HttpResponse> {
     return sendRequest({
       method: 'POST',
       url: buildUri('enforcement_exports'),

@@ -3,7 +3,7 @@ import { buildHeaders, buildUri, type HttpResponse, jsonBody, pathSegment, sendR
 /** Work logs on the server. */
 export const Log = {
   /** PUT "logs/{id}" with {"log": the work log}. */
-  update(accessToken: string, log: Record<string, unknown>, logId: string): Promise<HttpResponse> {
+  async update(accessToken: string, log: Record<string, unknown>, logId: string): Promise<HttpResponse> {
     return sendRequest({
       method: 'PUT',
       url: buildUri(`logs/${pathSegment(logId)}`),

@@ -18,17 +18,17 @@ export function publishedShiftsUri(): URL {
 /** The logbook's shifts and their logs on the server. */
 export const Shifts = {
   /** GET "logbook": the current shift and period; a supplied (offline) client answers it directly. */
-  current(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
+  async current(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
     return sendRead(buildUri('logbook'), buildHeaders(accessToken), client);
   },
 
   /** GET "shifts/published?page=1&per={page size}". */
-  list(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
+  async list(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
     return sendRead(publishedShiftsUri(), buildHeaders(accessToken), client);
   },
 
   /** GET "shifts/{id}". */
-  fetch(accessToken: string, shiftId: string): Promise<HttpResponse> {
+  async fetch(accessToken: string, shiftId: string): Promise<HttpResponse> {
     return sendRequest({
       method: 'GET',
       url: buildUri(`shifts/${pathSegment(shiftId)}`),
@@ -37,7 +37,7 @@ export const Shifts = {
   },
 
   /** POST "shifts" with {"shift": {"not_working_description": ...}}; 201 on success. */
-  create(accessToken: string, shift: Record<string, unknown>): Promise<HttpResponse> {
+  async create(accessToken: string, shift: Record<string, unknown>): Promise<HttpResponse> {
     return sendRequest({
       method: 'POST',
       url: buildUri('shifts'),
@@ -47,7 +47,11 @@ export const Shifts = {
   },
 
   /** PATCH "shifts/{id}" with {"shift": changed attributes}. */
-  update(accessToken: string, attributes: Record<string, unknown>, shiftId: string): Promise<HttpResponse> {
+  async update(
+    accessToken: string,
+    attributes: Record<string, unknown>,
+    shiftId: string,
+  ): Promise<HttpResponse> {
     return sendRequest({
       method: 'PATCH',
       url: buildUri(`shifts/${pathSegment(shiftId)}`),
@@ -57,7 +61,7 @@ export const Shifts = {
   },
 
   /** POST "shifts/{id}/events" with {"event": the work log}; 201 on success. */
-  createLog(accessToken: string, log: Record<string, unknown>, shiftId: string): Promise<HttpResponse> {
+  async createLog(accessToken: string, log: Record<string, unknown>, shiftId: string): Promise<HttpResponse> {
     return sendRequest({
       method: 'POST',
       url: buildUri(`shifts/${pathSegment(shiftId)}/events`),
@@ -67,7 +71,7 @@ export const Shifts = {
   },
 
   /** DELETE "shifts/{id}"; 204 on success. */
-  delete(accessToken: string, shiftId: string): Promise<HttpResponse> {
+  async delete(accessToken: string, shiftId: string): Promise<HttpResponse> {
     return sendRequest({
       method: 'DELETE',
       url: buildUri(`shifts/${pathSegment(shiftId)}`),

@@ -12,12 +12,12 @@ import {
 /** The driver's vehicles on the server; bodies are the bare vehicle object. */
 export const Vehicles = {
   /** GET "vehicles"; a supplied (offline) client answers it directly. */
-  list(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
+  async list(accessToken: string, client?: HttpClient | null): Promise<HttpResponse> {
     return sendRead(buildUri('vehicles'), buildHeaders(accessToken), client);
   },
 
   /** POST "vehicles" with the vehicle's JSON form; 201 on success. */
-  create(accessToken: string, vehicle: Record<string, unknown>): Promise<HttpResponse> {
+  async create(accessToken: string, vehicle: Record<string, unknown>): Promise<HttpResponse> {
     return sendRequest({
       method: 'POST',
       url: buildUri('vehicles'),
@@ -27,7 +27,11 @@ export const Vehicles = {
   },
 
   /** PUT "vehicles/{id}" with the vehicle's JSON form. */
-  update(accessToken: string, vehicle: Record<string, unknown>, vehicleId: string): Promise<HttpResponse> {
+  async update(
+    accessToken: string,
+    vehicle: Record<string, unknown>,
+    vehicleId: string,
+  ): Promise<HttpResponse> {
     return sendRequest({
       method: 'PUT',
       url: buildUri(`vehicles/${pathSegment(vehicleId)}`),
