@@ -1,0 +1,96 @@
+import { DateTime } from 'luxon';
+import { describe, expect, it } from 'vitest';
+import { FormatException } from '../models/exception';
+import {
+  convertToDate,
+  dobFormat,
+  isValidDob,
+  isValidEmail,
+  isValidNZLicenseNumber,
+  isValidPhoneNumber,
+} from './input_validators';
+
+describe('isValidEmail', () => {
+  it.each([
+    ['driver@example.co.nz', true],
+    ['first.last+tag@example.nz', true],
+    ['"quoted name"@example.nz', true],
+    ['officer@[10.0.0.1]', true],
+    ['a-b@sub-domain.example.com', true],
+    ['no-at-sign.example.nz', false],
+    ['two@@example.nz', false],
+    ['dot.@example.nz', false],
+    ['.dot@example.nz', false],
+    ['blank space@example.nz', false],
+    ['driver@example', false],
+    ['driver@example.n', false],
+    ['driver@example.nz ', false],
+    ['driver@exa_mple.nz', false],
+    ['', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isValidEmail(text)).toBe(expected);
+  });
+});
+
+describe('isValidPhoneNumber', () => {
+  it.each([
+    ['021234567', true],
+    ['0212345678', true],
+    ['02123456789', true],
+    ['021234567890', true],
+    ['02123456', false],
+    ['091234567', false],
+    ['+6421234567', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isValidPhoneNumber(text)).toBe(expected);
+  });
+});
+
+describe('isValidNZLicenseNumber', () => {
+  it.each([
+    ['AB123456', true],
+    ['ab123456', true],
+    ['AB1234567', true],
+    ['A1234567', false],
+    ['AB12345', false],
+    ['1AB23456', false],
+  ])('%j is %s', (text, expected) => {
+    expect(isValidNZLicenseNumber(text)).toBe(expected);
+  });
+});
+
+describe('dates of birth', () => {
+  const now = DateTime.local(2026, 12, 20, 9, 30);
+
+  it('writes and reads the day, short month and year', () => {
+    const date = DateTime.local(1980, 3, 5);
+    expect(dobFormat.format(date)).toBe('5 Mar 1980');
+    expect(convertToDate('5 Mar 1980').equals(date)).toBe(true);
+    expect(convertToDate('22 Jan 1973').toISODate()).toBe('1973-01-22');
+    expect(convertToDate(dobFormat.format(DateTime.local(1966, 9, 30))).toISODate()).toBe('1966-09-30');
+  });
+
+  it.each([
+    ['', true],
+    ['5 Mar 1980', true],
+    ['19 Dec 2026', true],
+    ['20 Dec 2026', true],
+    ['21 Dec 2026', false],
+    ['1 Jan 2030', false],
+  ])('isValidDob(%j) is %s', (text, expected) => {
+    expect(isValidDob(text, now)).toBe(expected);
+  });
+
+  it.each([
+    '05/03/1980',
+    '1980-03-05',
+    '31 Feb 1980',
+    '5 March 1980',
+    '5 mar 1980',
+    ' 5 Mar 1980',
+    'Mar 5, 1980',
+  ])('rejects %j with a FormatException', (text) => {
+    expect(() => convertToDate(text)).toThrow(FormatException);
+    expect(() => isValidDob(text, now)).toThrow(FormatException);
+  });
+});
