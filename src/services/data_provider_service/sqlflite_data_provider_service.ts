@@ -1,5 +1,11 @@
 import { type LoggerWrapper, loggerOf } from '../../mixins/logger_mixin';
+import { Tokens } from '../../models/api/tokens';
 import type { JsonMap } from '../../models/json_reader';
+import { Driver } from '../../models/logbook/driver';
+import { Vehicle } from '../../models/logbook/vehicle';
+import { VehicleOperator } from '../../models/logbook/vehicle_operator';
+import { WorkPeriod } from '../../models/logbook/work_period';
+import { WorkShift } from '../../models/logbook/work_shift';
 import { type ErrorReporter, errorReporter } from '../../platform/error_reporter';
 import type { KeyStore } from '../../platform/key_store';
 import type {
@@ -88,12 +94,21 @@ function checkColumns(table: TableName, keys: readonly string[]): void {
   }
 }
 
-/** The record's table: its type name (the record kinds that are tables carry it). */
-function tableNameOf(record: object | null | undefined): string {
-  const name = (record?.constructor as { tableName?: unknown; name?: unknown } | undefined)?.tableName;
-  if (typeof name === 'string') return name;
-  const typeName = record?.constructor?.name;
-  if (typeof typeName === 'string' && isTableName(typeName)) return typeName;
+/** The record types that are stored in a table of their own name. */
+const RECORD_TABLES: ReadonlyArray<readonly [abstract new (...args: never[]) => object, TableName]> = [
+  [Driver, 'Driver'],
+  [Tokens, 'Tokens'],
+  [Vehicle, 'Vehicle'],
+  [VehicleOperator, 'VehicleOperator'],
+  [WorkPeriod, 'WorkPeriod'],
+  [WorkShift, 'WorkShift'],
+];
+
+/** The table of a record: its type's own table. Work logs always need "WorkLog" given. */
+function tableNameOf(record: object | null | undefined): TableName {
+  for (const [type, table] of RECORD_TABLES) {
+    if (record instanceof type) return table;
+  }
   throw new Error('the table of this record is not known: give tableName');
 }
 
