@@ -1,0 +1,479 @@
+import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
+import { constants } from '../constants';
+import { Environment } from '../environment';
+import { LoggerMixin } from '../mixins/logger_mixin';
+import type { Credentials } from '../models/api/credentials';
+import { TokenRequest } from '../models/api/token_request';
+import { Tokens } from '../models/api/tokens';
+import { AppError, AppErrorType } from '../models/app/app_error';
+import { Exception } from '../models/exception';
+import { asMap } from '../models/json_reader';
+import { Driver } from '../models/logbook/driver';
+import type { ConnectivityResult } from '../platform/connectivity';
+import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
+import type { IdentityCheck, IdentityPromptOptions } from '../platform/identity_check';
+import { IdentityCheckException } from '../platform/identity_check';
+import { ConnectionException, FetchClient, type HttpClient, TimeoutException } from './api/api';
+import { Auth } from './api/auth';
+import { Driver as DriverApi } from './api/driver';
+import type { DataProviderService } from './data_provider_service/data_provider_service';
+import { appError, decodeJsonObject, exec, networkError } from './exec_handler';
+
+/** Tokens that expire within this many seconds are refreshed by `getTokens`. */
+export const renewalThresholdSecs = 50_400;
+
+export const identityPrompt: IdentityPromptOptions = {
+  localizedReason: 'Verify your Identity to access your logbook',
+  useErrorDialogs: true,
+  stickyAuth: true,
+  sensitiveTransaction: true,
+  biometricOnly: false,
+};
+
+/** A failure that means the server could not be reached, as opposed to an answer from it. */
+function isUnreachable(error: unknown): boolean {
+  const cause = error instanceof AppError ? error.error : error;
+  return cause instanceof ConnectionException || cause instanceof TimeoutException;
+}
+
+export interface AuthServiceOptions {
+  dataProviderService: DataProviderService;
+  /** Kept for the container; operations take connectivity from their callers. */
+  networkService?: unknown;
+  identityCheck: IdentityCheck;
+  driverBS?: BehaviorSubject<Driver | null | undefined>;
+  tokensBS?: BehaviorSubject<Tokens | null | undefined>;
+  locallyAuthenticatedBS?: BehaviorSubject<boolean>;
+  /** A new HTTP client per request; the network client by default. */
+  createClient?: () => HttpClient;
+  reporter?: ErrorReporter;
+}
+
+/**
+ * Who is signed in: the driver, the OAuth tokens, and whether the device's identity check has
+ * passed since the app was last locked. Both records are kept in the device database, so a
+ * restart needs only the identity check.
+ */
+export class AuthService extends LoggerMixin {
+  static readonly loggerTag = 'AuthService';
+
+  private readonly _db: DataProviderService;
+  private readonly _identityCheck: IdentityCheck;
+  private readonly _createClient: () => HttpClient;
+  private readonly _reporter: ErrorReporter;
+  readonly networkService: unknown;
+  private readonly _driverBS: BehaviorSubject<Driver | null | undefined>;
+  private readonly _tokensBS: BehaviorSubject<Tokens | null | undefined>;
+  private readonly _locallyAuthenticatedBS: BehaviorSubject<boolean>;
+  readonly driverOBS: Observable<Driver | null>;
+  readonly tokensOBS: Observable<Tokens | null>;
+  readonly isLocallyAuthenticatedOBS: Observable<boolean>;
+  private readonly _subscriptions: Subscription[];
+  /** Settles when the load from storage started at construction has finished. */
+  readonly loaded: Promise<void>;
+
+  constructor(options: AuthServiceOptions) {
+    super();
+    this._db = options.dataProviderService;
+    this._identityCheck = options.identityCheck;
+    this._createClient = options.createClient ?? (() => new FetchClient());
+    this._reporter = options.reporter ?? errorReporter();
+    this.networkService = options.networkService;
+    this._driverBS = options.driverBS ?? new BehaviorSubject<Driver | null | undefined>(undefined);
+    this._tokensBS = options.tokensBS ?? new BehaviorSubject<Tokens | null | undefined>(undefined);
+    this._locallyAuthenticatedBS = options.locallyAuthenticatedBS ?? new BehaviorSubject<boolean>(false);
+    this.driverOBS = this._driverBS.pipe(filter((d): d is Driver | null => d !== undefined));
+    this.tokensOBS = this._tokensBS.pipe(filter((t): t is Tokens | null => t !== undefined));
+    this.isLocallyAuthenticatedOBS = this._locallyAuthenticatedBS.asObservable();
+    this.logger.trace('init');
+    this._subscriptions = [
+      this.driverOBS.subscribe((driver) =>
+        this.logger.debug(`DriverOBS event: ${driver === null ? 'null' : JSON.stringify(driver.toJson())}`),
+      ),
+      this.isLocallyAuthenticatedOBS.subscribe((value) =>
+        this.logger.debug(`locallyAuthenticatedBS event: ${value}`),
+      ),
+    ];
+    this.loaded = this.execLoadFromStorage();
+  }
+
+  get driver(): Driver | null {
+    return this._driverBS.value ?? null;
+  }
+
+  get tokens(): Tokens | null {
+    return this._tokensBS.value ?? null;
+  }
+
+  get isLocallyAuthenticated(): boolean {
+    return this._locallyAuthenticatedBS.value;
+  }
+
+  get hasValidToken(): boolean {
+    return this.tokens?.isValid() === true;
+  }
+
+  private get _context() {
+    return { logger: this.logger, reporter: this._reporter };
+  }
+
+  private _publishTokens(tokens: Tokens | null): void {
+    if (!this._tokensBS.closed) this._tokensBS.next(tokens);
+  }
+
+  private _publishDriver(driver: Driver | null): void {
+    if (!this._driverBS.closed) this._driverBS.next(driver);
+  }
+
+  private _publishLocallyAuthenticated(value: boolean): void {
+    if (!this._locallyAuthenticatedBS.closed) this._locallyAuthenticatedBS.next(value);
+  }
+
+  async execLoadFromStorage(): Promise<void> {
+    this.logger.trace('loadFromStorage');
+    try {
+      await this._loadTokensFromStorage();
+      if (this.hasValidToken) await this._loadDriverFromStorage();
+    } catch (error) {
+      if (error instanceof Exception) this.logger.warning('loadFromStorage', { error });
+      else if (error instanceof Error) {
+        this.logger.error('loadFromStorage', { error });
+        this._reporter.captureException(error);
+      } else throw error;
+    }
+  }
+
+  private async _loadTokensFromStorage(): Promise<void> {
+    this.logger.trace('loadTokensFromStorage');
+    const row = await this._db.fetchTokens();
+    if (row === undefined) {
+      this.logger.debug('loadTokensFromStorage - no map returned from storage.fetchTokens');
+      this._publishTokens(null);
+      return;
+    }
+    const tokens = Tokens.fromJson(row);
+    this._publishTokens(tokens.isValid() ? tokens : null);
+  }
+
+  private async _loadDriverFromStorage(): Promise<void> {
+    this.logger.trace('_loadDriverFromStorage');
+    this._publishDriver(Driver.fromJson(await this._db.fetchDriver()));
+  }
+
+  /**
+   * The current tokens, refreshed first when they expire within 14 hours. A refresh the server
+   * refuses signs the driver out in memory and gives none; a refresh that cannot reach the
+   * server keeps tokens that are still valid, so a driver without coverage is not signed out.
+   */
+  async getTokens(): Promise<Tokens | null> {
+    this.logger.trace('getTokens');
+    if (this._tokensBS.value === undefined || this._tokensBS.value === null) {
+      try {
+        await this._loadTokensFromStorage();
+      } catch (error) {
+        this.logger.warning('getTokens - loadTokensFromStorage', { error });
+      }
+    }
+    const tokens = this.tokens;
+    if (tokens !== null) {
+      const valid = tokens.isValid();
+      this.logger.debug(`isValid ${valid} | checkStillValid: false`);
+      if (valid && tokens.renewIn().as('seconds') < renewalThresholdSecs) {
+        try {
+          await this.execRefresh(tokens);
+        } catch (error) {
+          if (isUnreachable(error) && tokens.isValid()) {
+            this.logger.warning(`tokens refresh failed: ${String(error)}`);
+            return tokens;
+          }
+          this._publishTokens(null);
+          this.logger.warning(`tokens refresh failed: ${String(error)}`);
+          return null;
+        }
+      }
+    }
+    return this.tokens;
+  }
+
+  async execRefresh(tokens: Tokens): Promise<void> {
+    this.logger.trace('execRefresh');
+    let failure: unknown;
+    return exec(
+      this._context,
+      'execRefresh',
+      async () => {
+        try {
+          if (!tokens.isValid()) {
+            throw appError(
+              'Authenticated Expired',
+              'Auth tokens expired. Please login again.',
+              AppErrorType.AUTH_SERVICE,
+            );
+          }
+          const request = TokenRequest.refresh(
+            Environment.apiClientId,
+            Environment.apiClientSecret,
+            tokens.refreshToken,
+          );
+          const response = await Auth.token(this._createClient(), request);
+          this.logger.debug(`execRefresh - status: ${response.statusCode}`);
+          if (response.statusCode !== 200) {
+            this.reset();
+            throw appError(
+              'Authenticated Failed',
+              'Refresh of Auth tokens failed. Please login again.',
+              AppErrorType.AUTH_SERVICE,
+            );
+          }
+          const fresh = Tokens.fromJson({ driver_id: tokens.driverId, ...decodeJsonObject(response.body) });
+          await this.addTokens(fresh, this.driver);
+          await this._db.delete({ access_token: tokens.accessToken }, 'Tokens');
+        } catch (error) {
+          failure = error;
+          throw error;
+        }
+      },
+      {
+        exceptionLevel: 'error',
+        appErrorLevel: 'warning',
+        errorLevel: 'warning',
+        onFailure: () => {
+          // A server that cannot be reached has not refused the grant: the signed-in state stays.
+          if (!isUnreachable(failure)) this.reset();
+        },
+      },
+    );
+  }
+
+  async addTokens(tokens: Tokens, driver: Driver | null): Promise<void> {
+    this.logger.trace('addTokens');
+    try {
+      await this._db.save(tokens, { parentId: driver?.id ?? null, tableName: 'Tokens' });
+    } catch (error) {
+      if (error instanceof Exception) this.logger.warning('addTokens', { error });
+      else this.logger.error('addTokens', { error });
+      throw error;
+    }
+    this._publishTokens(tokens);
+  }
+
+  async addDriver(driver: Driver): Promise<void> {
+    this.logger.trace('addDriver');
+    await this._db.save(driver, { tableName: 'Driver' });
+    this._publishDriver(driver);
+  }
+
+  async updateDriver(driver: Driver): Promise<void> {
+    this.logger.trace('updateDriver');
+    if (driver.id === undefined) throw new Error('updateDriver: the driver has no id');
+    await this._db.update(driver.toJsonDB(), driver.id, { model: driver, tableName: 'Driver' });
+    this._publishDriver(driver);
+  }
+
+  private _checkConnectivity(connectivity: ConnectivityResult | null | undefined): void {
+    this.logger.info(`_checkConnectivity connectivity: ${connectivity ?? 'none'}`);
+    if (connectivity === 'none' || connectivity === null || connectivity === undefined) throw networkError();
+  }
+
+  async execLoadDriver(connectivity: ConnectivityResult | null | undefined, tokens: Tokens): Promise<Driver> {
+    this.logger.trace('execLoadDriver');
+    return exec(
+      this._context,
+      'execLoadDriver',
+      async () => {
+        this._checkConnectivity(connectivity);
+        if (!tokens.isValid()) {
+          throw appError(
+            'Authentication Expired',
+            'Auth tokens expired. Please login again.',
+            AppErrorType.AUTH_SERVICE,
+          );
+        }
+        const driverId = this.driver?.id ?? tokens.driverId;
+        if (driverId === undefined) throw new Error('execLoadDriver: there is no signed-in driver');
+        const response = await DriverApi.fetch(tokens.accessToken, driverId);
+        this.logger.debug(
+          `response: ${response.statusCode}\nbody: ${response.body}\nphrase: ${response.reasonPhrase}`,
+        );
+        if (response.statusCode !== 200) {
+          this.logger.warning(`execLoadDriver - response: ${response.statusCode} ${response.body}`);
+          if (response.statusCode === 401) {
+            throw appError('Authentication Error', response.reasonPhrase, AppErrorType.AUTH_SERVICE);
+          }
+          throw appError('Fetch Driver Failed', 'No Driver record found', AppErrorType.AUTH_SERVICE);
+        }
+        const driver = Driver.fromJson(asMap(decodeJsonObject(response.body).user, 'user'));
+        await this.updateDriver(driver);
+        return driver;
+      },
+      {
+        onFailure: (kind) => {
+          if (kind !== 'exception') this.reset();
+        },
+      },
+    );
+  }
+
+  async execLogin(
+    connectivity: ConnectivityResult | null | undefined,
+    credentials: Credentials,
+  ): Promise<void> {
+    this.logger.trace('execLogin');
+    return exec(this._context, 'execLogin', async () => {
+      this._checkConnectivity(connectivity);
+      const request = TokenRequest.fromCredentials(
+        Environment.apiClientId,
+        Environment.apiClientSecret,
+        credentials,
+      );
+      const response = await Auth.token(this._createClient(), request);
+      this.logger.debug(`execLogin - status: ${response.statusCode}`);
+      if (response.statusCode !== 200) {
+        throw appError(
+          'Authenticated Failed',
+          'Please check your credentials and try again.',
+          AppErrorType.AUTH_SERVICE,
+        );
+      }
+      const { current_user: currentUser, ...grant } = decodeJsonObject(response.body);
+      const user = asMap(currentUser, 'current_user');
+      const tokens = Tokens.fromJson({ ...grant, driver_id: user.id });
+      const driver = Driver.fromJson(user);
+      await this.addDriver(driver);
+      await this.addTokens(tokens, driver);
+    });
+  }
+
+  async execRegister(connectivity: ConnectivityResult | null | undefined, driver: Driver): Promise<Driver> {
+    this.logger.trace('execRegister');
+    return exec(this._context, 'execRegister', async () => {
+      this._checkConnectivity(connectivity);
+      const response = await DriverApi.create(stringValues(driver.toJson()), this._createClient());
+      this.logger.info(`execRegister - Driver.create response: ${response.statusCode} ${response.body}`);
+      const body = decodeJsonObject(response.body);
+      if (response.statusCode === 201) return Driver.fromJson('user' in body ? body.user : body);
+      throw appError(
+        'Registration Failed',
+        registrationMessage(response.statusCode, body),
+        AppErrorType.API_SERVICE,
+      );
+    });
+  }
+
+  async execResetPassword(
+    connectivity: ConnectivityResult | null | undefined,
+    user: { username?: string | null },
+  ): Promise<void> {
+    this.logger.trace('execResetPassword');
+    return exec(
+      this._context,
+      'execResetPassword',
+      async () => {
+        this._checkConnectivity(connectivity);
+        const response = await Auth.passwordReset(this._createClient(), { username: user.username ?? '' });
+        this.logger.debug(`execResetPassword - status: ${response.statusCode}`);
+        if (response.statusCode !== 201) {
+          throw appError(
+            'Password Reset Error',
+            'Password reset failed. Please check email and try again.',
+            AppErrorType.AUTH_SERVICE,
+          );
+        }
+      },
+      { exceptionLevel: 'error', appErrorLevel: 'warning', errorLevel: 'warning' },
+    );
+  }
+
+  isDeviceSupported(): Promise<boolean> {
+    return this._identityCheck.isDeviceSupported();
+  }
+
+  async execAuthenticateLocalAuth(): Promise<boolean> {
+    this.logger.trace('execAuthenticateLocalAuth');
+    try {
+      const result = await this._identityCheck.authenticate(identityPrompt);
+      this._publishLocallyAuthenticated(result);
+      return result;
+    } catch (error) {
+      if (error instanceof IdentityCheckException) {
+        this.logger.error(error.code, { error });
+      } else if (error instanceof Error) {
+        this.logger.error('Local Auth error', { error });
+        this._reporter.captureException(error);
+      } else {
+        throw error;
+      }
+      this._publishLocallyAuthenticated(false);
+      return false;
+    }
+  }
+
+  async execLogout(): Promise<void> {
+    this.logger.trace('execLogout');
+    this._publishLocallyAuthenticated(false);
+  }
+
+  async execForget(): Promise<void> {
+    this.logger.trace('execForget');
+    this._publishLocallyAuthenticated(false);
+    await this._db.truncate('Tokens');
+    this._publishTokens(null);
+  }
+
+  reset(): void {
+    this.logger.info('reset');
+    this._publishLocallyAuthenticated(false);
+    this._publishDriver(null);
+    this._publishTokens(null);
+  }
+
+  dispose(): void {
+    this.logger.trace('dispose()');
+    for (const subscription of this._subscriptions) subscription.unsubscribe();
+    this._driverBS.complete();
+    this._tokensBS.complete();
+  }
+
+  stop(): void {
+    this.dispose();
+    this._locallyAuthenticatedBS.complete();
+  }
+
+  override toString(): string {
+    const tokens = this.tokens === null ? 'null' : this.tokens.toString();
+    const driver = this.driver === null ? 'null' : this.driver.toString();
+    return `-------- Auth Service: -------\n      Tokens:\n${tokens}\n\n      Driver:\n${driver}`;
+  }
+}
+
+/** The registration form is sent as form fields: every value as text. */
+function stringValues(map: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(map)) {
+    if (value !== undefined && value !== null) out[key] = String(value);
+  }
+  return out;
+}
+
+function registrationMessage(status: number, body: Record<string, unknown>): string {
+  if (status === 412) return '- Account details failed validation.\n\nPlease check and try again';
+  if (status !== 422) return '- No Driver account created.\n\nPlease try again.';
+  const errors =
+    typeof body.errors === 'object' && body.errors !== null ? (body.errors as Record<string, unknown>) : {};
+  let message = '';
+  if ('license_number' in errors) message += '- License number already registered.\n\n';
+  if ('email' in errors) message += '- Email is already in use.\n\n';
+  if ('license_number' in errors || 'email' in errors) {
+    message += `Try resetting your password and logging in.\n\nAlternatively, contact our Support team (${helpHost()}) for assistance`;
+  }
+  if ('date_of_birth' in errors) message += 'DOB is required\n\n';
+  return message;
+}
+
+function helpHost(): string {
+  try {
+    return new URL(constants.helpUrl).host;
+  } catch {
+    return constants.helpUrl;
+  }
+}
