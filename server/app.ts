@@ -1,0 +1,249 @@
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import formbody from '@fastify/formbody';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Settings as LuxonSettings } from 'luxon';
+import { GrantStore } from './auth/grants';
+import { hashPassword } from './auth/secrets';
+import type { ServerContext } from './context';
+import { type Db, openDatabase } from './db/database';
+import { registerErrorHandler } from './errors';
+import { escapeHtml, PAGE_HEADERS, page } from './http';
+import { LogbookStore } from './logbook/store';
+import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
+import { accountRoutes, prepareDummyHash } from './routes/accounts';
+import { enforcementRoutes } from './routes/enforcement';
+import { logbookRoutes } from './routes/logbook';
+import { serviceRoutes } from './routes/services';
+import { vehicleRoutes } from './routes/vehicles';
+import { DEFAULTS } from './settings';
+import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
+
+export interface ServerOptions {
+  /** SQLite file (created when missing), or ':memory:'. */
+  databasePath: string;
+  clock?: Clock;
+  /** Default: SMTP when `smtpUrl` is set, else .eml files in `outboxDir`. */
+  mailer?: Mailer;
+  smtpUrl?: string;
+  outboxDir?: string;
+  /** Where drivers and officers reach this server; default http://localhost:<listening port>. */
+  publicUrl?: string;
+  apiClientId?: string;
+  apiClientSecret?: string;
+  currentTimeToken?: string;
+  enforcementDomains?: string[];
+  /** Seeded into an empty database; null for none. */
+  demo?: { licence: string; password: string } | null;
+  /** The built app; null or a missing folder serves a notice instead. */
+  distDir?: string | null;
+  limits?: Partial<Limits>;
+  logger?: boolean;
+}
+
+export interface Limits {
+  tokenRequestsPerMinute: number;
+  loginFailuresPerLicence: number;
+  loginWindowMs: number;
+  accountRequestsPerMinute: number;
+  enforcementLookupsPerMinute: number;
+  bodyLimitBytes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  tokenRequestsPerMinute: 60,
+  loginFailuresPerLicence: 10,
+  loginWindowMs: 15 * 60_000,
+  accountRequestsPerMinute: 20,
+  enforcementLookupsPerMinute: 30,
+  bodyLimitBytes: 64 * 1024,
+};
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    corvane: ServerContext;
+  }
+}
+
+/** Builds the logbook server (not yet listening). Closing it closes its database. */
+export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // Local times of the wire form are New Zealand times, whatever zone the host runs in.
+  LuxonSettings.defaultZone = NZ_ZONE;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const db: Db = openDatabase(options.databasePath);
+  const clock = options.clock ?? systemClock;
+  const mailer =
+    options.mailer ??
+    (options.smtpUrl !== undefined
+      ? smtpMailer(options.smtpUrl)
+      : outboxMailer(options.outboxDir ?? resolve(DEFAULTS.dataDir, 'outbox')));
+
+  const app = Fastify({
+    logger: options.logger === true ? { level: 'info', redact: ['req.headers.authorization'] } : false,
+    disableRequestLogging: true,
+    bodyLimit: limits.bodyLimitBytes,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  const ctx: ServerContext = {
+    db,
+    clock,
+    mailer,
+    grants: new GrantStore(db),
+    logbook: new LogbookStore(db),
+    clientId: options.apiClientId ?? DEFAULTS.apiClientId,
+    clientSecret: options.apiClientSecret ?? DEFAULTS.apiClientSecret,
+    currentTimeToken: options.currentTimeToken ?? DEFAULTS.currentTimeToken,
+    enforcementDomains: options.enforcementDomains ?? DEFAULTS.enforcementDomains.split(','),
+    publicUrl: () => {
+      if (options.publicUrl !== undefined) return options.publicUrl.replace(/\/+$/, '');
+      const address = app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 8080;
+      return `http://localhost:${port}`;
+    },
+    async sendMail(message, log) {
+      try {
+        await mailer.send(message);
+        return true;
+      } catch (error) {
+        log.error({ err: error, subject: message.subject }, 'sending e-mail failed');
+        return false;
+      }
+    },
+  };
+  app.decorate('corvane', ctx);
+  app.decorateRequest('driverId', 0);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  registerErrorHandler(app);
+  await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
+  await app.register(rateLimit, { global: false });
+  await prepareDummyHash();
+
+  if (options.demo != null) await seedDemo(ctx, options.demo);
+
+  await app.register(accountRoutes, {
+    ctx,
+    loginFailuresPerLicence: limits.loginFailuresPerLicence,
+    loginWindowMs: limits.loginWindowMs,
+    tokenRequestsPerMinute: limits.tokenRequestsPerMinute,
+    accountRequestsPerMinute: limits.accountRequestsPerMinute,
+  });
+  await app.register(logbookRoutes, { ctx });
+  await app.register(vehicleRoutes, { ctx });
+  await app.register(enforcementRoutes, { ctx, lookupsPerMinute: limits.enforcementLookupsPerMinute });
+  await app.register(serviceRoutes, { ctx });
+  await registerAppSite(app, ctx, options.distDir === undefined ? resolve('dist') : options.distDir);
+  return app;
+}
+
+/** On an empty database: one confirmed demo driver with one vehicle. */
+async function seedDemo(ctx: ServerContext, demo: { licence: string; password: string }): Promise<void> {
+  const count = ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers').get()?.n ?? 0;
+  if (count > 0) return;
+  const hash = await hashPassword(demo.password);
+  const now = toStored(ctx.clock());
+  ctx.db.transaction(() => {
+    const { lastInsertRowid } = ctx.db
+      .prepare(
+        `INSERT INTO drivers (first_name, family_name, email, license_number, license_version, date_of_birth,
+           mobile_number, password_hash, email_confirmed_at, created_at)
+         VALUES ('Demo', 'Driver', 'demo.driver@corvane.localhost', ?, '001', '1980-03-05', '0211234567', ?, ?, ?)`,
+      )
+      .run(demo.licence.toUpperCase(), hash, now, now);
+    ctx.db
+      .prepare(
+        `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges)
+         VALUES (?, 'active', 'heavy_motor', 'DEMO01', 120000, 1)`,
+      )
+      .run(Number(lastInsertRowid));
+  })();
+}
+
+/** The generated app settings: this server is the API, the time sources and the geocoder. */
+export function envFile(ctx: ServerContext): string {
+  const base = new URL(ctx.publicUrl());
+  const lines: [string, string][] = [
+    ['API_URL_SCHEME', base.protocol.replace(':', '')],
+    ['API_URL_HOST', base.host],
+    ['API_URL_PATH_PREFIX', `${base.pathname.replace(/\/+$/, '')}/api/v1`],
+    ['API_TIMEOUT_SECS', '10'],
+    ['API_PAGE_SIZE', '20'],
+    ['API_CLIENT_ID', ctx.clientId],
+    ['API_CLIENT_SECRET', ctx.clientSecret],
+    ['AWS_API_CURRENT_TIME_URL', `${ctx.publicUrl()}/current-time`],
+    ['AWS_API_CURRENT_TIME_TOKEN', ctx.currentTimeToken],
+    ['WORLD_TIME_API_URL', `${ctx.publicUrl()}/api/timezone/Pacific/Auckland`],
+    ['GEOCODER_URL', `${ctx.publicUrl()}/reverse`],
+    ['ENFORCEMENT_DOMAIN_WHITELIST', ctx.enforcementDomains.join(',')],
+    ['ENFORCEMENT_URL', `${ctx.publicUrl()}/enforcement`],
+    ['INTERCOM_APP_ID', ''],
+    ['INTERCOM_ANDROID_API_KEY', ''],
+    ['INTERCOM_IOS_API_KEY', ''],
+    ['SENTRY_DSN', ''],
+    ['SENTRY_SAMPLE_RATE', '0.2'],
+    ['SENTRY_TRACE_SAMPLE_RATE', '0.0'],
+  ];
+  // Values are quoted so that no character of a setting can start a comment or a new line.
+  return `${lines.map(([k, v]) => `${k}="${v.replace(/[\\"]/g, '\\$&').replace(/[\r\n]/g, '')}"`).join('\n')}\n`;
+}
+
+async function registerAppSite(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  distDir: string | null,
+): Promise<void> {
+  app.get('/.env', async (_request, reply) => {
+    reply.header('content-type', 'text/plain; charset=utf-8').header('cache-control', 'no-cache');
+    return envFile(ctx);
+  });
+
+  const indexPath = distDir === null ? undefined : join(distDir, 'index.html');
+  const built = indexPath !== undefined && existsSync(indexPath) && statSync(indexPath).isFile();
+  if (built && distDir !== null) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      wildcard: true,
+      index: false,
+      setHeaders(res, path) {
+        if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  // Client-side routes of the app (a reload of /dashboard/, /enforcement/cviu, ...) get its page.
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const isPage =
+      request.method === 'GET' &&
+      !path.startsWith('/api/') &&
+      !/\.[a-z0-9]+$/i.test(path) &&
+      (request.headers.accept ?? '').includes('text/html');
+    if (!isPage)
+      return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
+    if (built && indexPath !== undefined) {
+      return reply
+        .header('cache-control', 'no-cache')
+        .type('text/html; charset=utf-8')
+        .send(readFileSync(indexPath));
+    }
+    return reply
+      .headers(PAGE_HEADERS)
+      .code(503)
+      .send(
+        page(
+          'Corvane',
+          `<h1>The app is not built</h1><p>The logbook server runs, but there is no built app in <code>${escapeHtml(
+            distDir ?? '(none)',
+          )}</code>. Run <code>npx vite build</code> (or <code>npm start</code>) and reload.</p>`,
+        ),
+      );
+  });
+}

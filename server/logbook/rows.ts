@@ -1,0 +1,177 @@
+import type { DateTime } from 'luxon';
+import { fromStored, storedToWire, toWire } from '../time';
+
+export interface DriverRow {
+  id: number;
+  first_name: string | null;
+  other_names: string | null;
+  family_name: string | null;
+  email: string;
+  license_number: string;
+  license_version: string | null;
+  date_of_birth: string;
+  mobile_number: string | null;
+  password_hash: string;
+  email_confirmed_at: string | null;
+  created_at: string;
+}
+
+export interface ShiftRow {
+  id: number;
+  driver_id: number;
+  number: number;
+  state: string;
+  started_at: string;
+  ended_at: string | null;
+  work_duration_minutes: number;
+  not_working_description: string | null;
+  period_id: string | null;
+  period_work_duration_before_current_minutes: number;
+  created_at: string;
+}
+
+export interface LogRow {
+  id: number;
+  shift_id: number;
+  driver_id: number;
+  type: string;
+  started_at: string;
+  created_at: string;
+  comment: string | null;
+  gps_latitude: string | null;
+  gps_longitude: string | null;
+  gps_accuracy: number | null;
+  gps_timestamp: string | null;
+  gps_description: string | null;
+  location_description: string | null;
+  vehicle_id: number | null;
+  vehicle_type: string | null;
+  vehicle_registration: string | null;
+  vehicle_odometer: number;
+  vehicle_road_user_charges: number | null;
+}
+
+export interface PeriodRow {
+  id: string;
+  driver_id: number;
+  state: 'open' | 'closed';
+  started_at: string | null;
+  ended_at: string | null;
+  work_duration_minutes: number;
+}
+
+export interface SystemEventRow {
+  id: number;
+  shift_id: number;
+  type: string;
+  started_at: string;
+  created_at: string;
+  comment: string | null;
+}
+
+export interface VehicleRow {
+  id: number;
+  driver_id: number;
+  state: string | null;
+  type: string;
+  registration: string;
+  odometer: number | null;
+  road_user_charges: number;
+  vehicle_operator_id: number | null;
+  operator_first_name?: string | null;
+  operator_family_name?: string | null;
+  operator_company_name?: string | null;
+}
+
+export interface VehicleOperatorRow {
+  id: number;
+  driver_id: number;
+  first_name: string | null;
+  family_name: string | null;
+  company_name: string | null;
+  email: string | null;
+}
+
+/** The server form of a work log, every key present, in the order the app's record writes them. */
+export function logToWire(row: LogRow) {
+  return {
+    id: String(row.id),
+    type: row.type,
+    started_at: storedToWire(row.started_at) as string,
+    created_at: storedToWire(row.created_at) as string,
+    comment: row.comment,
+    gps_latitude: row.gps_latitude,
+    gps_longitude: row.gps_longitude,
+    gps_accuracy: row.gps_accuracy,
+    gps_timestamp: storedToWire(row.gps_timestamp),
+    gps_description: row.gps_description,
+    location_description: row.location_description,
+    vehicle_id: row.vehicle_id === null ? null : String(row.vehicle_id),
+    vehicle_type: row.vehicle_type,
+    vehicle_registration: row.vehicle_registration,
+    vehicle_odometer: row.vehicle_odometer,
+    vehicle_road_user_charges: row.vehicle_road_user_charges === 1,
+  };
+}
+
+export type WireLog = ReturnType<typeof logToWire>;
+
+export function eventToWire(row: SystemEventRow) {
+  return {
+    id: String(row.id),
+    type: row.type,
+    started_at: storedToWire(row.started_at) as string,
+    created_at: storedToWire(row.created_at) as string,
+    comment: row.comment,
+  };
+}
+
+function opt<T>(value: T | null | undefined): T | undefined {
+  return value === null ? undefined : value;
+}
+
+export function vehicleToWire(row: VehicleRow) {
+  return {
+    id: String(row.id),
+    state: opt(row.state),
+    type: row.type,
+    registration: row.registration,
+    odometer: opt(row.odometer),
+    road_user_charges: row.road_user_charges === 1,
+    vehicle_operator_id: row.vehicle_operator_id === null ? undefined : String(row.vehicle_operator_id),
+    vehicle_operator_first_name: opt(row.operator_first_name),
+    vehicle_operator_family_name: opt(row.operator_family_name),
+    vehicle_operator_company_name: opt(row.operator_company_name),
+  };
+}
+
+export function operatorToWire(row: VehicleOperatorRow) {
+  return {
+    id: String(row.id),
+    first_name: opt(row.first_name),
+    family_name: opt(row.family_name),
+    company_name: opt(row.company_name),
+    email: opt(row.email),
+  };
+}
+
+export function driverToWire(row: DriverRow) {
+  return {
+    id: String(row.id),
+    first_name: opt(row.first_name),
+    other_names: opt(row.other_names),
+    family_name: opt(row.family_name),
+    email: row.email,
+    license_number: row.license_number,
+    license_version: opt(row.license_version),
+    // A date of birth is a calendar date, held as its local midnight.
+    date_of_birth: `${row.date_of_birth}T00:00:00.000`,
+    mobile_number: opt(row.mobile_number),
+  };
+}
+
+export function wireTime(value: DateTime | undefined): string | undefined {
+  return value === undefined ? undefined : toWire(value);
+}
+
+export { fromStored };

@@ -1,0 +1,365 @@
+import { randomUUID } from 'node:crypto';
+import type { DateTime } from 'luxon';
+import type { Db } from '../db/database';
+import { fromStored, minutesBetween, storedToWire, toStored, toWire } from '../time';
+import { LOCKED_STATES, type OwnFigures, ownFigures } from './figures';
+import {
+  type DriverRow,
+  eventToWire,
+  type LogRow,
+  logToWire,
+  type PeriodRow,
+  type ShiftRow,
+  type SystemEventRow,
+} from './rows';
+
+/** A new work period begins after at least this much rest. */
+export const PERIOD_REST_MINUTES = 24 * 60;
+
+type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
+
+/** The columns of a work log that a driver writes. */
+export interface LogInput {
+  type: string;
+  started_at: string;
+  created_at: string;
+  comment: string | null;
+  gps_latitude: string | null;
+  gps_longitude: string | null;
+  gps_accuracy: number | null;
+  gps_timestamp: string | null;
+  gps_description: string | null;
+  location_description: string | null;
+  vehicle_id: number | null;
+  vehicle_type: string | null;
+  vehicle_registration: string | null;
+  vehicle_odometer: number;
+  vehicle_road_user_charges: number | null;
+}
+
+const LOG_COLUMNS = [
+  'type',
+  'started_at',
+  'created_at',
+  'comment',
+  'gps_latitude',
+  'gps_longitude',
+  'gps_accuracy',
+  'gps_timestamp',
+  'gps_description',
+  'location_description',
+  'vehicle_id',
+  'vehicle_type',
+  'vehicle_registration',
+  'vehicle_odometer',
+  'vehicle_road_user_charges',
+] as const;
+
+/**
+ * The shifts, logs and periods of the drivers. Every read and write names the driver, so a row
+ * of another driver is never found. Writers run inside the caller's transaction.
+ */
+export class LogbookStore {
+  private readonly q;
+
+  constructor(private readonly db: Db) {
+    this.q = {
+      shiftById: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE id = ? AND driver_id = ?',
+      ),
+      shiftByNumber: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
+      ),
+      latestShift: db.prepare<[number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? ORDER BY number DESC LIMIT 1',
+      ),
+      shiftsFrom: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? AND number >= ? ORDER BY number',
+      ),
+      firstNumberOfPeriod: db.prepare<[string], { n: number }>(
+        'SELECT MIN(number) AS n FROM shifts WHERE period_id = ?',
+      ),
+      neighbours: db.prepare<
+        [number, number, number, number],
+        { prev_id: number | null; next_id: number | null }
+      >(
+        `SELECT (SELECT id FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1) AS prev_id,
+                (SELECT id FROM shifts WHERE driver_id = ? AND number > ? ORDER BY number LIMIT 1) AS next_id`,
+      ),
+      publishedPage: db.prepare<[number, number, number], ShiftRow>(
+        `SELECT * FROM shifts WHERE driver_id = ? AND state IN ('published', 'sent')
+         ORDER BY number DESC LIMIT ? OFFSET ?`,
+      ),
+      insertShift: db.prepare<[number, number, string, string, string | null, string]>(
+        `INSERT INTO shifts (driver_id, number, state, started_at, not_working_description, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      ),
+      updateShiftFigures: db.prepare(
+        `UPDATE shifts SET state = @state, started_at = @started_at, ended_at = @ended_at,
+           work_duration_minutes = @work_duration_minutes, period_id = @period_id,
+           period_work_duration_before_current_minutes = @before
+         WHERE id = @id`,
+      ),
+      updateDescription: db.prepare<[string | null, number]>(
+        'UPDATE shifts SET not_working_description = ? WHERE id = ?',
+      ),
+      deleteShift: db.prepare<[number]>('DELETE FROM shifts WHERE id = ?'),
+      logsOfShift: db.prepare<[number], LogRow>(
+        'SELECT * FROM work_logs WHERE shift_id = ? ORDER BY created_at, id',
+      ),
+      logById: db.prepare<[number, number], LogRow>('SELECT * FROM work_logs WHERE id = ? AND driver_id = ?'),
+      countLogs: db.prepare<[number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM work_logs WHERE shift_id = ?',
+      ),
+      insertLog: db.prepare(
+        `INSERT INTO work_logs (shift_id, driver_id, ${LOG_COLUMNS.join(', ')})
+         VALUES (@shift_id, @driver_id, ${LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+      ),
+      updateLog: db.prepare(
+        `UPDATE work_logs SET ${LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at')
+          .map((c) => `${c} = @${c}`)
+          .join(', ')} WHERE id = @id`,
+      ),
+      eventsOfShift: db.prepare<[number], SystemEventRow>(
+        'SELECT * FROM system_events WHERE shift_id = ? ORDER BY created_at, id',
+      ),
+      insertEvent: db.prepare<[number, string, string, string, string | null]>(
+        'INSERT INTO system_events (shift_id, type, started_at, created_at, comment) VALUES (?, ?, ?, ?, ?)',
+      ),
+      periodById: db.prepare<[string], PeriodRow>('SELECT * FROM work_periods WHERE id = ?'),
+      upsertPeriod: db.prepare(
+        `INSERT INTO work_periods (id, driver_id, state, started_at, ended_at, work_duration_minutes)
+         VALUES (@id, @driver_id, @state, @started_at, @ended_at, @work_duration_minutes)
+         ON CONFLICT(id) DO UPDATE SET state = excluded.state, started_at = excluded.started_at,
+           ended_at = excluded.ended_at, work_duration_minutes = excluded.work_duration_minutes`,
+      ),
+      deleteOrphanPeriods: db.prepare<[number]>(
+        `DELETE FROM work_periods WHERE driver_id = ?
+           AND id NOT IN (SELECT period_id FROM shifts WHERE period_id IS NOT NULL)`,
+      ),
+    };
+  }
+
+  shift(driverId: number, shiftId: number): ShiftRow | undefined {
+    return this.q.shiftById.get(shiftId, driverId);
+  }
+
+  latestShift(driverId: number): ShiftRow | undefined {
+    return this.q.latestShift.get(driverId);
+  }
+
+  log(driverId: number, logId: number): LogRow | undefined {
+    return this.q.logById.get(logId, driverId);
+  }
+
+  logs(shiftId: number): LogRow[] {
+    return this.q.logsOfShift.all(shiftId);
+  }
+
+  logCount(shiftId: number): number {
+    return this.q.countLogs.get(shiftId)?.n ?? 0;
+  }
+
+  publishedShifts(driverId: number, page: number, per: number): ShiftRow[] {
+    return this.q.publishedPage.all(driverId, per, (page - 1) * per);
+  }
+
+  period(id: string | null): PeriodRow | undefined {
+    return id === null ? undefined : this.q.periodById.get(id);
+  }
+
+  createShift(driverId: number, description: string | null, now: DateTime): ShiftRow {
+    const latest = this.latestShift(driverId);
+    const number = (latest?.number ?? 0) + 1;
+    const stamp = toStored(now);
+    const { lastInsertRowid } = this.q.insertShift.run(driverId, number, 'open', stamp, description, stamp);
+    const id = Number(lastInsertRowid);
+    this.refigure(driverId, number, now);
+    return this.q.shiftById.get(id, driverId) as ShiftRow;
+  }
+
+  setDescription(shift: ShiftRow, description: string | null, now: DateTime): void {
+    this.q.updateDescription.run(description, shift.id);
+    this.refigure(shift.driver_id, shift.number, now);
+  }
+
+  deleteShift(shift: ShiftRow, now: DateTime): void {
+    this.q.deleteShift.run(shift.id);
+    this.refigure(shift.driver_id, shift.number, now);
+  }
+
+  addLog(shift: ShiftRow, input: LogInput, now: DateTime): LogRow {
+    const { lastInsertRowid } = this.q.insertLog.run({
+      ...input,
+      shift_id: shift.id,
+      driver_id: shift.driver_id,
+    });
+    this.refigure(shift.driver_id, shift.number, now);
+    return this.q.logById.get(Number(lastInsertRowid), shift.driver_id) as LogRow;
+  }
+
+  /** Changes a log's fields (never its type or creation time) and notes the change on the shift. */
+  updateLog(shift: ShiftRow, before: LogRow, input: LogInput, now: DateTime): LogRow {
+    this.q.updateLog.run({ ...input, id: before.id });
+    const after = this.q.logById.get(before.id, before.driver_id) as LogRow;
+    const changes = describeChanges(before, after);
+    if (changes !== '') {
+      const stamp = toStored(now);
+      this.q.insertEvent.run(
+        shift.id,
+        'log_changed',
+        stamp,
+        stamp,
+        `Log ${before.id} (${before.type}): ${changes}`,
+      );
+    }
+    this.refigure(shift.driver_id, shift.number, now);
+    return after;
+  }
+
+  /**
+   * Recomputes the figures of the driver's shifts from the work period before shift `number`
+   * onwards: each shift's own figures, the periods (a new one after 24 hours of rest) and the
+   * work time of the period before each shift.
+   */
+  refigure(driverId: number, number: number, now: DateTime): void {
+    // Start at the first shift of the period of the shift before the changed one: that shift
+    // and its period are unchanged, so the range opens with a known period and zero work before.
+    const previous = this.q.shiftByNumber.get(driverId, number - 1);
+    const from =
+      previous?.period_id != null
+        ? (this.q.firstNumberOfPeriod.get(previous.period_id)?.n ?? previous.number)
+        : (previous?.number ?? number);
+    const computed: Computed[] = [];
+    let periodId = '';
+    let periodWork = 0;
+    let last: Computed | undefined;
+    for (const row of this.q.shiftsFrom.all(driverId, from)) {
+      const figures = ownFigures(this.logs(row.id).map(logToWire), fromStored(row.created_at), now);
+      const opensPeriod =
+        last === undefined ||
+        (last.figures.endedAt !== undefined &&
+          minutesBetween(last.figures.endedAt, figures.startedAt) >= PERIOD_REST_MINUTES);
+      if (opensPeriod) {
+        periodId = row.period_id !== null && row.period_id !== periodId ? row.period_id : randomUUID();
+        periodWork = 0;
+      }
+      const entry: Computed = { row, figures, periodId, before: periodWork };
+      computed.push(entry);
+      periodWork += figures.workMinutes;
+      last = entry;
+    }
+    for (const { row, figures, periodId: pid, before } of computed) {
+      this.q.updateShiftFigures.run({
+        id: row.id,
+        state: figures.state,
+        started_at: toStored(figures.startedAt),
+        ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
+        work_duration_minutes: figures.workMinutes,
+        period_id: pid,
+        before,
+      });
+    }
+    this.writePeriods(driverId, computed);
+    this.q.deleteOrphanPeriods.run(driverId);
+  }
+
+  private writePeriods(driverId: number, computed: Computed[]): void {
+    const groups = new Map<string, Computed[]>();
+    for (const entry of computed) {
+      const list = groups.get(entry.periodId) ?? [];
+      list.push(entry);
+      groups.set(entry.periodId, list);
+    }
+    const ids = [...groups.keys()];
+    ids.forEach((id, index) => {
+      const list = groups.get(id) as Computed[];
+      const first = list[0] as Computed;
+      const lastEntry = list[list.length - 1] as Computed;
+      const closed = index < ids.length - 1;
+      this.q.upsertPeriod.run({
+        id,
+        driver_id: driverId,
+        state: closed ? 'closed' : 'open',
+        started_at: toStored(first.figures.startedAt),
+        ended_at:
+          closed && lastEntry.figures.endedAt !== undefined ? toStored(lastEntry.figures.endedAt) : null,
+        work_duration_minutes: lastEntry.before + lastEntry.figures.workMinutes,
+      });
+    });
+  }
+
+  figuresOf(row: ShiftRow, now: DateTime): OwnFigures {
+    return ownFigures(this.logs(row.id).map(logToWire), fromStored(row.created_at), now);
+  }
+
+  /** The server form of a shift with its logs, figures at `now`. */
+  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime) {
+    const logs = this.logs(row.id).map(logToWire);
+    const figures = ownFigures(logs, fromStored(row.created_at), now);
+    const period = this.periodToWire(this.period(row.period_id), row, figures, now);
+    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
+    return {
+      id: String(row.id),
+      reference: `${driver.license_number.replace(/-/g, '')}-${row.number}`,
+      state: figures.state,
+      started_at: toWire(figures.startedAt),
+      ended_at: figures.endedAt === undefined ? undefined : toWire(figures.endedAt),
+      work_duration_minutes: figures.workMinutes,
+      not_working_description: row.not_working_description ?? undefined,
+      period_state: period?.state ?? 'open',
+      period_started_at: period?.started_at,
+      period_ended_at: period?.ended_at,
+      period_work_duration_before_current_minutes: row.period_work_duration_before_current_minutes,
+      prev_shift_id: links?.prev_id == null ? undefined : String(links.prev_id),
+      next_shift_id: links?.next_id == null ? undefined : String(links.next_id),
+      logs,
+      system_events: this.q.eventsOfShift.all(row.id).map(eventToWire),
+    };
+  }
+
+  /**
+   * The server form of a period. The work of the period's latest shift counts at `now`; a period
+   * whose last shift ended at least 24 hours ago is closed even before the next shift opens one.
+   */
+  periodToWire(
+    period: PeriodRow | undefined,
+    shift: ShiftRow,
+    figures: Pick<OwnFigures, 'workMinutes' | 'endedAt'>,
+    now: DateTime,
+  ) {
+    if (period === undefined) return undefined;
+    const isLatest = this.q.latestShift.get(shift.driver_id)?.id === shift.id;
+    let state = period.state;
+    let endedAt = period.ended_at === null ? undefined : fromStored(period.ended_at);
+    let work = period.work_duration_minutes;
+    if (isLatest) {
+      work = shift.period_work_duration_before_current_minutes + figures.workMinutes;
+      if (figures.endedAt !== undefined && minutesBetween(figures.endedAt, now) >= PERIOD_REST_MINUTES) {
+        state = 'closed';
+        endedAt = figures.endedAt;
+      }
+    }
+    return {
+      id: period.id,
+      state,
+      started_at: storedToWire(period.started_at) ?? undefined,
+      work_duration_minutes: work,
+      ended_at: endedAt === undefined ? undefined : toWire(endedAt),
+    };
+  }
+
+  isLocked(row: ShiftRow): boolean {
+    return LOCKED_STATES.has(row.state);
+  }
+}
+
+function describeChanges(before: LogRow, after: LogRow): string {
+  const parts: string[] = [];
+  for (const column of LOG_COLUMNS) {
+    const a = before[column];
+    const b = after[column];
+    if (a !== b) parts.push(`${column} ${JSON.stringify(a)} -> ${JSON.stringify(b)}`);
+  }
+  return parts.join('; ');
+}

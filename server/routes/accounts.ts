@@ -1,0 +1,432 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { hashPassword, newSecret, sha256, verifyPassword } from '../auth/secrets';
+import type { ServerContext } from '../context';
+import { HttpError, notFound, unprocessable } from '../errors';
+import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
+import { type DriverRow, driverToWire } from '../logbook/rows';
+import { DriverSchema } from '../schemas';
+import { parseWireDateTime, toStored } from '../time';
+
+const CONFIRM_HOURS = 72;
+const RESET_MINUTES = 60;
+const MAX_TEXT = 200;
+
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isValidEmail(text: string): boolean {
+  return text.length <= MAX_TEXT && EMAIL_PATTERN.test(text);
+}
+
+export interface AccountOptions {
+  ctx: ServerContext;
+  /** Failed sign-ins allowed per licence number in `loginWindowMs` before 429. */
+  loginFailuresPerLicence: number;
+  loginWindowMs: number;
+  tokenRequestsPerMinute: number;
+  accountRequestsPerMinute: number;
+}
+
+const Str = (max = MAX_TEXT) => Type.Optional(Type.String({ maxLength: max }));
+
+/** OAuth token endpoint, registration with e-mail confirmation, password reset, the driver record. */
+export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (app, opts) => {
+  const { ctx } = opts;
+  const db = ctx.db;
+  const driverById = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?');
+  const driverByLicence = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE license_number = ?');
+  const driverByEmail = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?');
+  const insertDriver = db.prepare(
+    `INSERT INTO drivers (first_name, other_names, family_name, email, license_number, license_version,
+       date_of_birth, mobile_number, password_hash, created_at)
+     VALUES (@first_name, @other_names, @family_name, @email, @license_number, @license_version,
+       @date_of_birth, @mobile_number, @password_hash, @created_at)`,
+  );
+  const insertAccountToken = db.prepare<[string, number, string, string, string]>(
+    'INSERT INTO account_tokens (token_hash, driver_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const accountToken = db.prepare<
+    [string, string],
+    { driver_id: number; expires_at: string; used_at: string | null }
+  >('SELECT driver_id, expires_at, used_at FROM account_tokens WHERE token_hash = ? AND purpose = ?');
+  const useAccountToken = db.prepare<[string, string]>(
+    'UPDATE account_tokens SET used_at = ? WHERE token_hash = ?',
+  );
+  const lastTokenOf = db.prepare<[number, string], { created_at: string }>(
+    'SELECT created_at FROM account_tokens WHERE driver_id = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
+  );
+  const confirmDriver = db.prepare<[string, number]>(
+    'UPDATE drivers SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?',
+  );
+  const setPassword = db.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?');
+
+  // Failed sign-ins per licence, counted in memory over a sliding window.
+  const failures = new Map<string, number[]>();
+  const recentFailures = (licence: string, nowMs: number): number[] => {
+    const list = (failures.get(licence) ?? []).filter((t) => nowMs - t < opts.loginWindowMs);
+    failures.set(licence, list);
+    return list;
+  };
+
+  const mailConfirmation = async (driver: DriverRow, log: typeof app.log) => {
+    const token = newSecret();
+    const now = ctx.clock();
+    insertAccountToken.run(
+      sha256(token),
+      driver.id,
+      'confirm_email',
+      toStored(now.plus({ hours: CONFIRM_HOURS })),
+      toStored(now),
+    );
+    const link = `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
+    await ctx.sendMail(
+      {
+        to: driver.email,
+        subject: 'Confirm your e-mail address for your Corvane logbook',
+        text: `Kia ora ${driver.first_name ?? ''},\n\nPlease confirm your e-mail address by opening this link:\n\n${link}\n\nThe link is valid for ${CONFIRM_HOURS} hours. You can sign in once your address is confirmed.\n\nIf you did not register, ignore this message.\n`,
+      },
+      log,
+    );
+  };
+
+  app.post(
+    '/api/v1/oauth/token',
+    {
+      config: { rateLimit: { max: opts.tokenRequestsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({
+          grant_type: Type.String({ maxLength: 40 }),
+          client_id: Type.String({ maxLength: MAX_TEXT }),
+          client_secret: Type.String({ maxLength: MAX_TEXT }),
+          username: Str(),
+          password: Str(),
+          refresh_token: Str(),
+        }),
+        response: {
+          200: Type.Object({
+            access_token: Type.String(),
+            refresh_token: Type.String(),
+            token_type: Type.String(),
+            expires_in: Type.Integer(),
+            current_user: Type.Optional(DriverSchema),
+          }),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      if (body.client_id !== ctx.clientId || body.client_secret !== ctx.clientSecret) {
+        throw new HttpError(401, { error: 'invalid_client', error_description: 'Unknown client.' });
+      }
+      const now = ctx.clock();
+      if (body.grant_type === 'password') {
+        const licence = (body.username ?? '').trim().toUpperCase();
+        const password = body.password ?? '';
+        if (licence === '' || password === '') {
+          throw new HttpError(400, {
+            error: 'invalid_request',
+            error_description: 'username and password are required.',
+          });
+        }
+        const nowMs = now.toMillis();
+        if (recentFailures(licence, nowMs).length >= opts.loginFailuresPerLicence) {
+          throw new HttpError(
+            429,
+            { error: 'too_many_attempts', error_description: 'Too many failed sign-ins. Try again later.' },
+            { 'retry-after': String(Math.ceil(opts.loginWindowMs / 1000)) },
+          );
+        }
+        const driver = driverByLicence.get(licence);
+        // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
+        const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
+        if (driver === undefined || !ok) {
+          recentFailures(licence, nowMs).push(nowMs);
+          throw new HttpError(400, {
+            error: 'invalid_grant',
+            error_description: 'Invalid licence number or password.',
+          });
+        }
+        failures.delete(licence);
+        if (driver.email_confirmed_at === null) {
+          // A new link at most every ten minutes for a driver who signs in before confirming.
+          const last = lastTokenOf.get(driver.id, 'confirm_email');
+          if (last === undefined || nowMs - Date.parse(last.created_at) > 10 * 60_000) {
+            await mailConfirmation(driver, request.log);
+          }
+          throw new HttpError(400, {
+            error: 'unconfirmed_email',
+            error_description: 'Please confirm your e-mail address first; we have sent you the link.',
+          });
+        }
+        const grant = db.transaction(() => ctx.grants.issue(driver.id, now))();
+        return { ...grant, current_user: driverToWire(driver) };
+      }
+      if (body.grant_type === 'refresh_token') {
+        const token = body.refresh_token ?? '';
+        const result = token === '' ? undefined : db.transaction(() => ctx.grants.refresh(token, now))();
+        if (result === undefined) {
+          throw new HttpError(400, {
+            error: 'invalid_grant',
+            error_description: 'The refresh token is not valid.',
+          });
+        }
+        return result.grant;
+      }
+      throw new HttpError(400, {
+        error: 'unsupported_grant_type',
+        error_description: 'Use password or refresh_token.',
+      });
+    },
+  );
+
+  app.post(
+    '/api/v1/users',
+    {
+      config: { rateLimit: { max: opts.accountRequestsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({
+          first_name: Str(),
+          other_names: Str(),
+          family_name: Str(),
+          email: Str(),
+          license_number: Str(40),
+          license_version: Str(40),
+          date_of_birth: Str(40),
+          mobile_number: Str(40),
+          password: Str(),
+        }),
+        response: { 201: Type.Object({ user: DriverSchema }) },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const clean = (v: string | undefined) => {
+        const t = v?.trim();
+        return t === undefined || t === '' ? null : t;
+      };
+      const licence = clean(b.license_number)?.toUpperCase() ?? null;
+      const email = clean(b.email)?.toLowerCase() ?? null;
+      const version = clean(b.license_version);
+      const mobile = clean(b.mobile_number)?.replace(/\s+/g, '') ?? null;
+      const password = b.password ?? '';
+      const dobText = clean(b.date_of_birth);
+      const invalid: string[] = [];
+      if (licence === null || !/^[A-Z]{2}\d{6}$/.test(licence)) invalid.push('license_number');
+      if (email === null || !isValidEmail(email)) invalid.push('email');
+      if (version !== null && !/^\d{3}$/.test(version)) invalid.push('license_version');
+      if (mobile !== null && !/^02\d{7,9}$/.test(mobile)) invalid.push('mobile_number');
+      if (password.length < 8 || password.length > 128) invalid.push('password');
+      if (clean(b.first_name) === null) invalid.push('first_name');
+      if (clean(b.family_name) === null) invalid.push('family_name');
+      let dob: string | null = null;
+      if (dobText !== null) {
+        const parsed = parseWireDateTime(dobText.length === 10 ? `${dobText}T00:00` : dobText);
+        if (parsed === undefined || parsed.year < 1900 || parsed > ctx.clock()) invalid.push('date_of_birth');
+        else dob = parsed.setZone('Pacific/Auckland').toISODate();
+      }
+      if (invalid.length > 0) {
+        throw new HttpError(412, {
+          error: 'invalid_fields',
+          fields: invalid,
+          message: `Invalid: ${invalid.join(', ')}`,
+        });
+      }
+      const errors: Record<string, string[]> = {};
+      if (driverByLicence.get(licence as string) !== undefined)
+        errors.license_number = ['has already been registered'];
+      if (driverByEmail.get(email as string) !== undefined) errors.email = ['is already in use'];
+      if (dob === null) errors.date_of_birth = ['is required'];
+      if (Object.keys(errors).length > 0) throw unprocessable(errors);
+      const passwordHash = await hashPassword(password);
+      const driver = db.transaction(() => {
+        // Checked again inside the transaction: another registration may have won meanwhile.
+        if (driverByLicence.get(licence as string) !== undefined) {
+          throw unprocessable({ license_number: ['has already been registered'] });
+        }
+        if (driverByEmail.get(email as string) !== undefined)
+          throw unprocessable({ email: ['is already in use'] });
+        const { lastInsertRowid } = insertDriver.run({
+          first_name: clean(b.first_name),
+          other_names: clean(b.other_names),
+          family_name: clean(b.family_name),
+          email,
+          license_number: licence,
+          license_version: version,
+          date_of_birth: dob,
+          mobile_number: mobile,
+          password_hash: passwordHash,
+          created_at: toStored(ctx.clock()),
+        });
+        return driverById.get(Number(lastInsertRowid)) as DriverRow;
+      })();
+      await mailConfirmation(driver, request.log);
+      reply.code(201);
+      return { user: driverToWire(driver) };
+    },
+  );
+
+  app.get(
+    '/account/confirm',
+    { schema: { querystring: Type.Object({ token: Str() }) } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      const now = ctx.clock();
+      const ok = db.transaction(() => {
+        const row = token === '' ? undefined : accountToken.get(sha256(token), 'confirm_email');
+        if (row === undefined || row.expires_at <= toStored(now)) return false;
+        confirmDriver.run(toStored(now), row.driver_id);
+        useAccountToken.run(toStored(now), sha256(token));
+        return true;
+      })();
+      reply.headers(PAGE_HEADERS).code(ok ? 200 : 400);
+      return ok
+        ? page(
+            'E-mail confirmed',
+            '<h1>E-mail confirmed</h1><p>Thank you. You can now sign in to the Corvane app with your licence number and password.</p>',
+          )
+        : page(
+            'Link not valid',
+            '<h1>This link is not valid</h1><p class="error">The confirmation link is unknown or has expired. Sign in with the app to receive a new one.</p>',
+          );
+    },
+  );
+
+  app.post(
+    '/api/v1/users/password_resets',
+    {
+      config: { rateLimit: { max: opts.accountRequestsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({ user: Type.Object({ username: Type.String({ maxLength: MAX_TEXT }) }) }),
+        response: { 201: Type.Object({ message: Type.String() }) },
+      },
+    },
+    async (request, reply) => {
+      const email = request.body.user.username.trim().toLowerCase();
+      const driver = email === '' ? undefined : driverByEmail.get(email);
+      if (driver !== undefined) {
+        const now = ctx.clock();
+        const last = lastTokenOf.get(driver.id, 'reset_password');
+        // One mail a minute at most per address, so the endpoint cannot flood a mailbox.
+        if (last === undefined || now.toMillis() - Date.parse(last.created_at) >= 60_000) {
+          const token = newSecret();
+          insertAccountToken.run(
+            sha256(token),
+            driver.id,
+            'reset_password',
+            toStored(now.plus({ minutes: RESET_MINUTES })),
+            toStored(now),
+          );
+          const link = `${ctx.publicUrl()}/account/reset-password?token=${encodeURIComponent(token)}`;
+          await ctx.sendMail(
+            {
+              to: driver.email,
+              subject: 'Reset your Corvane logbook password',
+              text: `Kia ora ${driver.first_name ?? ''},\n\nTo choose a new password for licence ${driver.license_number}, open this link:\n\n${link}\n\nThe link is valid for ${RESET_MINUTES} minutes and can be used once. If you did not ask for it, ignore this message: your password stays as it is.\n`,
+            },
+            request.log,
+          );
+        }
+      }
+      // The same answer whether or not the address is known.
+      reply.code(201);
+      return { message: 'If the address belongs to a driver, a reset link is on its way.' };
+    },
+  );
+
+  const resetForm = (token: string, error?: string) =>
+    page(
+      'Choose a new password',
+      `<h1>Choose a new password</h1>${error === undefined ? '' : `<p class="error">${escapeHtml(error)}</p>`}
+<form method="post" action="/account/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password (8 to 20 characters)</label><input id="password" name="password" type="password" minlength="8" maxlength="128" required autocomplete="new-password">
+<label for="confirmation">Confirm the new password</label><input id="confirmation" name="confirmation" type="password" minlength="8" maxlength="128" required autocomplete="new-password">
+<button type="submit">Set password</button></form>`,
+    );
+
+  const validResetToken = (token: string) => {
+    const row = token === '' ? undefined : accountToken.get(sha256(token), 'reset_password');
+    if (row === undefined || row.used_at !== null || row.expires_at <= toStored(ctx.clock()))
+      return undefined;
+    return row;
+  };
+
+  const invalidLink = page(
+    'Link not valid',
+    '<h1>This link is not valid</h1><p class="error">The reset link is unknown, already used or expired. Ask for a new one in the app.</p>',
+  );
+
+  app.get(
+    '/account/reset-password',
+    { schema: { querystring: Type.Object({ token: Str() }) } },
+    async (request, reply) => {
+      const token = request.query.token ?? '';
+      reply.headers(PAGE_HEADERS);
+      if (validResetToken(token) === undefined) return reply.code(400).send(invalidLink);
+      return resetForm(token);
+    },
+  );
+
+  app.post(
+    '/account/reset-password',
+    {
+      config: { rateLimit: { max: opts.accountRequestsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({ token: Str(), password: Str(), confirmation: Str() }),
+      },
+    },
+    async (request, reply) => {
+      const { token = '', password = '', confirmation = '' } = request.body;
+      reply.headers(PAGE_HEADERS);
+      if (validResetToken(token) === undefined) return reply.code(400).send(invalidLink);
+      if (password.length < 8 || password.length > 128) {
+        return reply.code(422).send(resetForm(token, 'The password must have at least 8 characters.'));
+      }
+      if (password !== confirmation)
+        return reply.code(422).send(resetForm(token, 'The two passwords differ.'));
+      const passwordHash = await hashPassword(password);
+      const done = db.transaction(() => {
+        const row = validResetToken(token);
+        if (row === undefined) return false;
+        const now = toStored(ctx.clock());
+        useAccountToken.run(now, sha256(token));
+        setPassword.run(passwordHash, row.driver_id);
+        // Following a reset link proves the address too.
+        confirmDriver.run(now, row.driver_id);
+        ctx.grants.revokeAll(row.driver_id);
+        return true;
+      })();
+      if (!done) return reply.code(400).send(invalidLink);
+      return page(
+        'Password changed',
+        '<h1>Password changed</h1><p>Sign in to the Corvane app with your new password.</p>',
+      );
+    },
+  );
+
+  app.get(
+    '/api/v1/users/:id',
+    {
+      preHandler: requireDriver(ctx),
+      schema: {
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        response: { 200: Type.Object({ user: DriverSchema }) },
+      },
+    },
+    async (request) => {
+      const id = parseId(request.params.id);
+      if (id === undefined || id !== request.driverId) throw notFound('No such user');
+      const driver = driverById.get(id);
+      if (driver === undefined) throw notFound('No such user');
+      return { user: driverToWire(driver) };
+    },
+  );
+};
+
+/** An argon2id hash of a random text, verified against when the licence is unknown. */
+let DUMMY_HASH =
+  '$argon2id$v=19$m=19456,t=2,p=1$c29tZXNhbHRzb21lc2FsdA$3Uq3SJ2x8gS3e2oVJ7i6VwYkq8b3N0V7mR3bKp1m5mY';
+export async function prepareDummyHash(): Promise<void> {
+  DUMMY_HASH = await hashPassword(newSecret());
+}

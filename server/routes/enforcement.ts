@@ -1,0 +1,346 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DateTime } from 'luxon';
+import { Type } from 'typebox';
+import { newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
+import type { ServerContext } from '../context';
+import { notFound, unprocessable } from '../errors';
+import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
+import type { DriverRow, ShiftRow } from '../logbook/rows';
+import { offlineEnforcementToken, parseOfflineToken } from '../offline_token';
+import { NZ_ZONE, toStored, toWire } from '../time';
+import { isValidEmail } from './accounts';
+
+/** Export tokens and offline tokens are accepted this long. */
+export const TOKEN_VALID_DAYS = 30;
+/** An offline token shows the shifts that started in this many days up to the end of its date. */
+export const OFFLINE_TOKEN_DAYS = 14;
+
+type WireShift = ReturnType<ServerContext['logbook']['shiftToWire']>;
+
+const LOG_LABEL: Record<string, string> = {
+  drive: 'Driving',
+  other_duty: 'Other duty',
+  take_break: 'Rest break',
+  close: 'End of shift',
+  publish: 'Locked',
+  remark: 'Remark',
+};
+
+function fmt(text: string | null | undefined): string {
+  if (text === null || text === undefined) return '';
+  return DateTime.fromISO(text, { zone: NZ_ZONE }).toFormat('d LLL yyyy HH:mm');
+}
+
+/** A CSV cell, quoted, with a leading formula character neutralised for spreadsheet programs. */
+function cell(value: string | number | null | undefined): string {
+  let text = value === null || value === undefined ? '' : String(value);
+  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+export function shiftsCsv(driver: DriverRow, shifts: WireShift[]): string {
+  const header = [
+    'driver_licence',
+    'driver_name',
+    'shift_reference',
+    'shift_state',
+    'shift_started_at',
+    'shift_ended_at',
+    'shift_work_minutes',
+    'period_work_before_minutes',
+    'not_working_description',
+    'log_type',
+    'log_started_at',
+    'log_created_at',
+    'location',
+    'gps_latitude',
+    'gps_longitude',
+    'vehicle_registration',
+    'vehicle_type',
+    'vehicle_odometer',
+    'comment',
+  ];
+  const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
+  const lines = [header.join(',')];
+  for (const s of shifts) {
+    const base = [
+      driver.license_number,
+      name,
+      s.reference,
+      s.state,
+      s.started_at,
+      s.ended_at,
+      s.work_duration_minutes,
+      s.period_work_duration_before_current_minutes,
+      s.not_working_description,
+    ];
+    const logs = s.logs.length === 0 ? [undefined] : s.logs;
+    for (const log of logs) {
+      const row =
+        log === undefined
+          ? [...base, '', '', '', '', '', '', '', '', '', '']
+          : [
+              ...base,
+              log.type,
+              log.started_at,
+              log.created_at,
+              log.location_description ?? log.gps_description,
+              log.gps_latitude,
+              log.gps_longitude,
+              log.vehicle_registration,
+              log.vehicle_type,
+              log.vehicle_odometer,
+              log.comment,
+            ];
+      lines.push(row.map(cell).join(','));
+    }
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+function shiftsHtml(shifts: WireShift[]): string {
+  if (shifts.length === 0) return '<p>No shifts in this period.</p>';
+  return shifts
+    .map((s) => {
+      const rows = s.logs
+        .map(
+          (l) =>
+            `<tr><td>${escapeHtml(LOG_LABEL[l.type] ?? l.type)}</td><td>${escapeHtml(fmt(l.started_at))}</td><td>${escapeHtml(
+              l.location_description ?? l.gps_description ?? '',
+            )}</td><td>${escapeHtml(l.vehicle_registration ?? '')}</td><td>${l.type === 'drive' ? l.vehicle_odometer : ''}</td><td>${escapeHtml(
+              l.comment ?? '',
+            )}</td></tr>`,
+        )
+        .join('');
+      const hours = `${Math.floor(s.work_duration_minutes / 60)} h ${s.work_duration_minutes % 60} min`;
+      return `<h2>Shift ${escapeHtml(s.reference)}</h2>
+<p>${escapeHtml(fmt(s.started_at))} &rarr; ${escapeHtml(s.ended_at === undefined ? 'not ended' : fmt(s.ended_at))} &middot; work ${hours} &middot; ${escapeHtml(s.state)}${
+        s.not_working_description ? ` &middot; not working: ${escapeHtml(s.not_working_description)}` : ''
+      }</p>
+<table><thead><tr><th>Activity</th><th>Start</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table>`;
+    })
+    .join('\n');
+}
+
+const formPage = (error?: string) =>
+  page(
+    'Corvane logbook download',
+    `<h1>Corvane logbook download</h1>
+<p>Enter the export token from the driver's e-mail or phone. For an offline access token shown on the phone without a network, also enter your officer ID.</p>
+${error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
+<form method="post" action="/enforcement">
+<label for="token">Access token</label><input id="token" name="token" required maxlength="40" autocomplete="off" autocapitalize="characters">
+<label for="cviu">Officer ID (for an offline token)</label><input id="cviu" name="cviu" maxlength="40" autocomplete="off" autocapitalize="characters">
+<button type="submit">Show logbook</button>
+</form>
+<p class="note">Tokens are valid for ${TOKEN_VALID_DAYS} days.</p>`,
+  );
+
+export const enforcementRoutes: FastifyPluginAsyncTypebox<{
+  ctx: ServerContext;
+  lookupsPerMinute: number;
+}> = async (app, { ctx, lookupsPerMinute }) => {
+  const { db, logbook } = ctx;
+  const q = {
+    driver: db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?'),
+    drivers: db.prepare<[], { id: number }>('SELECT id FROM drivers'),
+    insertExport: db.prepare(
+      `INSERT INTO enforcement_exports (driver_id, token_hash, cviu, email, expires_at, created_at)
+       VALUES (@driver_id, @token_hash, @cviu, @email, @expires_at, @created_at)`,
+    ),
+    insertExportShift: db.prepare<[number, number, number]>(
+      'INSERT OR IGNORE INTO enforcement_export_shifts (export_id, shift_id, position) VALUES (?, ?, ?)',
+    ),
+    exportByToken: db.prepare<
+      [string],
+      { id: number; driver_id: number; expires_at: string; cviu: string | null }
+    >('SELECT id, driver_id, expires_at, cviu FROM enforcement_exports WHERE token_hash = ?'),
+    exportShifts: db.prepare<[number], ShiftRow>(
+      `SELECT s.* FROM enforcement_export_shifts e JOIN shifts s ON s.id = e.shift_id
+       WHERE e.export_id = ? ORDER BY s.number DESC`,
+    ),
+    shiftsBetween: db.prepare<[number, string, string], ShiftRow>(
+      'SELECT * FROM shifts WHERE driver_id = ? AND started_at >= ? AND started_at < ? ORDER BY number DESC',
+    ),
+  };
+
+  app.post(
+    '/api/v1/enforcement_exports',
+    {
+      preHandler: requireDriver(ctx),
+      schema: {
+        body: Type.Object({
+          enforcement_export: Type.Object({
+            cviu: Type.Optional(Type.String({ maxLength: 40 })),
+            email: Type.Optional(Type.String({ maxLength: 200 })),
+            shift_ids: Type.Array(Type.String({ maxLength: 64 }), { maxItems: 500 }),
+          }),
+        }),
+        response: {
+          201: Type.Object({
+            enforcement_export: Type.Object({
+              id: Type.String(),
+              access_token: Type.String(),
+              cviu: Type.Optional(Type.String()),
+              email: Type.Optional(Type.String()),
+              shift_ids: Type.Array(Type.String()),
+              expires_at: Type.String(),
+            }),
+          }),
+        },
+      },
+    },
+    async (request, reply) => {
+      const body = request.body.enforcement_export;
+      const now = ctx.clock();
+      const email = body.email?.trim().toLowerCase() || undefined;
+      const cviu = body.cviu?.trim().toUpperCase() || undefined;
+      const errors: Record<string, string[]> = {};
+      if (body.shift_ids.length === 0) errors.shift_ids = ["can't be empty"];
+      if (email !== undefined) {
+        const domain = email.slice(email.indexOf('@') + 1);
+        if (!isValidEmail(email)) errors.email = ['is not a valid e-mail address'];
+        else if (!ctx.enforcementDomains.includes(domain))
+          errors.email = ['must be an NZ Police or NZTA address'];
+      }
+      if (Object.keys(errors).length > 0) throw unprocessable(errors);
+      const driver = q.driver.get(request.driverId) as DriverRow;
+      const shifts = body.shift_ids.map((idText) => {
+        const id = parseId(idText);
+        const shift = id === undefined ? undefined : logbook.shift(driver.id, id);
+        if (shift === undefined) throw notFound('No such shift');
+        return shift;
+      });
+      const token = newExportToken();
+      const expires = now.plus({ days: TOKEN_VALID_DAYS });
+      const exportId = db.transaction(() => {
+        const { lastInsertRowid } = q.insertExport.run({
+          driver_id: driver.id,
+          token_hash: sha256(token),
+          cviu: cviu ?? null,
+          email: email ?? null,
+          expires_at: toStored(expires),
+          created_at: toStored(now),
+        });
+        const id = Number(lastInsertRowid);
+        shifts.forEach((s, i) => {
+          q.insertExportShift.run(id, s.id, i);
+        });
+        return id;
+      })();
+      if (email !== undefined) {
+        const wire = shifts.map((s) => logbook.shiftToWire(driver, s, now));
+        const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
+        const list = wire.map(
+          (s) => `- ${s.reference}: ${fmt(s.started_at)} to ${s.ended_at ? fmt(s.ended_at) : 'not ended'}`,
+        );
+        await ctx.sendMail(
+          {
+            to: email,
+            subject: `Corvane logbook export: ${name} (${driver.license_number})`,
+            text: `Logbook export of ${name}, driver licence ${driver.license_number}${cviu ? `, for officer ${cviu}` : ''}.\n\nShifts:\n${list.join('\n')}\n\nThe shifts are attached as a CSV file. To view them online, open ${ctx.publicUrl()}/enforcement and enter the export token:\n\n    ${token}\n\nThe token is valid until ${expires.setZone(NZ_ZONE).toFormat('d LLL yyyy')}.\n`,
+            attachments: [
+              {
+                filename: `logbook-${driver.license_number}.csv`,
+                content: shiftsCsv(driver, wire),
+                contentType: 'text/csv',
+              },
+            ],
+          },
+          request.log,
+        );
+      }
+      reply.code(201);
+      return {
+        enforcement_export: {
+          id: String(exportId),
+          access_token: token,
+          cviu,
+          email,
+          shift_ids: shifts.map((s) => String(s.id)),
+          expires_at: toWire(expires),
+        },
+      };
+    },
+  );
+
+  /** The driver and shifts a typed token opens, or an explanation for the officer. */
+  const lookUp = (
+    tokenText: string,
+    cviuText: string,
+  ): { driver: DriverRow; shifts: ShiftRow[]; title: string } | string => {
+    const now = ctx.clock();
+    const typed = normaliseExportToken(tokenText);
+    if (typed === '') return 'Enter an access token.';
+    const exported = q.exportByToken.get(sha256(typed));
+    if (exported !== undefined) {
+      if (exported.expires_at <= toStored(now)) return 'This export token has expired.';
+      return {
+        driver: q.driver.get(exported.driver_id) as DriverRow,
+        shifts: q.exportShifts.all(exported.id),
+        title: 'Exported shifts',
+      };
+    }
+    const offline = parseOfflineToken(tokenText);
+    const cviu = cviuText.trim().toUpperCase();
+    if (offline === undefined) return 'The access token is not known.';
+    if (cviu === '') return 'An offline access token needs the officer ID it was made for.';
+    const day = DateTime.fromObject(offline.date, { zone: NZ_ZONE });
+    const today = now.setZone(NZ_ZONE).startOf('day');
+    if (day > today.plus({ days: 1 })) return 'The access token is not known.';
+    if (today.diff(day, 'days').days > TOKEN_VALID_DAYS) return 'This offline access token has expired.';
+    for (const { id } of q.drivers.iterate()) {
+      if (offlineEnforcementToken(String(id), cviu, offline.date) === offline.token) {
+        const end = day.plus({ days: 1 });
+        return {
+          driver: q.driver.get(id) as DriverRow,
+          shifts: q.shiftsBetween.all(id, toStored(end.minus({ days: OFFLINE_TOKEN_DAYS })), toStored(end)),
+          title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
+        };
+      }
+    }
+    return 'The access token does not match this officer ID.';
+  };
+
+  app.get('/enforcement', async (_request, reply) => {
+    reply.headers(PAGE_HEADERS);
+    return formPage();
+  });
+
+  app.post(
+    '/enforcement',
+    {
+      config: { rateLimit: { max: lookupsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: Type.Object({
+          token: Type.Optional(Type.String({ maxLength: 40 })),
+          cviu: Type.Optional(Type.String({ maxLength: 40 })),
+          format: Type.Optional(Type.String({ maxLength: 10 })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { token = '', cviu = '', format } = request.body;
+      const found = lookUp(token, cviu);
+      reply.headers(PAGE_HEADERS);
+      if (typeof found === 'string') return reply.code(404).send(formPage(found));
+      const now = ctx.clock();
+      const wire = found.shifts.map((s) => logbook.shiftToWire(found.driver, s, now));
+      if (format === 'csv') {
+        return reply
+          .header('content-type', 'text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="logbook-${found.driver.license_number}.csv"`)
+          .send(shiftsCsv(found.driver, wire));
+      }
+      const d = found.driver;
+      const name = [d.first_name, d.other_names, d.family_name].filter((p) => p).join(' ');
+      return page(
+        `Logbook of ${name}`,
+        `<h1>Logbook of ${escapeHtml(name)}</h1>
+<p>Driver licence ${escapeHtml(d.license_number)}${d.license_version ? ` (version ${escapeHtml(d.license_version)})` : ''} &middot; ${escapeHtml(found.title)} &middot; shown ${escapeHtml(now.setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm'))}</p>
+<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="cviu" value="${escapeHtml(cviu)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
+${shiftsHtml(wire)}`,
+      );
+    },
+  );
+};

@@ -1,0 +1,204 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { type Static, Type } from 'typebox';
+import type { ServerContext } from '../context';
+import { notFound, unprocessable } from '../errors';
+import { parseId, requireDriver } from '../http';
+import { operatorToWire, type VehicleOperatorRow, type VehicleRow, vehicleToWire } from '../logbook/rows';
+import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
+import { isValidEmail } from './accounts';
+
+/** The classification keys of the vehicle types the app offers. */
+export const VEHICLE_TYPES: ReadonlySet<string> = new Set([
+  'taxi',
+  'small_passenger_service',
+  'large_passenger_service',
+  'heavy_motor',
+  'mobile_crane',
+  'school_bus',
+  'vehicle_recovery_service',
+  'vintage_heavy',
+  'goods_service',
+  'combination',
+  'emergency_service',
+]);
+
+const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+const VehicleBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  state: OptText(40),
+  type: Type.String({ maxLength: 60 }),
+  registration: Type.String({ maxLength: 20 }),
+  odometer: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99_999_999 }), Type.Null()])),
+  road_user_charges: Type.Optional(
+    Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 10 }), Type.Null()]),
+  ),
+  vehicle_operator_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
+  vehicle_operator_first_name: OptText(200),
+  vehicle_operator_family_name: OptText(200),
+  vehicle_operator_company_name: OptText(200),
+});
+
+const SELECT_VEHICLE = `SELECT v.*, o.first_name AS operator_first_name, o.family_name AS operator_family_name,
+  o.company_name AS operator_company_name
+  FROM vehicles v LEFT JOIN vehicle_operators o ON o.id = v.vehicle_operator_id`;
+
+function truthy(value: boolean | number | string | null | undefined): number {
+  if (value === true || value === 1) return 1;
+  if (typeof value === 'string') return value.includes('true') || value.includes('1') ? 1 : 0;
+  return 0;
+}
+
+export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+  const { db } = ctx;
+  const auth = requireDriver(ctx);
+  const q = {
+    list: db.prepare<[number], VehicleRow>(`${SELECT_VEHICLE} WHERE v.driver_id = ? ORDER BY v.registration`),
+    one: db.prepare<[number, number], VehicleRow>(`${SELECT_VEHICLE} WHERE v.id = ? AND v.driver_id = ?`),
+    clash: db.prepare<[number, string, string, number], { id: number }>(
+      'SELECT id FROM vehicles WHERE driver_id = ? AND registration = ? AND type = ? AND id != ?',
+    ),
+    insert: db.prepare(
+      `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges, vehicle_operator_id)
+       VALUES (@driver_id, @state, @type, @registration, @odometer, @road_user_charges, @vehicle_operator_id)`,
+    ),
+    update: db.prepare(
+      `UPDATE vehicles SET state = @state, type = @type, registration = @registration, odometer = @odometer,
+         road_user_charges = @road_user_charges, vehicle_operator_id = @vehicle_operator_id WHERE id = @id`,
+    ),
+    operators: db.prepare<[number], VehicleOperatorRow>(
+      'SELECT * FROM vehicle_operators WHERE driver_id = ? ORDER BY company_name, id',
+    ),
+    operator: db.prepare<[number, number], VehicleOperatorRow>(
+      'SELECT * FROM vehicle_operators WHERE id = ? AND driver_id = ?',
+    ),
+    insertOperator: db.prepare(
+      `INSERT INTO vehicle_operators (driver_id, first_name, family_name, company_name, email)
+       VALUES (@driver_id, @first_name, @family_name, @company_name, @email)`,
+    ),
+  };
+
+  /** Checks a vehicle body; answers the stored columns or a 422 in the app's shape. */
+  const vehicleColumns = (driverId: number, body: Static<typeof VehicleBody>, ownId: number) => {
+    const errors: Record<string, string[]> = {};
+    const registration = body.registration.trim().toUpperCase();
+    if (!VEHICLE_TYPES.has(body.type)) errors.type = ['is not a known vehicle type'];
+    if (registration === '') errors.registration = ["can't be blank"];
+    let operatorId: number | null = null;
+    const operatorText = body.vehicle_operator_id ?? '';
+    if (operatorText !== '') {
+      const id = parseId(operatorText);
+      const operator = id === undefined ? undefined : q.operator.get(id, driverId);
+      if (operator === undefined) errors.vehicle_operator_id = ['is not one of your TSL holders'];
+      else operatorId = operator.id;
+    }
+    if (
+      Object.keys(errors).length === 0 &&
+      q.clash.get(driverId, registration, body.type, ownId) !== undefined
+    ) {
+      errors.registration = ['and type combination is already in use'];
+    }
+    if (Object.keys(errors).length > 0) throw unprocessable(errors);
+    return {
+      driver_id: driverId,
+      state: body.state ?? 'active',
+      type: body.type,
+      registration,
+      odometer: body.odometer ?? null,
+      road_user_charges: truthy(body.road_user_charges),
+      vehicle_operator_id: operatorId,
+    };
+  };
+
+  app.get(
+    '/api/v1/vehicles',
+    { preHandler: auth, schema: { response: { 200: Type.Object({ vehicles: Type.Array(VehicleSchema) }) } } },
+    async (request) => ({ vehicles: q.list.all(request.driverId).map(vehicleToWire) }),
+  );
+
+  app.post(
+    '/api/v1/vehicles',
+    {
+      preHandler: auth,
+      schema: { body: VehicleBody, response: { 201: Type.Object({ vehicle: VehicleSchema }) } },
+    },
+    async (request, reply) => {
+      const row = db.transaction(() => {
+        const { lastInsertRowid } = q.insert.run(vehicleColumns(request.driverId, request.body, 0));
+        return q.one.get(Number(lastInsertRowid), request.driverId) as VehicleRow;
+      })();
+      reply.code(201);
+      return { vehicle: vehicleToWire(row) };
+    },
+  );
+
+  app.put(
+    '/api/v1/vehicles/:id',
+    {
+      preHandler: auth,
+      schema: {
+        params: IdParams,
+        body: VehicleBody,
+        response: { 200: Type.Object({ vehicle: VehicleSchema }) },
+      },
+    },
+    async (request) => {
+      const row = db.transaction(() => {
+        const id = parseId(request.params.id);
+        const existing = id === undefined ? undefined : q.one.get(id, request.driverId);
+        if (existing === undefined) throw notFound('No such vehicle');
+        q.update.run({ ...vehicleColumns(request.driverId, request.body, existing.id), id: existing.id });
+        return q.one.get(existing.id, request.driverId) as VehicleRow;
+      })();
+      return { vehicle: vehicleToWire(row) };
+    },
+  );
+
+  app.get(
+    '/api/v1/vehicle_operators',
+    {
+      preHandler: auth,
+      schema: { response: { 200: Type.Object({ vehicle_operators: Type.Array(VehicleOperatorSchema) }) } },
+    },
+    async (request) => ({ vehicle_operators: q.operators.all(request.driverId).map(operatorToWire) }),
+  );
+
+  app.post(
+    '/api/v1/vehicle_operators',
+    {
+      preHandler: auth,
+      schema: {
+        body: Type.Object({
+          id: Type.Optional(Type.String({ maxLength: 64 })),
+          first_name: Type.Optional(Type.String({ maxLength: 200 })),
+          family_name: Type.Optional(Type.String({ maxLength: 200 })),
+          company_name: Type.Optional(Type.String({ maxLength: 200 })),
+          email: Type.Optional(Type.String({ maxLength: 200 })),
+        }),
+        response: { 201: Type.Object({ vehicle_operator: VehicleOperatorSchema }) },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const clean = (v: string | undefined) => (v === undefined || v.trim() === '' ? null : v.trim());
+      const errors: Record<string, string[]> = {};
+      const company = clean(b.company_name);
+      const email = clean(b.email)?.toLowerCase() ?? null;
+      if (company === null) errors.company_name = ["can't be blank"];
+      if (email !== null && !isValidEmail(email)) errors.email = ['is not a valid e-mail address'];
+      if (Object.keys(errors).length > 0) throw unprocessable(errors);
+      const row = db.transaction(() => {
+        const { lastInsertRowid } = q.insertOperator.run({
+          driver_id: request.driverId,
+          first_name: clean(b.first_name),
+          family_name: clean(b.family_name),
+          company_name: company,
+          email,
+        });
+        return q.operator.get(Number(lastInsertRowid), request.driverId) as VehicleOperatorRow;
+      })();
+      reply.code(201);
+      return { vehicle_operator: operatorToWire(row) };
+    },
+  );
+};

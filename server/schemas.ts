@@ -1,0 +1,107 @@
+import { Type } from 'typebox';
+
+/** Wire shapes of the answers, in the key order the app's records write them. */
+const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
+const Text = Type.String();
+const OptText = Nullable(Type.String());
+const OptInt = Type.Union([Type.Integer(), Type.Null()]);
+
+export const WorkLogSchema = Type.Object({
+  id: Text,
+  type: Text,
+  started_at: Text,
+  created_at: Text,
+  comment: OptText,
+  gps_latitude: OptText,
+  gps_longitude: OptText,
+  gps_accuracy: OptInt,
+  gps_timestamp: OptText,
+  gps_description: OptText,
+  location_description: OptText,
+  vehicle_id: OptText,
+  vehicle_type: OptText,
+  vehicle_registration: OptText,
+  vehicle_odometer: Type.Integer(),
+  vehicle_road_user_charges: Type.Boolean(),
+});
+
+export const SystemEventSchema = Type.Object({
+  id: Text,
+  type: Text,
+  started_at: Text,
+  created_at: Text,
+  comment: OptText,
+});
+
+export const WorkShiftSchema = Type.Object({
+  id: Text,
+  reference: Text,
+  state: Text,
+  started_at: Text,
+  ended_at: Type.Optional(Text),
+  work_duration_minutes: Type.Integer(),
+  not_working_description: Type.Optional(Text),
+  period_state: Text,
+  period_started_at: Type.Optional(Text),
+  period_ended_at: Type.Optional(Text),
+  period_work_duration_before_current_minutes: Type.Integer(),
+  prev_shift_id: Type.Optional(Text),
+  next_shift_id: Type.Optional(Text),
+  logs: Type.Array(WorkLogSchema),
+  system_events: Type.Array(SystemEventSchema),
+});
+
+export const WorkPeriodSchema = Type.Object({
+  id: Text,
+  state: Text,
+  started_at: Type.Optional(Text),
+  work_duration_minutes: Type.Integer(),
+  ended_at: Type.Optional(Text),
+});
+
+export const VehicleSchema = Type.Object({
+  id: Text,
+  state: Type.Optional(Text),
+  type: Text,
+  registration: Text,
+  odometer: Type.Optional(Type.Integer()),
+  road_user_charges: Type.Boolean(),
+  vehicle_operator_id: Type.Optional(Text),
+  vehicle_operator_first_name: Type.Optional(Text),
+  vehicle_operator_family_name: Type.Optional(Text),
+  vehicle_operator_company_name: Type.Optional(Text),
+});
+
+export const VehicleOperatorSchema = Type.Object({
+  id: Text,
+  first_name: Type.Optional(Text),
+  family_name: Type.Optional(Text),
+  company_name: Type.Optional(Text),
+  email: Type.Optional(Text),
+});
+
+export const DriverSchema = Type.Object({
+  id: Text,
+  first_name: Type.Optional(Text),
+  other_names: Type.Optional(Text),
+  family_name: Type.Optional(Text),
+  email: Type.Optional(Text),
+  license_number: Type.Optional(Text),
+  license_version: Type.Optional(Text),
+  date_of_birth: Type.Optional(Text),
+  mobile_number: Type.Optional(Text),
+});
+
+/** 422 answers: errors by field and the same as sentences. */
+export const ValidationErrorSchema = Type.Object({
+  errors: Type.Record(Type.String(), Type.Array(Type.String())),
+  error_messages: Type.Array(Type.String()),
+});
+
+export const ErrorSchema = Type.Object({
+  error: Type.String(),
+  message: Type.Optional(Type.String()),
+  error_description: Type.Optional(Type.String()),
+});
+
+export const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });

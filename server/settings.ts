@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, each read from an environment variable with a built-in default. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** The address at which drivers and officers reach this server; absent: http://localhost:<port>. */
+  publicUrl: string | undefined;
+  apiClientId: string;
+  apiClientSecret: string;
+  currentTimeToken: string;
+  smtpUrl: string | undefined;
+  demoLicence: string;
+  demoPassword: string;
+  enforcementDomains: string[];
+}
+
+export const DEFAULTS = {
+  port: 8080,
+  host: 'localhost',
+  dataDir: 'data',
+  apiClientId: 'corvane-driver-app',
+  apiClientSecret: 'corvane-public-client',
+  currentTimeToken: 'corvane-current-time',
+  demoLicence: 'AB123456',
+  demoPassword: 'corvane-demo',
+  enforcementDomains: 'nzta.govt.nz,police.govt.nz',
+} as const;
+
+export class SettingsError extends Error {}
+
+function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function optText(env: NodeJS.ProcessEnv, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const portText = text(env, 'PORT', String(DEFAULTS.port));
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port > 65535) {
+    throw new SettingsError(`PORT must be a port number (0 to 65535), found ${JSON.stringify(portText)}`);
+  }
+  const publicUrl = optText(env, 'PUBLIC_URL');
+  if (publicUrl !== undefined) {
+    let parsed: URL;
+    try {
+      parsed = new URL(publicUrl);
+    } catch {
+      throw new SettingsError(`PUBLIC_URL must be an absolute address, found ${JSON.stringify(publicUrl)}`);
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new SettingsError('PUBLIC_URL must be an http or https address');
+    }
+  }
+  const demoLicence = text(env, 'DEMO_LICENCE', DEFAULTS.demoLicence).toUpperCase();
+  if (!/^[A-Z]{2}\d{6}$/.test(demoLicence)) {
+    throw new SettingsError('DEMO_LICENCE must be two letters followed by six digits');
+  }
+  return {
+    port,
+    host: text(env, 'HOST', DEFAULTS.host),
+    dataDir: resolve(text(env, 'DATA_DIR', DEFAULTS.dataDir)),
+    publicUrl: publicUrl?.replace(/\/+$/, ''),
+    apiClientId: text(env, 'API_CLIENT_ID', DEFAULTS.apiClientId),
+    apiClientSecret: text(env, 'API_CLIENT_SECRET', DEFAULTS.apiClientSecret),
+    currentTimeToken: text(env, 'CURRENT_TIME_TOKEN', DEFAULTS.currentTimeToken),
+    smtpUrl: optText(env, 'SMTP_URL'),
+    demoLicence,
+    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
+    enforcementDomains: text(env, 'ENFORCEMENT_DOMAIN_WHITELIST', DEFAULTS.enforcementDomains)
+      .split(',')
+      .map((d) => d.trim().toLowerCase())
+      .filter((d) => d !== ''),
+  };
+}

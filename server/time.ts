@@ -1,0 +1,48 @@
+import { DateTime } from 'luxon';
+
+/** The zone in which the phone writes its local times and in which answers are written. */
+export const NZ_ZONE = 'Pacific/Auckland';
+
+/** The server's source of the current time; tests inject a fixed or moving one. */
+export type Clock = () => DateTime;
+
+export const systemClock: Clock = () => DateTime.utc();
+
+const ISO_TEXT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * Reads a date-time text of the wire form. A text without a zone designator is a local time in
+ * New Zealand (as the phone writes it); one with "Z" or an offset is that instant. Answers
+ * undefined for anything else, so the caller can name the key in its error.
+ */
+export function parseWireDateTime(text: string): DateTime | undefined {
+  const trimmed = text.trim();
+  if (!ISO_TEXT.test(trimmed)) return undefined;
+  const parsed = DateTime.fromISO(trimmed.replace(' ', 'T').replace(',', '.'), { zone: NZ_ZONE });
+  return parsed.isValid ? parsed : undefined;
+}
+
+/** The stored form of an instant: UTC with milliseconds, which also sorts as text. */
+export function toStored(value: DateTime): string {
+  return value.toUTC().toISO({ suppressMilliseconds: false }) as string;
+}
+
+export function fromStored(text: string): DateTime {
+  return DateTime.fromISO(text, { zone: 'utc' });
+}
+
+/** The answer form: New Zealand local time with milliseconds and no zone designator. */
+export function toWire(value: DateTime): string {
+  return value.setZone(NZ_ZONE).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+}
+
+export function storedToWire(text: string | null | undefined): string | null {
+  return text === null || text === undefined ? null : toWire(fromStored(text));
+}
+
+/** Whole minutes from `from` to `to`, both truncated to the minute first. */
+export function minutesBetween(from: DateTime, to: DateTime): number {
+  const a = from.setZone(NZ_ZONE).startOf('minute');
+  const b = to.setZone(NZ_ZONE).startOf('minute');
+  return Math.trunc(b.diff(a, 'minutes').minutes);
+}
