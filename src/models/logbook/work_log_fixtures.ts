@@ -5,7 +5,7 @@ import { WorkShiftSystemEvent } from './system_event';
 import { WorkLog, type WorkLogInit } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
 import { WorkPeriod, WorkPeriodState } from './work_period';
-import { WorkShift } from './work_shift';
+import { WorkShift, type WorkShiftInit } from './work_shift';
 
 /**
  * Test fixtures: logs and shifts written as a day's timetable. A time is "HH:mm" (local, on
@@ -188,4 +188,20 @@ export function periodFields(p: WorkPeriod): Record<string, unknown> {
     workDurationMinutes: p.workDurationMinutes.as('minutes'),
     endedAt: time(p.endedAt),
   };
+}
+
+/** A shift holding the given logs, started at its first log unless told otherwise. */
+export function createShift(
+  entries: readonly LogEntry[],
+  init: WorkShiftInit & { day?: string; periodBeforeMinutes?: number } = {},
+): WorkShift {
+  const { day = DAY, periodBeforeMinutes = 0, ...rest } = init;
+  const logs = createLogs(entries, day);
+  return new WorkShift({
+    id: `shift-${nextId++}`,
+    startedAt: logs.logs[0]?.startedAt ?? at('00:00', day),
+    periodWorkDurationBeforeCurrentMinutes: Duration.fromObject({ minutes: periodBeforeMinutes }),
+    logs,
+    ...rest,
+  });
 }

@@ -3,8 +3,9 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
-import { logFields, shiftFields, workShiftArb } from './work_log_fixtures';
+import { at, createShift, type LogEntry, logFields, shiftFields, workShiftArb } from './work_log_fixtures';
 import { WorkShift } from './work_shift';
+import { WorkShiftCollection } from './work_shift_collection';
 
 const serverLog = (id: string, type: string, time: string) => ({
   id,
@@ -207,5 +208,201 @@ describe('round trips', () => {
         expect(target.logs.logs.map(logFields)).toEqual(source.logs.logs.map(logFields));
       }),
     );
+  });
+});
+
+describe('shift rules', () => {
+  const truck = { vehicleType: 'heavy_motor' };
+  const taxi = { vehicleType: 'taxi' };
+  const hhmm = (t: DateTime | undefined) => t?.toFormat('yyyy-MM-dd HH:mm');
+
+  it('has zero work and on-duty time and no break due when empty', () => {
+    const shift = createShift([], { startedAt: at('08:00') });
+    expect(shift.workDuration().as('minutes')).toBe(0);
+    expect(shift.onDutyDuration().as('minutes')).toBe(0);
+    expect(shift.onlySPSVDriven()).toBe(false);
+    expect(shift.nextBreakDue()).toBeUndefined();
+    expect(hhmm(shift.endBy())).toBe('2024-03-05 22:00');
+  });
+
+  it.each([
+    [
+      'work 780 min',
+      'workDurationLegal',
+      [
+        ['drive', '06:00', truck],
+        ['close', '19:00'],
+      ],
+      true,
+    ],
+    [
+      'work 781 min',
+      'workDurationLegal',
+      [
+        ['drive', '06:00', truck],
+        ['close', '19:01'],
+      ],
+      false,
+    ],
+    [
+      'on duty 840 min',
+      'isOnDutyDurationLegal',
+      [
+        ['drive', '06:00', truck],
+        ['take_break', '18:00'],
+        ['other_duty', '19:00'],
+        ['close', '20:00'],
+      ],
+      true,
+    ],
+    [
+      'on duty 841 min',
+      'isOnDutyDurationLegal',
+      [
+        ['drive', '06:00', truck],
+        ['take_break', '18:00'],
+        ['other_duty', '19:00'],
+        ['close', '20:01'],
+      ],
+      false,
+    ],
+  ] as [string, 'workDurationLegal' | 'isOnDutyDurationLegal', LogEntry[], boolean][])(
+    '%s: %s is %s',
+    (_name, rule, entries, expected) => {
+      expect(createShift(entries)[rule]()).toBe(expected);
+    },
+  );
+
+  it.each([
+    [3900, '10:00', true],
+    [3900, '10:01', false],
+  ])('with %i minutes before, work until %s keeps the period: %s', (before, end, expected) => {
+    const shift = createShift(
+      [
+        ['drive', '05:00', truck],
+        ['close', end],
+      ],
+      { periodBeforeMinutes: before },
+    );
+    expect(shift.periodDuration().as('minutes')).toBe(before + shift.workDuration().as('minutes'));
+    expect(shift.isPeriodDurationLegal()).toBe(expected);
+  });
+
+  describe('rest before the shift', () => {
+    const pair = (restMinutes: number, samePeriod: boolean, reference = 'D-2') => {
+      const collection = new WorkShiftCollection();
+      const endedAt = at('18:00', '2024-03-04');
+      const first = createShift([['drive', '08:00', truck]], {
+        day: '2024-03-04',
+        reference: 'D-1',
+        endedAt,
+        periodStartedAt: at('08:00', '2024-03-04'),
+      });
+      const startedAt = endedAt.plus({ minutes: restMinutes });
+      const second = createShift([['drive', startedAt.toISO() as string, truck]], {
+        reference,
+        startedAt,
+        prevShiftId: first.id,
+        periodStartedAt: samePeriod ? at('08:00:30', '2024-03-04').toUTC() : startedAt,
+      });
+      collection.add(first);
+      collection.add(second);
+      return { first, second };
+    };
+
+    it.each([
+      [599, true, false],
+      [600, true, true],
+      [1439, false, false],
+      [1440, false, true],
+    ])('a rest of %i minutes (same period %s) is enough: %s', (rest, samePeriod, expected) => {
+      expect(pair(rest, samePeriod).second.isOffDutyDurationLegal()).toBe(expected);
+    });
+
+    it('never faults the first shift', () => {
+      expect(pair(10, true).first.isOffDutyDurationLegal()).toBe(true);
+      expect(pair(10, true, 'D-1').second.isOffDutyDurationLegal()).toBe(true);
+    });
+
+    it('faults a later shift whose figures are missing or whose reference is not a number', () => {
+      const { second } = pair(700, true);
+      expect(pair(700, true, 'D-x').second.isOffDutyDurationLegal()).toBe(false);
+      second.periodStartedAt = undefined;
+      expect(second.isOffDutyDurationLegal()).toBe(false);
+      const alone = createShift([['drive', '08:00']], { reference: 'D-5', periodStartedAt: at('08:00') });
+      expect(alone.isOffDutyDurationLegal()).toBe(false);
+    });
+  });
+
+  it.each([
+    [3600, '2024-03-05 16:00'],
+    [3000, '2024-03-05 20:00'],
+    [3360, '2024-03-05 20:00'],
+    [4500, '2024-03-05 01:00'],
+  ])('with %i minutes of period work before, the day ends by %s', (before, expected) => {
+    const shift = createShift([['drive', '06:00:40', truck]], { periodBeforeMinutes: before });
+    expect(hhmm(shift.endBy())).toBe(expected);
+  });
+
+  it('has no end-by or break time once ended', () => {
+    const shift = createShift([['drive', '06:00', truck]], { endedAt: at('12:00') });
+    expect(shift.endBy()).toBeUndefined();
+    expect(shift.nextBreakDue()).toBeUndefined();
+  });
+
+  it.each([
+    ['a truck drive', [['drive', '06:00:30', truck]], 0, '2024-03-05 11:30'],
+    ['a taxi drive', [['drive', '06:00:30', taxi]], 0, '2024-03-05 13:00'],
+    [
+      'other duty in a taxi shift',
+      [
+        ['drive', '06:00', taxi],
+        ['other_duty', '07:00'],
+      ],
+      0,
+      '2024-03-05 11:30',
+    ],
+    [
+      'work after a qualifying break',
+      [
+        ['drive', '06:00', truck],
+        ['take_break', '09:00'],
+        ['drive', '09:30'],
+      ],
+      0,
+      '2024-03-05 15:00',
+    ],
+    [
+      'work after a short break',
+      [
+        ['drive', '06:00', truck],
+        ['take_break', '09:00'],
+        ['drive', '09:29'],
+      ],
+      0,
+      '2024-03-05 11:30',
+    ],
+    ['the end of the day first', [['drive', '06:00', truck]], 3900, '2024-03-05 11:00'],
+    ['the end of the day in the same minute', [['drive', '06:00', truck]], 3870, '2024-03-05 11:30'],
+    [
+      'on a break',
+      [
+        ['drive', '06:00', truck],
+        ['take_break', '09:00'],
+      ],
+      0,
+      undefined,
+    ],
+  ] as [string, LogEntry[], number, string | undefined][])(
+    'the next break after %s is due at %s',
+    (_name, entries, before, expected) => {
+      const shift = createShift(entries, { periodBeforeMinutes: before });
+      expect(hhmm(shift.nextBreakDue())).toBe(expected);
+    },
+  );
+
+  it('gives the end of the day as the break time when it comes in the same minute', () => {
+    const shift = createShift([['drive', '06:00', truck]], { periodBeforeMinutes: 3870 });
+    expect(shift.nextBreakDue()?.toMillis()).toBe(shift.endBy()?.toMillis());
   });
 });

@@ -1,0 +1,296 @@
+import { describe, expect, it } from 'vitest';
+import { at, createShift, type LogEntry } from '../logbook/work_log_fixtures';
+import type { WorkShift } from '../logbook/work_shift';
+import { WorkShiftCollection } from '../logbook/work_shift_collection';
+import { Violation } from './violation';
+
+const truck = { vehicleType: 'heavy_motor' };
+const taxi = { vehicleType: 'taxi' };
+const goods = { vehicleType: 'goods_service' };
+
+const OFF_DUTY = 'OFF DUTY VIOLATION';
+const PERIOD = 'WORK PERIOD VIOLATION';
+const ON_DUTY = 'ON DUTY VIOLATION';
+const WORKING = 'WORKING DURATION VIOLATION';
+
+/** Two shifts of one period: the first ended at `previousEnd` (on 4 Mar), the second holds `entries` (5 Mar). */
+function afterShift(previousEnd: string, entries: LogEntry[], reference = 'D-2'): WorkShift {
+  const periodStartedAt = at('06:00', '2024-03-04');
+  const first = createShift([['drive', '06:00', truck]], {
+    day: '2024-03-04',
+    reference: 'D-1',
+    endedAt: at(previousEnd, '2024-03-04'),
+    periodStartedAt,
+  });
+  const second = createShift(entries, { reference, prevShiftId: first.id, periodStartedAt });
+  const collection = new WorkShiftCollection();
+  collection.add(first);
+  collection.add(second);
+  return second;
+}
+
+describe('Violation.fromShift texts', () => {
+  it('writes the off-duty violation with the exact rest and both times', () => {
+    const shift = afterShift('22:00:30', [['drive', '06:00', truck]]);
+    expect(Violation.fromShift(shift, at('07:00'))).toEqual([
+      new Violation(
+        OFF_DUTY,
+        'Insufficient duration (7 hrs 59 mins) \n            between Work Shifts. [22:00 4 Mar 2024 \n            -> 06:00 5 Mar 2024]',
+      ),
+    ]);
+  });
+
+  it('lists every kind of violation in order, with one continuous-work entry however many logs violate', () => {
+    const shift = afterShift(
+      '22:00',
+      [
+        ['drive', '05:00', truck],
+        ['other_duty', '11:00'],
+        ['drive', '15:00', truck],
+      ],
+      'D-2',
+    );
+    shift.periodWorkDurationBeforeCurrentMinutes = shift.periodWorkDurationBeforeCurrentMinutes.plus({
+      hours: 60,
+    });
+    const violations = Violation.fromShift(shift, at('20:00'));
+    expect(violations.map((v) => v.title)).toEqual([OFF_DUTY, PERIOD, ON_DUTY, WORKING]);
+    expect(violations[1]?.message).toBe('Max. Work Period duration of 70hrs exceeded');
+    expect(violations[2]?.message).toBe('Exceeded Max. Work Shift duration of 14hrs');
+    expect(violations[3]?.message).toBe('Max. continuous Work time of \n          5hrs 30mins exceeded');
+  });
+
+  it('writes the 7-hour limit for a shift driven in small passenger service vehicles only', () => {
+    const shift = createShift([
+      ['drive', '06:00', taxi],
+      ['take_break', '13:01'],
+    ]);
+    expect(Violation.fromShift(shift, at('14:00'))).toEqual([
+      new Violation(WORKING, 'Max. continuous Work time of \n          7hrs 0mins exceeded'),
+    ]);
+  });
+
+  it('gives work past 13 hours no entry of its own', () => {
+    // work 300 + 300 + 181 = 781; on duty 781 + two 30-minute breaks = 841.
+    const shift = createShift([
+      ['drive', '05:00', truck],
+      ['take_break', '10:00'],
+      ['drive', '10:30', truck],
+      ['take_break', '15:30'],
+      ['other_duty', '16:00'],
+      ['close', '19:01'],
+    ]);
+    expect(shift.workDurationLegal()).toBe(false);
+    expect(Violation.fromShift(shift).map((v) => v.title)).toEqual([ON_DUTY]);
+  });
+});
+
+interface WorkedDay {
+  name: string;
+  entries: LogEntry[];
+  now: string;
+  day?: string;
+  periodBefore?: number;
+  previousEnd?: string;
+  work: number;
+  onDuty: number;
+  violating: string[];
+  endBy?: string;
+  nextBreakDue?: string;
+  titles: string[];
+}
+
+// Worked days with their figures worked out by hand (minutes; times local).
+const workedDays: WorkedDay[] = [
+  {
+    // drives 180 + 180 + 135, other duty 30; breaks 30 and 45 qualify; longest run 210.
+    name: 'a normal day with breaks',
+    entries: [
+      ['drive', '07:00', truck],
+      ['take_break', '10:00'],
+      ['other_duty', '10:30'],
+      ['drive', '11:00', truck],
+      ['take_break', '14:00'],
+      ['drive', '14:45', truck],
+      ['close', '17:00'],
+    ],
+    now: '18:00',
+    work: 525,
+    onDuty: 600,
+    violating: [],
+    titles: [],
+  },
+  {
+    // drive 180, other duty 180 (run 360), a 20-minute break (run 380), drive 40 (run 420).
+    name: 'a day past 5h30 of continuous work',
+    entries: [
+      ['drive', '06:00', truck],
+      ['other_duty', '09:00'],
+      ['take_break', '12:00'],
+      ['drive', '12:20', truck],
+      ['close', '13:00'],
+    ],
+    now: '14:00',
+    work: 420,
+    onDuty: 420,
+    violating: ['other_duty', 'take_break', 'drive'],
+    titles: [WORKING],
+  },
+  {
+    // drives 300 + 300, other duty 240 running at 21:30; breaks 60 and 30. Ends by 06:00 + 14h;
+    // the run started 17:30, so a break would be due 23:00, after the end of the day.
+    name: 'a running day past 14 hours on duty',
+    entries: [
+      ['drive', '06:00', goods],
+      ['take_break', '11:00'],
+      ['drive', '12:00', goods],
+      ['take_break', '17:00'],
+      ['other_duty', '17:30'],
+    ],
+    now: '21:30',
+    work: 840,
+    onDuty: 930,
+    violating: [],
+    endBy: '20:00',
+    nextBreakDue: '20:00',
+    titles: [ON_DUTY],
+  },
+  {
+    // 65 h before the shift, 330 min today: 70 h 30 min in the period. 5 h of period left, so
+    // the day ends at 12:00, before the break due at 16:00.
+    name: 'a day that takes the period over 70 hours',
+    entries: [
+      ['drive', '07:00', truck],
+      ['take_break', '10:00'],
+      ['drive', '10:30', truck],
+    ],
+    now: '13:00',
+    periodBefore: 3900,
+    work: 330,
+    onDuty: 360,
+    violating: [],
+    endBy: '12:00',
+    nextBreakDue: '12:00',
+    titles: [PERIOD],
+  },
+  {
+    // the previous shift ended 22:00 on 4 Mar; 8 h of rest in the same period.
+    name: 'a short rest between shifts',
+    entries: [
+      ['drive', '06:00', truck],
+      ['take_break', '09:00'],
+      ['drive', '09:30', truck],
+      ['close', '12:00'],
+    ],
+    now: '12:30',
+    previousEnd: '22:00',
+    work: 330,
+    onDuty: 360,
+    violating: [],
+    titles: [OFF_DUTY],
+  },
+  {
+    // a taxi drive of exactly 7 h is within the small passenger service limit.
+    name: 'a taxi driver driving 7 hours',
+    entries: [
+      ['drive', '06:00', taxi],
+      ['take_break', '13:00'],
+      ['other_duty', '13:30'],
+      ['close', '14:00'],
+    ],
+    now: '15:00',
+    work: 450,
+    onDuty: 480,
+    violating: [],
+    titles: [],
+  },
+  {
+    // other duty keeps the 5h30 limit even in a taxi shift: run 300 + 60.
+    name: 'a taxi driver on other duty past 5h30',
+    entries: [
+      ['drive', '06:00', taxi],
+      ['other_duty', '11:00'],
+      ['take_break', '12:00'],
+      ['drive', '12:30', taxi],
+    ],
+    now: '13:30',
+    work: 420,
+    onDuty: 450,
+    violating: ['other_duty'],
+    endBy: '20:00',
+    nextBreakDue: '19:30',
+    titles: [WORKING],
+  },
+  {
+    // a break still running counts as work until it reaches 30 minutes.
+    name: 'a short break while it runs',
+    entries: [
+      ['drive', '08:00', truck],
+      ['take_break', '12:00'],
+    ],
+    now: '12:29',
+    work: 269,
+    onDuty: 269,
+    violating: [],
+    endBy: '22:00',
+    titles: [],
+  },
+  {
+    name: 'the same break once it qualifies',
+    entries: [
+      ['drive', '08:00', truck],
+      ['take_break', '12:00'],
+    ],
+    now: '12:30',
+    work: 240,
+    onDuty: 270,
+    violating: [],
+    endBy: '22:00',
+    titles: [],
+  },
+  {
+    // clocks go back at 03:00: 00:00 to 05:00 by the clock is 6 real hours of driving.
+    name: 'a night drive when clocks go back',
+    day: '2025-04-06',
+    entries: [
+      ['drive', '00:00', truck],
+      ['close', '05:00'],
+    ],
+    now: '05:10',
+    work: 360,
+    onDuty: 360,
+    violating: ['drive'],
+    titles: [WORKING],
+  },
+  {
+    // clocks go forward at 02:00: 00:00 to 06:00 by the clock is 5 real hours.
+    name: 'a night drive when clocks go forward',
+    day: '2025-09-28',
+    entries: [
+      ['drive', '00:00', truck],
+      ['close', '06:00'],
+    ],
+    now: '06:10',
+    work: 300,
+    onDuty: 300,
+    violating: [],
+    titles: [],
+  },
+];
+
+describe('worked days', () => {
+  it.each(workedDays)('$name', (d) => {
+    const day = d.day ?? '2024-03-05';
+    const shift =
+      d.previousEnd === undefined
+        ? createShift(d.entries, { day, periodBeforeMinutes: d.periodBefore ?? 0 })
+        : afterShift(d.previousEnd, d.entries);
+    const now = at(d.now, day);
+    expect(shift.workDuration(now).as('minutes')).toBe(d.work);
+    expect(shift.onDutyDuration(now).as('minutes')).toBe(d.onDuty);
+    expect(shift.logs.violationLogs(now).map((log) => log.type)).toEqual(d.violating);
+    if (d.endBy !== undefined) expect(shift.endBy()?.toFormat('HH:mm')).toBe(d.endBy);
+    if (d.nextBreakDue !== undefined) expect(shift.nextBreakDue()?.toFormat('HH:mm')).toBe(d.nextBreakDue);
+    expect(Violation.fromShift(shift, now).map((v) => v.title)).toEqual(d.titles);
+  });
+});

@@ -1,0 +1,51 @@
+import { type DateTime, Duration } from 'luxon';
+import { continuousWorkLimitMinutes, PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../../nzta';
+import { durationAsString } from '../../utils/duration_as_units';
+import { timeDateFormat } from '../../utils/utils';
+import type { WorkShift } from '../logbook/work_shift';
+
+/** One entry of a shift's list of work-time violations. */
+export class Violation {
+  constructor(
+    readonly title: string,
+    readonly message: string,
+  ) {}
+
+  /**
+   * The violations of a shift at `now` (the clock when not given), in a fixed order: rest before
+   * the shift, work period, on-duty time, continuous work. The shift's logs are evaluated once.
+   */
+  static fromShift(shift: WorkShift, now?: DateTime): Violation[] {
+    const violations: Violation[] = [];
+    const figures = shift.logs.figures(now);
+
+    const previousEnd = shift.previous?.endedAt;
+    if (previousEnd !== undefined && !shift.isOffDutyDurationLegal()) {
+      const rest = Duration.fromMillis(shift.startedAt.toMillis() - previousEnd.toMillis());
+      violations.push(
+        new Violation(
+          'OFF DUTY VIOLATION',
+          `Insufficient duration (${durationAsString(rest)}) \n            between Work Shifts. [` +
+            `${timeDateFormat.format(previousEnd.toLocal())} \n            -> ` +
+            `${timeDateFormat.format(shift.startedAt.toLocal())}]`,
+        ),
+      );
+    }
+    if (shift._periodMinutes(figures.workMinutes) > PERIOD_WORK_MINUTES) {
+      violations.push(new Violation('WORK PERIOD VIOLATION', 'Max. Work Period duration of 70hrs exceeded'));
+    }
+    if (figures.onDutyMinutes > SHIFT_ON_DUTY_MINUTES) {
+      violations.push(new Violation('ON DUTY VIOLATION', 'Exceeded Max. Work Shift duration of 14hrs'));
+    }
+    if (figures.violates.includes(true)) {
+      const limit = continuousWorkLimitMinutes(figures.onlySPSVDriven);
+      violations.push(
+        new Violation(
+          'WORKING DURATION VIOLATION',
+          `Max. continuous Work time of \n          ${Math.trunc(limit / 60)}hrs ${limit % 60}mins exceeded`,
+        ),
+      );
+    }
+    return violations;
+  }
+}
