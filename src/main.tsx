@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
 import { AppWidget } from './modules/app/app_widget';
-import { startSentryReporter } from './platform/error_reporter_sentry';
 import { Setup } from './setup';
 
 async function main(): Promise<void> {

@@ -23,7 +23,10 @@ export function GuardedRoute({ guard, children }: { guard: RouteGuard; children:
     };
   }, [guard, location.key]);
 
-  if (answer === null || answer.key !== location.key) return <LoadingView />;
-  if (!answer.allowed) return <Navigate to={guard.redirectTo} replace />;
+  // While a later entry is being asked about, the screens already allowed stay mounted (the
+  // stepper of a module keeps its state); a refusal then redirects.
+  if (answer === null) return <LoadingView />;
+  if (!answer.allowed)
+    return answer.key === location.key ? <Navigate to={guard.redirectTo} replace /> : <LoadingView />;
   return <>{children}</>;
 }

@@ -9,7 +9,7 @@ export interface SplashState {
 }
 
 interface TokensLike {
-  readonly isValid: boolean;
+  isValid(): boolean;
 }
 
 export interface SplashAuth {
@@ -29,7 +29,7 @@ export class SplashPageController extends ScreenController<SplashState> {
   protected override onOpen(): void {
     this.keep(
       this._auth.tokensOBS.subscribe((tokens) => {
-        if (tokens?.isValid === true) this._navigator.navigate('/auth/local');
+        if (tokens?.isValid() === true) this._navigator.navigate('/auth/local');
       }),
     );
     this.setState({

@@ -7,6 +7,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useEffect } from 'react';
 import { Controller, useForm } from 'react-hook-form';
+import { UppercaseFormatter } from '../../utils/input_formatters';
 import { LoadingView } from '../../views/loading_view';
 import { ScreenScaffold } from '../app/screen_scaffold';
 import type { AuthPort, NetworkPort } from '../app/service_ports';
@@ -19,6 +20,8 @@ import {
   validateLicenceNumber,
   validateLoginPassword,
 } from './login_page_controller';
+
+const upper = new UppercaseFormatter();
 
 /** The sign-in page at "/auth/". */
 export function LoginPage({
@@ -66,7 +69,7 @@ function LoginFormView({ controller, state }: { controller: LoginPageController;
         render={({ field, fieldState }) => (
           <TextField
             {...field}
-            onChange={(e) => field.onChange(e.target.value.toUpperCase())}
+            onChange={(e) => field.onChange(upper.format(e.target.value))}
             id="licenceNumber"
             name="licenceNumber"
             label="Licence number"

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { Controller, useForm } from 'react-hook-form';
+import { LowercaseFormatter } from '../../utils/input_formatters';
 import { ScreenScaffold } from '../app/screen_scaffold';
 import type { AuthPort, NetworkPort } from '../app/service_ports';
 import { useAppNavigator } from '../app/use_app_navigator';
@@ -13,6 +14,8 @@ import {
   type PasswordResetState,
   validateResetEmail,
 } from './password_reset_page_controller';
+
+const lower = new LowercaseFormatter();
 
 /** The password reset page at "/auth/password-reset". */
 export function PasswordResetPage({
@@ -50,7 +53,7 @@ export function PasswordResetPage({
           render={({ field, fieldState }) => (
             <TextField
               {...field}
-              onChange={(e) => field.onChange(e.target.value.toLowerCase())}
+              onChange={(e) => field.onChange(lower.format(e.target.value))}
               id="email"
               label="Email"
               placeholder="e.g. jane.driver@example.co.nz"

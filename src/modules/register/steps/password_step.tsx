@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import { useEffect, useMemo } from 'react';
+import { useForm } from 'react-hook-form';
+import type { RegisterStepperState } from '../register_stepper_controller';
+import { validateConfirmPassword, validatePassword } from './step_validators';
+import { TextStepField } from './text_step_field';
+
+interface PasswordForm {
+  password: string;
+  confirmPassword: string;
+}
+
+const hidden = { autoCorrect: 'off', spellCheck: false, autoCapitalize: 'none' } as const;
+
+export function PassswordStep({ stepper }: { stepper: RegisterStepperState }) {
+  const { control, trigger, getValues } = useForm<PasswordForm>({
+    mode: 'onChange',
+    defaultValues: { password: '', confirmPassword: '' },
+  });
+  const confirmValidator = useMemo(() => validateConfirmPassword(() => getValues('password')), [getValues]);
+  useEffect(() => {
+    stepper.attachForm(3, {
+      validate: () => trigger(),
+      save: (driver) => {
+        driver.password = getValues('confirmPassword');
+      },
+    });
+  }, [stepper, trigger, getValues]);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: 1 }}>
+      <TextStepField
+        control={control}
+        name="password"
+        label="Password"
+        type="password"
+        validator={validatePassword}
+        maxLength={20}
+        helperText="Between 8 and 20 chars"
+        autoFocus
+        autoComplete="new-password"
+        slotProps={{ htmlInput: { ...hidden, enterKeyHint: 'next' } }}
+      />
+      <TextStepField
+        control={control}
+        name="confirmPassword"
+        label="Confirm Password"
+        type="password"
+        validator={confirmValidator}
+        maxLength={20}
+        autoComplete="new-password"
+        slotProps={{ htmlInput: { ...hidden, enterKeyHint: 'done' } }}
+      />
+    </Box>
+  );
+}

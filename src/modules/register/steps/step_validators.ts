@@ -1,0 +1,85 @@
+import { type DateTime, DateTime as LuxonDateTime } from 'luxon';
+import {
+  dobFormat,
+  isValidDob,
+  isValidEmail,
+  isValidNZLicenseNumber,
+  isValidPhoneNumber,
+} from '../../../utils/input_validators';
+
+export type Validator = (value: string) => string | undefined;
+
+export const validateFirstName: Validator = (v) => {
+  if (v === '') return 'Please enter your first name.';
+  if (v.length < 2) return 'Names must be at least 2 characters';
+  return undefined;
+};
+
+export const validateFamilyName: Validator = (v) => {
+  if (v === '') return 'Please enter your family name.';
+  if (v.length < 2) return 'Names must be at least 2 characters.';
+  return undefined;
+};
+
+export const validateLicenceNumber: Validator = (v) => {
+  if (v === '') return 'Please enter a licence number.';
+  if (!isValidNZLicenseNumber(v)) return 'Must be valid NZ driver licence.';
+  return undefined;
+};
+
+export const validateLicenceVersion: Validator = (v) => {
+  if (v === '') return 'Please enter a valid licence version.';
+  if (!/^\d{3}/.test(v)) return 'Invalid licence version number';
+  return undefined;
+};
+
+export function validateDob(now: DateTime = LuxonDateTime.now()): Validator {
+  return (v) => {
+    if (v === '') return 'Please enter your DOB.';
+    try {
+      if (!isValidDob(v, now)) return 'Not a valid date';
+    } catch {
+      return 'Not a valid date';
+    }
+    return undefined;
+  };
+}
+
+/** The date-of-birth text read strictly, or undefined when it names no date. */
+export function parseDob(text: string): DateTime | undefined {
+  try {
+    return dobFormat.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const validateEmail: Validator = (v) => {
+  if (v === '') return 'Please enter a valid email address.';
+  if (!isValidEmail(v)) return 'Email is not valid.';
+  return undefined;
+};
+
+export const validateMobile: Validator = (v) => {
+  if (v === '') return 'Please enter a mobile number.';
+  if (!isValidPhoneNumber(v)) return 'Must be valid NZ mobile number.';
+  return undefined;
+};
+
+export const validatePassword: Validator = (v) => {
+  if (v.length < 8) return 'Must be at least 8 characters.';
+  if (v.length > 20) return 'Must be 20 characters or less.';
+  return undefined;
+};
+
+export function validateConfirmPassword(password: () => string): Validator {
+  return (v) => (v !== password() ? 'Passwords must match.' : undefined);
+}
+
+/** The range the date-of-birth picker offers: 1 January, 85 and 18 years back. */
+export function dobPickerRange(now: DateTime = LuxonDateTime.local()): { first: DateTime; last: DateTime } {
+  return {
+    first: LuxonDateTime.local(now.year - 85, 1, 1),
+    last: LuxonDateTime.local(now.year - 18, 1, 1),
+  };
+}
