@@ -9,14 +9,19 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('main: the page has no #root element');
   try {
     await Setup.preflight();
-    startSentryReporter({
+    const options = {
       dsn: Environment.sentryDsn,
       sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
       tracesSampleRate: Environment.parseSampleRate(
         Environment.sentryTraceSampleRate,
         'SENTRY_TRACE_SAMPLE_RATE',
       ),
-    });
+    };
+    // The reporting client is loaded only when a reporting address is configured.
+    if (options.dsn.trim() !== '') {
+      const { startSentryReporter } = await import('./platform/error_reporter_sentry');
+      startSentryReporter(options);
+    }
   } catch (error) {
     // Without its settings the app cannot talk to anyone: say so rather than show a blank page.
     console.error('[Setup] - preflight failed', error);
