@@ -1,4 +1,4 @@
-import { DateTime, type Duration } from 'luxon';
+import { DateTime, Duration } from 'luxon';
 import { minuteIndex, minutesToDuration, roundAtMinute } from '../../date_time_extensions';
 import {
   CONTINUOUS_WORK_MINUTES,
@@ -286,7 +286,7 @@ export abstract class WorkLog implements WorkLogFields {
    */
   cumulativeWorkTime({ dur, now }: { dur?: Duration; now?: DateTime } = {}): Duration {
     const minutes = minutesToDuration(this._cumulativeMinutes(nowMinuteOf(now)));
-    return dur === undefined ? minutes : minutes.plus(dur);
+    return dur === undefined ? minutes : Duration.fromMillis(minutes.toMillis() + dur.toMillis());
   }
 
   /** Local start of the run of continuous work this log belongs to. */

@@ -1,4 +1,4 @@
-import { DateTime, type Duration } from 'luxon';
+import { DateTime, Duration } from 'luxon';
 import {
   differenceInMinutes,
   isAfterMinute,
@@ -296,7 +296,9 @@ export class WorkShift {
 
   /** Work time in the work period up to now: the time before this shift plus this shift's. */
   periodDuration(now?: DateTime): Duration {
-    return this.periodWorkDurationBeforeCurrentMinutes.plus(this.workDuration(now));
+    return Duration.fromMillis(
+      this.periodWorkDurationBeforeCurrentMinutes.toMillis() + this.workDuration(now).toMillis(),
+    );
   }
 
   onlySPSVDriven(): boolean {
@@ -377,7 +379,10 @@ export class WorkShift {
       this.onlySPSVDriven() && current.type === WorkLogType.drive
         ? CONTINUOUS_WORK_SPSV_MINUTES
         : CONTINUOUS_WORK_MINUTES;
-    const due = current.cumulativeWorkTimeStartedAt().plus({ milliseconds: limitMinutes * MS_PER_MINUTE });
+    const runStartedAt = current.cumulativeWorkTimeStartedAt();
+    const due = DateTime.fromMillis(runStartedAt.toMillis() + limitMinutes * MS_PER_MINUTE, {
+      zone: runStartedAt.zone,
+    });
     const endBy = this.endBy() as DateTime;
     return isAfterMinute(endBy, due) ? roundAtMinute(due) : endBy;
   }

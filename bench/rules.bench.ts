@@ -1,0 +1,117 @@
+// Work-time rules on shifts of 10, 100 and 1,000 logs: one full evaluation as a ratio to one
+// linear pass over the same logs, and one countdown tick of the on-duty view on a 100-log shift.
+import { DateTime, Duration } from 'luxon';
+import { minuteIndex } from '../src/date_time_extensions';
+import { Violation } from '../src/models/app/violation';
+import { WorkLog } from '../src/models/logbook/work_log';
+import { WorkLogCollection } from '../src/models/logbook/work_log_collection';
+import { WorkShift } from '../src/models/logbook/work_shift';
+
+const TICK_BUDGET_MS = 1;
+
+/**
+ * A shift of n logs that is one long run of continuous work (drives, other duty and short breaks a
+ * few minutes apart, the last one a drive still running): the worst case for rules that walk back
+ * over the run.
+ */
+function buildShift(n: number): { shift: WorkShift; now: DateTime } {
+  const start = DateTime.fromISO('2025-04-05T20:00:00');
+  const types = ['drive', 'other_duty', 'take_break'];
+  const logs = new WorkLogCollection();
+  let t = start;
+  for (let i = 0; i < n; i++) {
+    const type = i === n - 1 ? 'drive' : (types[i % types.length] as string);
+    logs.add(
+      WorkLog.create({
+        id: `log-${i}`,
+        type,
+        startedAt: t,
+        createdAt: t,
+        vehicleType: type === 'drive' ? (i % 7 === 0 ? 'heavy_motor' : 'taxi') : undefined,
+      }),
+    );
+    t = t.plus({ minutes: 1 + (i % 3), seconds: 17 });
+  }
+  const shift = new WorkShift({
+    id: `shift-${n}`,
+    reference: 'D-1',
+    startedAt: start,
+    periodWorkDurationBeforeCurrentMinutes: Duration.fromObject({ minutes: 1200 }),
+    logs,
+  });
+  return { shift, now: t.plus({ minutes: 5 }) };
+}
+
+let sink = 0;
+
+/**
+ * Time of one call in milliseconds: the best of five rounds, each the mean over enough repetitions
+ * to fill about `roundMs` (the best round is the one least disturbed by other work on the machine).
+ */
+function measure(fn: () => void, roundMs = 60): number {
+  for (let i = 0; i < 50; i++) fn();
+  let reps = 1;
+  for (;;) {
+    const t0 = performance.now();
+    for (let i = 0; i < reps; i++) fn();
+    const elapsed = performance.now() - t0;
+    if (elapsed >= roundMs) break;
+    reps = elapsed < 1 ? reps * 10 : Math.ceil((reps * roundMs) / elapsed) + 1;
+  }
+  let best = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < 5; round++) {
+    const t0 = performance.now();
+    for (let i = 0; i < reps; i++) fn();
+    best = Math.min(best, (performance.now() - t0) / reps);
+  }
+  return best;
+}
+
+/** The floor: one pass over the logs reading each log's start and its next neighbour's. */
+function linearPass(logs: readonly WorkLog[]): void {
+  let sum = 0;
+  for (const log of logs) {
+    const next = log.next;
+    if (next !== undefined) sum += minuteIndex(next.startedAt) - minuteIndex(log.startedAt);
+  }
+  sink += sum;
+}
+
+function fullEvaluation(shift: WorkShift, now: DateTime): void {
+  sink += shift.workDuration(now).toMillis();
+  sink += shift.onDutyDuration(now).toMillis();
+  sink += shift.nextBreakDue()?.toMillis() ?? 0;
+  sink += shift.endBy()?.toMillis() ?? 0;
+  sink += shift.logs.violationLogs(now).length;
+  sink += Violation.fromShift(shift, now).length;
+}
+
+/** What the on-duty view recomputes every second. */
+function countdownTick(shift: WorkShift, now: DateTime): void {
+  sink += shift.endBy()?.toMillis() ?? 0;
+  sink += shift.nextBreakDue()?.toMillis() ?? 0;
+  sink += shift.periodDuration(now).toMillis();
+  sink += shift.onDutyDuration(now).toMillis();
+}
+
+const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
+
+export async function run(): Promise<void> {
+  for (const n of [10, 100, 1000]) {
+    const { shift, now } = buildShift(n);
+    const logs = shift.logs.logs;
+    const floor = measure(() => linearPass(logs));
+    const full = measure(() => fullEvaluation(shift, now));
+    console.log(
+      `rules n=${String(n).padStart(4)}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)})`,
+    );
+  }
+  const { shift, now } = buildShift(100);
+  const floor = measure(() => linearPass(shift.logs.logs));
+  const tick = measure(() => countdownTick(shift, now));
+  const verdict = tick < TICK_BUDGET_MS ? 'within' : 'OVER';
+  console.log(
+    `countdown tick n= 100: ${us(tick)} = ${(tick / floor).toFixed(1)} × one linear pass; ${verdict} the ${TICK_BUDGET_MS} ms budget`,
+  );
+  if (sink === Number.MIN_VALUE) console.log('');
+}
