@@ -1,5 +1,6 @@
 import type { DateTime, Duration } from 'luxon';
 import { minutesToDuration } from '../../date_time_extensions';
+import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
 import { nowMinuteOf, WorkLog, WorkLogType } from './work_log';
 
@@ -35,7 +36,13 @@ export class WorkLogCollection {
 
   /** Builds a collection from a list of log maps, in creation-time order. */
   static fromJson(value: unknown): WorkLogCollection {
-    const built = asList(value, 'logs').map((item) => WorkLog.builder(item));
+    const built = asList(value, 'logs').map((item) => {
+      const log = WorkLog.builder(item);
+      if (log.id === undefined && log.type !== WorkLogType.remark) {
+        throw new FormatException(`Expected an id for "id" of a "${log.type}" work log, found missing`);
+      }
+      return log;
+    });
     built.sort((a, b) => a.createdAt.toMillis() - b.createdAt.toMillis());
     const collection = new WorkLogCollection();
     collection.addAll(built);

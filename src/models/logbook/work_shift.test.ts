@@ -3,7 +3,10 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
+import { WorkShiftSystemEvent } from './system_event';
+import { WorkLog } from './work_log';
 import { at, createShift, type LogEntry, logFields, shiftFields, workShiftArb } from './work_log_fixtures';
+import { WorkPeriod } from './work_period';
 import { WorkShift } from './work_shift';
 import { WorkShiftCollection } from './work_shift_collection';
 
@@ -404,5 +407,47 @@ describe('shift rules', () => {
   it('gives the end of the day as the break time when it comes in the same minute', () => {
     const shift = createShift([['drive', '06:00', truck]], { periodBeforeMinutes: 3870 });
     expect(shift.nextBreakDue()?.toMillis()).toBe(shift.endBy()?.toMillis());
+  });
+});
+
+describe('readers of outside data', () => {
+  const valid = {
+    shift: serverShift(),
+    log: serverShift().logs[0],
+    event: serverShift().system_events[0],
+    period: { id: 'p', state: 'open', started_at: '2024-03-05T08:00:00.000', work_duration_minutes: 10 },
+  };
+  const readers: [string, (value: unknown) => unknown, Record<string, unknown>][] = [
+    ['WorkShift.fromJson', WorkShift.fromJson, valid.shift],
+    ['WorkLog.builder', WorkLog.builder, valid.log as Record<string, unknown>],
+    ['WorkShiftSystemEvent.fromJson', WorkShiftSystemEvent.fromJson, valid.event as Record<string, unknown>],
+    ['WorkPeriod.fromJson', WorkPeriod.fromJson, valid.period],
+  ];
+
+  /** Reads the value; any failure must be a format error. */
+  const readsOrFormatError = (read: (value: unknown) => unknown, value: unknown) => {
+    try {
+      read(value);
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatException);
+    }
+  };
+
+  it.each(readers)('%s fails only with a format error when one value is replaced', (_name, read, record) => {
+    fc.assert(
+      fc.property(fc.constantFrom(...Object.keys(record)), fc.jsonValue(), (key, value) => {
+        readsOrFormatError(read, { ...record, [key]: value });
+      }),
+    );
+  });
+
+  it.each(readers)('%s fails only with a format error on any JSON value', (_name, read) => {
+    fc.assert(fc.property(fc.jsonValue(), (value) => readsOrFormatError(read, value)));
+  });
+
+  it('names the key of a shift log that has no id', () => {
+    const read = () => WorkShift.fromJson(serverShift({ logs: [{ type: 'drive' }] }));
+    expect(read).toThrow(FormatException);
+    expect(read).toThrow('"id"');
   });
 });
