@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Settings as LuxonSettings } from 'luxon';
 import { GrantStore } from './auth/grants';
@@ -82,12 +82,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       : outboxMailer(options.outboxDir ?? resolve(DEFAULTS.dataDir, 'outbox')));
 
   const app = Fastify({
-    logger: options.logger === true ? { level: 'info', redact: ['req.headers.authorization'] } : false,
-    disableRequestLogging: true,
+    logger: options.logger === true ? { level: 'warn', redact: ['req.headers.authorization'] } : false,
     bodyLimit: limits.bodyLimitBytes,
     trustProxy: false,
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+  // TypeBox checks every schema: bodies exactly as sent (a null stays null), query texts converted.
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
   const ctx: ServerContext = {
     db,

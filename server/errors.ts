@@ -46,9 +46,19 @@ export function registerErrorHandler(app: FastifyInstance): void {
       return;
     }
     const status = error.statusCode;
+    if (status === 413) {
+      // Too large a body is refused like any other malformed request.
+      reply.code(400).send({ error: 'body_too_large', message: 'The request body is too large.' });
+      return;
+    }
     if (status !== undefined && status >= 400 && status < 500) {
       // Fastify's own client errors: malformed JSON, too large a body, wrong content type.
-      reply.code(status).send({ error: error.code ?? 'bad_request', message: error.message });
+      reply
+        .code(status)
+        .send({
+          error: status === 429 ? 'too_many_requests' : (error.code ?? 'bad_request'),
+          message: error.message,
+        });
       return;
     }
     request.log.error({ err: error }, 'request failed');

@@ -62,7 +62,7 @@ const LOG_COLUMNS = [
 export class LogbookStore {
   private readonly q;
 
-  constructor(private readonly db: Db) {
+  constructor(db: Db) {
     this.q = {
       shiftById: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE id = ? AND driver_id = ?',
@@ -249,6 +249,7 @@ export class LogbookStore {
       periodWork += figures.workMinutes;
       last = entry;
     }
+    this.writePeriods(driverId, computed);
     for (const { row, figures, periodId: pid, before } of computed) {
       this.q.updateShiftFigures.run({
         id: row.id,
@@ -260,7 +261,6 @@ export class LogbookStore {
         before,
       });
     }
-    this.writePeriods(driverId, computed);
     this.q.deleteOrphanPeriods.run(driverId);
   }
 

@@ -1,0 +1,168 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { DateTime } from 'luxon';
+import { buildServer, type ServerOptions } from './app';
+import { NZ_ZONE } from './time';
+
+export const CLIENT = { client_id: 'test-client', client_secret: 'test-secret' };
+
+/** A real server on a loopback port with a fresh database, a settable clock and an outbox folder. */
+export interface TestServer {
+  app: FastifyInstance;
+  url: string;
+  dir: string;
+  now: DateTime;
+  setNow(local: string): void;
+  advance(minutes: number): void;
+  request(
+    method: string,
+    path: string,
+    init?: {
+      token?: string;
+      json?: unknown;
+      form?: Record<string, string>;
+      body?: string;
+      headers?: Record<string, string>;
+    },
+  ): Promise<{ status: number; body: any; text: string; headers: Headers }>;
+  outbox(): string[];
+  close(): Promise<void>;
+}
+
+export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-server-'));
+  const state = { now: DateTime.fromISO('2024-03-05T08:00:00', { zone: NZ_ZONE }) };
+  const app = await buildServer({
+    databasePath: join(dir, 'corvane.sqlite'),
+    outboxDir: join(dir, 'outbox'),
+    clock: () => state.now,
+    apiClientId: CLIENT.client_id,
+    apiClientSecret: CLIENT.client_secret,
+    currentTimeToken: 'time-token',
+    demo: null,
+    distDir: null,
+    ...options,
+    limits: { accountRequestsPerMinute: 10_000, tokenRequestsPerMinute: 10_000, ...options.limits },
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  const server: TestServer = {
+    app,
+    url,
+    dir,
+    get now() {
+      return state.now;
+    },
+    setNow(local) {
+      state.now = DateTime.fromISO(local, { zone: NZ_ZONE });
+    },
+    advance(minutes) {
+      state.now = state.now.plus({ minutes });
+    },
+    async request(method, path, init = {}) {
+      const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+      if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+      let body: string | undefined = init.body;
+      if (init.json !== undefined) {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify(init.json);
+      } else if (init.form !== undefined) {
+        headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+        body = new URLSearchParams(init.form).toString();
+      }
+      const response = await fetch(`${url}${path}`, { method, headers, body });
+      const text = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = text === '' ? undefined : JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      return { status: response.status, body: parsed, text, headers: response.headers };
+    },
+    outbox() {
+      const folder = join(dir, 'outbox');
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => readFileSync(join(folder, n), 'utf8'));
+    },
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return server;
+}
+
+/** The first link to `path` in an e-mail (quoted-printable soft breaks undone). */
+export function linkIn(mail: string, path: string): string {
+  const flat = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = new RegExp(`https?://[^\\s"<>]*${path.replace(/[/?]/g, '\\$&')}[^\\s"<>]*`).exec(flat);
+  if (match === null) throw new Error(`no link to ${path} in mail:\n${mail}`);
+  return match[0];
+}
+
+let counter = 0;
+
+/** Registers a driver through the API, follows the confirmation link and signs in. */
+export async function signUp(server: TestServer, overrides: Record<string, string> = {}) {
+  counter += 1;
+  const n = String(100000 + counter).slice(-6);
+  const form = {
+    first_name: 'Aroha',
+    family_name: 'Ngata',
+    email: `driver${counter}@example.co.nz`,
+    license_number: `DL${n}`,
+    license_version: '123',
+    date_of_birth: '1980-03-05T00:00:00.000',
+    mobile_number: '0211234567',
+    password: 'secret-pass',
+    ...overrides,
+  };
+  const created = await server.request('POST', '/api/v1/users', { form });
+  if (created.status !== 201) throw new Error(`registration failed: ${created.status} ${created.text}`);
+  const mail = server.outbox().find((m) => m.includes(form.email)) as string;
+  const confirm = await fetch(linkIn(mail, '/account/confirm'));
+  if (confirm.status !== 200) throw new Error('confirmation failed');
+  const tokens = await login(server, form.license_number, form.password);
+  return { ...tokens, form, id: created.body.user.id as string };
+}
+
+export async function login(server: TestServer, username: string, password: string) {
+  const response = await server.request('POST', '/api/v1/oauth/token', {
+    form: { ...CLIENT, grant_type: 'password', username, password },
+  });
+  if (response.status !== 200) throw new Error(`login failed: ${response.status} ${response.text}`);
+  return { token: response.body.access_token as string, refresh: response.body.refresh_token as string };
+}
+
+/** A work log body as the app sends it, times as NZ local texts. */
+export function logBody(type: string, startedAt: string, extra: Record<string, unknown> = {}) {
+  return {
+    event: {
+      type,
+      started_at: startedAt,
+      created_at: startedAt,
+      comment: null,
+      gps_latitude: '-36.8485',
+      gps_longitude: '174.7633',
+      gps_accuracy: 5,
+      gps_timestamp: startedAt,
+      gps_description: 'Queen Street, Auckland Central, Auckland',
+      location_description: 'Queen Street, Auckland Central, Auckland',
+      vehicle_id: null,
+      vehicle_type: null,
+      vehicle_registration: null,
+      vehicle_odometer: 0,
+      vehicle_road_user_charges: false,
+      ...extra,
+    },
+  };
+}
