@@ -1,3 +1,5 @@
+import { isSmallPassengerServiceType } from '../../nzta';
+
 /** Abbreviations that do not follow the first-letters rule. */
 const FIXED_ABBREVIATIONS: Readonly<Record<string, string>> = {
   school_bus: 'schl',
@@ -77,8 +79,6 @@ const ITEMS: readonly VehicleType[] = Object.freeze(
   [...DECLARED].sort((a, b) => a.key.charCodeAt(0) - b.key.charCodeAt(0)),
 );
 
-const SMALL_PASSENGER_SERVICE_KEYS: ReadonlySet<string> = new Set(['taxi', 'small_passenger_service']);
-
 /** The fixed table of vehicle types. */
 export const VehicleTypes = {
   /** In declaration order. */
@@ -91,6 +91,6 @@ export const VehicleTypes = {
   },
   /** Whether vehicles of this type fall under the small-passenger-service limits. */
   isSmallPassengerService(key: string | undefined): boolean {
-    return key !== undefined && SMALL_PASSENGER_SERVICE_KEYS.has(key);
+    return key !== undefined && isSmallPassengerServiceType(key);
   },
 } as const;
