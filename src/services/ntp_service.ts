@@ -10,6 +10,7 @@ import { Exception } from '../models/exception';
 import type { Connectivity, ConnectivityResult, Unsubscribe } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import { sendRequest } from './api/api';
 import { appError, decodeJsonObject } from './exec_handler';
 
 /** A plain answer of a time source. */
@@ -21,6 +22,12 @@ export interface TimeSourceResponse {
 
 /** Sends a GET to a time source (with the retry rule of the request frame) and returns the answer. */
 export type TimeSourceGet = (url: string, headers: Record<string, string>) => Promise<TimeSourceResponse>;
+
+/** A time source over the network, with the request frame's 503 retries and time-out. */
+export const fetchTimeSource: TimeSourceGet = async (url, headers) => {
+  const response = await sendRequest({ method: 'GET', url: new URL(url), headers });
+  return { status: response.statusCode, reasonPhrase: response.reasonPhrase, body: response.body };
+};
 
 /** A time source answered, but not with its success status. */
 export class TimeSourceException extends Exception {}

@@ -1,0 +1,232 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DateTime } from 'luxon';
+import { signUp, startServer, type TestServer } from '../../server/test_support';
+
+export type SignedUp = Awaited<ReturnType<typeof signUp>>;
+
+import { Environment } from '../environment';
+import { ConsoleLogger, LoggerWrapper, LogLevel } from '../mixins/logger_mixin';
+import { Credentials } from '../models/api/credentials';
+import { FakeConnectivity } from '../platform/connectivity_fake';
+import { RecordingReporter } from '../platform/error_reporter';
+import { FakeIdentityCheck } from '../platform/identity_check_fake';
+import { MemoryKeyStore } from '../platform/key_store_memory';
+import { FakeAppLifecycle } from '../platform/lifecycle_fake';
+import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
+import { resetRetryDelays } from './api/api';
+import { AuthService } from './auth_service';
+import { MemorySqliteDriver } from './data_provider_service/memory_sqlite_driver';
+import { SqlfliteDataProviderService } from './data_provider_service/sqlflite_data_provider_service';
+import { LogbookProxy } from './logbook_proxy';
+import { LogbookService } from './logbook_service';
+import { NetworkService } from './network_service';
+import { NotificationService } from './notification_service';
+import { fetchTimeSource, NTPService } from './ntp_service';
+
+/** Test-only wiring: the app's services against a real logbook server and the real SQLite engine. */
+
+export interface AppUnderTest {
+  server: TestServer;
+  /** Shifts the server's clock (and so the time sources) against the phone's. */
+  clockOffset: { ms: number };
+  db: SqlfliteDataProviderService;
+  connectivity: FakeConnectivity;
+  lifecycle: FakeAppLifecycle;
+  reporter: RecordingReporter;
+  identity: FakeIdentityCheck;
+  scheduler: FakeNotificationScheduler;
+  network: NetworkService;
+  auth: AuthService;
+  ntp: NTPService;
+  notifications: NotificationService;
+  proxy: LogbookProxy;
+  logbook: LogbookService;
+  /** Points the app's API at another address (a misbehaving stand-in); `undefined` restores the server. */
+  useApiHost(host?: string): void;
+  stop(): Promise<void>;
+}
+
+export function quietLogs(): () => void {
+  const previous = LoggerWrapper.createLogger;
+  LoggerWrapper.createLogger = () =>
+    process.env.CORVANE_TEST_LOGS ? new ConsoleLogger(LogLevel.trace) : { log: () => {} };
+  return () => {
+    LoggerWrapper.createLogger = previous;
+  };
+}
+
+function loadEnvironment(apiHost: string, url: string, timeoutSecs: number): void {
+  Environment.loadFromText(
+    [
+      'API_URL_SCHEME=http',
+      `API_URL_HOST=${apiHost}`,
+      'API_CLIENT_ID=test-client',
+      'API_CLIENT_SECRET=test-secret',
+      `API_TIMEOUT_SECS=${timeoutSecs}`,
+      `AWS_API_CURRENT_TIME_URL=${url}/current-time`,
+      'AWS_API_CURRENT_TIME_TOKEN=time-token',
+      `WORLD_TIME_API_URL=${url}/api/timezone/Pacific/Auckland`,
+      'HELP_URL=https://help.example.co.nz',
+    ].join('\n'),
+  );
+  resetRetryDelays();
+}
+
+export async function startApp(
+  options: { timeoutSecs?: number; serverClock?: () => DateTime } = {},
+): Promise<AppUnderTest> {
+  const clockOffset = { ms: 0 };
+  const server = await startServer({
+    clock: options.serverClock ?? (() => DateTime.local().plus({ milliseconds: clockOffset.ms })),
+  });
+  const serverHost = new URL(server.url).host;
+  const timeoutSecs = options.timeoutSecs ?? 2;
+  loadEnvironment(serverHost, server.url, timeoutSecs);
+  await SqlfliteDataProviderService.dispose();
+  const db = new SqlfliteDataProviderService({
+    openDriver: () => MemorySqliteDriver.open(),
+    keyStore: new MemoryKeyStore(),
+  });
+  await db.open();
+  const connectivity = new FakeConnectivity('wifi');
+  const lifecycle = new FakeAppLifecycle();
+  const reporter = new RecordingReporter();
+  const identity = new FakeIdentityCheck();
+  const scheduler = new FakeNotificationScheduler(true);
+  const network = new NetworkService({ connectivity, lifecycle, reporter });
+  await network.firstConnectivity();
+  const auth = new AuthService({
+    dataProviderService: db,
+    networkService: network,
+    identityCheck: identity,
+    reporter,
+  });
+  await auth.loaded;
+  const ntp = new NTPService({
+    connectivity,
+    lifecycle,
+    get: fetchTimeSource,
+    sources: {
+      currentTimeUrl: `${server.url}/current-time`,
+      currentTimeToken: 'time-token',
+      worldTimeUrl: `${server.url}/api/timezone/Pacific/Auckland`,
+    },
+    reporter,
+  });
+  const notifications = new NotificationService({ scheduler });
+  const proxy = new LogbookProxy();
+  const logbook = new LogbookService({
+    authService: auth,
+    dataProviderService: db,
+    logbookProxy: proxy,
+    networkService: network,
+    notificationService: notifications,
+    ntpService: ntp,
+    reporter,
+  });
+  await logbook.authStateSettled;
+  return {
+    server,
+    clockOffset,
+    db,
+    connectivity,
+    lifecycle,
+    reporter,
+    identity,
+    scheduler,
+    network,
+    auth,
+    ntp,
+    notifications,
+    proxy,
+    logbook,
+    useApiHost(host) {
+      loadEnvironment(host ?? serverHost, server.url, timeoutSecs);
+    },
+    async stop() {
+      logbook.stop();
+      proxy.stop();
+      ntp.stop();
+      notifications.stop();
+      auth.stop();
+      network.stop();
+      await SqlfliteDataProviderService.dispose();
+      await server.close();
+    },
+  };
+}
+
+/** Registers a driver on the server, then signs in and unlocks through the app's services. */
+export async function signInAndUnlock(app: AppUnderTest): Promise<SignedUp> {
+  const account = await signUp(app.server);
+  await app.auth.execLogin(
+    'wifi',
+    new Credentials({ username: account.form.license_number, password: account.form.password }),
+  );
+  await app.auth.execAuthenticateLocalAuth();
+  await app.logbook.authStateSettled;
+  return account;
+}
+
+export type Behaviour = 'status-500' | 'status-502-html' | 'non-json' | 'silent';
+
+/**
+ * A loopback stand-in in front of the logbook server: requests whose path matches `breaks` get
+ * the chosen misbehaviour, every other request is passed to the real server.
+ */
+export async function startFaultyProxy(
+  target: string,
+  breaks: (path: string) => Behaviour | undefined,
+): Promise<{ host: string; close(): Promise<void> }> {
+  const hanging = new Set<ServerResponse>();
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = (request.url ?? '/').split('?')[0] ?? '/';
+    const behaviour = breaks(path);
+    if (behaviour === 'silent') {
+      hanging.add(response);
+      return;
+    }
+    if (behaviour === 'status-500') {
+      response.writeHead(500, 'Internal Server Error', { 'content-type': 'application/json' });
+      response.end('{"error":"Internal Server Error"}');
+      return;
+    }
+    if (behaviour === 'status-502-html' || behaviour === 'non-json') {
+      response.writeHead(behaviour === 'non-json' ? 200 : 502, { 'content-type': 'text/html' });
+      response.end('<html><body>Bad Gateway</body></html>');
+      return;
+    }
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const headers = new Headers();
+      for (const [key, value] of Object.entries(request.headers)) {
+        if (typeof value === 'string' && key !== 'host' && key !== 'content-length') headers.set(key, value);
+      }
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      fetch(`${target}${request.url}`, { method: request.method, headers, body })
+        .then(async (answer) => {
+          const text = await answer.text();
+          response.writeHead(answer.status, answer.statusText, {
+            'content-type': answer.headers.get('content-type') ?? 'application/json',
+          });
+          response.end(text);
+        })
+        .catch(() => {
+          response.writeHead(502);
+          response.end();
+        });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: `127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const response of hanging) response.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
