@@ -53,12 +53,10 @@ export function registerErrorHandler(app: FastifyInstance): void {
     }
     if (status !== undefined && status >= 400 && status < 500) {
       // Fastify's own client errors: malformed JSON, too large a body, wrong content type.
-      reply
-        .code(status)
-        .send({
-          error: status === 429 ? 'too_many_requests' : (error.code ?? 'bad_request'),
-          message: error.message,
-        });
+      reply.code(status).send({
+        error: status === 429 ? 'too_many_requests' : (error.code ?? 'bad_request'),
+        message: error.message,
+      });
       return;
     }
     request.log.error({ err: error }, 'request failed');

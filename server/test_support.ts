@@ -26,6 +26,7 @@ export interface TestServer {
       body?: string;
       headers?: Record<string, string>;
     },
+    // biome-ignore lint/suspicious/noExplicitAny: the tests read answers field by field
   ): Promise<{ status: number; body: any; text: string; headers: Headers }>;
   outbox(): string[];
   close(): Promise<void>;

@@ -1,4 +1,4 @@
-import { DateTime } from 'luxon';
+import { DateTime, IANAZone } from 'luxon';
 
 /** The zone in which the phone writes its local times and in which answers are written. */
 export const NZ_ZONE = 'Pacific/Auckland';
@@ -36,8 +36,14 @@ export function toWire(value: DateTime): string {
   return value.setZone(NZ_ZONE).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
 
+const nzZone = IANAZone.create(NZ_ZONE);
+
+/** `toWire` of a stored text without building date-time objects (answers write many of them). */
 export function storedToWire(text: string | null | undefined): string | null {
-  return text === null || text === undefined ? null : toWire(fromStored(text));
+  if (text === null || text === undefined) return null;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms)) return toWire(fromStored(text));
+  return new Date(ms + nzZone.offset(ms) * 60_000).toISOString().slice(0, 23);
 }
 
 /** Whole minutes from `from` to `to`, both truncated to the minute first. */
