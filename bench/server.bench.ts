@@ -57,7 +57,7 @@ export async function run(): Promise<void> {
 
   const server = await startServer();
   server.setNow('2024-03-05T18:00:00');
-  const drivers = [];
+  const drivers: Awaited<ReturnType<typeof signUp>>[] = [];
   for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
   const shifts: string[] = [];
   for (const driver of drivers) {
