@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingReporter } from '../platform/error_reporter';
 import { createPlacemark } from '../platform/reverse_geocoder';
 import { FakeReverseGeocoder } from '../platform/reverse_geocoder_fake';
 import { AddressService, AddressUnavailableException } from './address_service';
+import { quietLogs } from './integration_support';
 import { NetworkUnavailableException } from './network_service';
+
+let restoreLogs: () => void;
+beforeAll(() => {
+  restoreLogs = quietLogs();
+});
+afterAll(() => restoreLogs());
 
 const service = new AddressService(new FakeReverseGeocoder());
 

@@ -22,7 +22,7 @@ import { LogbookProxy } from './logbook_proxy';
 import { LogbookService } from './logbook_service';
 import { NetworkService } from './network_service';
 import { NotificationService } from './notification_service';
-import { fetchTimeSource, NTPService } from './ntp_service';
+import { fetchTimeSource, NTPService, type TimeSources } from './ntp_service';
 
 /** Test-only wiring: the app's services against a real logbook server and the real SQLite engine. */
 
@@ -73,9 +73,14 @@ function loadEnvironment(apiHost: string, url: string, timeoutSecs: number): voi
   resetRetryDelays();
 }
 
-export async function startApp(
-  options: { timeoutSecs?: number; serverClock?: () => DateTime } = {},
-): Promise<AppUnderTest> {
+export interface StartOptions {
+  timeoutSecs?: number;
+  serverClock?: () => DateTime;
+  /** Replaces addresses of the two time sources (for example a port nobody listens on). */
+  timeSources?: Partial<TimeSources>;
+}
+
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const clockOffset = { ms: 0 };
   const server = await startServer({
     clock: options.serverClock ?? (() => DateTime.local().plus({ milliseconds: clockOffset.ms })),
@@ -111,6 +116,7 @@ export async function startApp(
       currentTimeUrl: `${server.url}/current-time`,
       currentTimeToken: 'time-token',
       worldTimeUrl: `${server.url}/api/timezone/Pacific/Auckland`,
+      ...options.timeSources,
     },
     reporter,
   });
@@ -169,7 +175,16 @@ export async function signInAndUnlock(app: AppUnderTest): Promise<SignedUp> {
   return account;
 }
 
-export type Behaviour = 'status-500' | 'status-502-html' | 'non-json' | 'silent';
+/** An address on the loopback interface where nothing listens. */
+export async function closedPort(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+export type Behaviour = 'status-500' | 'status-502-html' | 'non-json' | 'created-non-json' | 'silent';
 
 /**
  * A loopback stand-in in front of the logbook server: requests whose path matches `breaks` get
@@ -192,8 +207,9 @@ export async function startFaultyProxy(
       response.end('{"error":"Internal Server Error"}');
       return;
     }
-    if (behaviour === 'status-502-html' || behaviour === 'non-json') {
-      response.writeHead(behaviour === 'non-json' ? 200 : 502, { 'content-type': 'text/html' });
+    if (behaviour === 'status-502-html' || behaviour === 'non-json' || behaviour === 'created-non-json') {
+      const status = { 'status-502-html': 502, 'non-json': 200, 'created-non-json': 201 }[behaviour];
+      response.writeHead(status, { 'content-type': 'text/html' });
       response.end('<html><body>Bad Gateway</body></html>');
       return;
     }

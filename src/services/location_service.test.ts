@@ -1,9 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RecordingReporter } from '../platform/error_reporter';
 import { FakeAppLifecycle } from '../platform/lifecycle_fake';
 import { LocationException } from '../platform/location';
 import { FakeLocationProvider } from '../platform/location_fake';
+import { quietLogs } from './integration_support';
 import { LocationService } from './location_service';
+
+let restoreLogs: () => void;
+beforeAll(() => {
+  restoreLogs = quietLogs();
+});
+afterAll(() => restoreLogs());
 
 function setup(provider = new FakeLocationProvider()) {
   const lifecycle = new FakeAppLifecycle();
