@@ -455,7 +455,7 @@ function stringValues(map: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
-function registrationMessage(status: number, body: Record<string, unknown>): string {
+export function registrationMessage(status: number, body: Record<string, unknown>): string {
   if (status === 412) return '- Account details failed validation.\n\nPlease check and try again';
   if (status !== 422) return '- No Driver account created.\n\nPlease try again.';
   const errors =
