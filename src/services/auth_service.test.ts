@@ -1,0 +1,102 @@
+import { DateTime } from 'luxon';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Environment } from '../environment';
+import { Tokens } from '../models/api/tokens';
+import type { AppError } from '../models/app/app_error';
+import { IdentityCheckException } from '../platform/identity_check';
+import { registrationMessage } from './auth_service';
+import { type AppUnderTest, closedPort, quietLogs, signInAndUnlock, startApp } from './integration_support';
+
+let restoreLogs: () => void;
+beforeAll(() => {
+  restoreLogs = quietLogs();
+});
+afterAll(() => restoreLogs());
+
+describe('registrationMessage', () => {
+  beforeAll(() => Environment.loadFromText('HELP_URL=https://help.example.co.nz'));
+  const both =
+    '- License number already registered.\n\n- Email is already in use.\n\nTry resetting your password and logging in.\n\nAlternatively, contact our Support team (help.example.co.nz) for assistance';
+  it.each([
+    [412, {}, '- Account details failed validation.\n\nPlease check and try again'],
+    [500, {}, '- No Driver account created.\n\nPlease try again.'],
+    [422, { errors: { license_number: ['taken'], email: ['taken'] } }, both],
+    [422, { errors: { date_of_birth: ['blank'] } }, 'DOB is required\n\n'],
+    [422, { errors: {} }, ''],
+  ])('status %i with %j', (status, body, message) => {
+    expect(registrationMessage(status, body)).toBe(message);
+  });
+});
+
+describe('AuthService against the logbook server', () => {
+  let app: AppUnderTest;
+  beforeAll(async () => {
+    app = await startApp();
+    await signInAndUnlock(app);
+  });
+  afterAll(async () => {
+    await app.stop();
+  });
+
+  async function storeTokensExpiringIn(hours: number): Promise<Tokens> {
+    const held = app.auth.tokens as Tokens;
+    const tokens = new Tokens({ ...held, expiresIn: DateTime.local().plus({ hours }) });
+    await app.auth.addTokens(tokens, app.auth.driver);
+    return tokens;
+  }
+
+  it('keeps tokens that expire in 15 hours', async () => {
+    const tokens = await storeTokensExpiringIn(15);
+    expect(await app.auth.getTokens()).toBe(tokens);
+  });
+
+  it('refreshes tokens that expire in 13 hours, stores the new set and deletes the old row', async () => {
+    const old = await storeTokensExpiringIn(13);
+    const fresh = (await app.auth.getTokens()) as Tokens;
+    expect(fresh.accessToken).not.toBe(old.accessToken);
+    expect(fresh.renewIn().as('hours')).toBeGreaterThan(24);
+    expect((await app.db.fetchTokens())?.access_token).toBe(fresh.accessToken);
+    await expect(app.auth.execLoadDriver('wifi', fresh)).resolves.toMatchObject({ id: app.auth.driver?.id });
+  });
+
+  it('keeps still-valid tokens when the refresh cannot reach the server', async () => {
+    const tokens = await storeTokensExpiringIn(13);
+    app.useApiHost(new URL(await closedPort()).host);
+    try {
+      expect(await app.auth.getTokens()).toBe(tokens);
+      expect(app.auth.isLocallyAuthenticated).toBe(true);
+    } finally {
+      app.useApiHost();
+    }
+  });
+
+  it('returns expired tokens without refreshing them', async () => {
+    const expired = await storeTokensExpiringIn(-1);
+    expect(await app.auth.getTokens()).toBe(expired);
+    expect(app.auth.hasValidToken).toBe(false);
+    const failure = await app.auth.execRefresh(expired).catch((e: unknown) => e);
+    expect((failure as AppError).title).toBe('Authenticated Expired');
+  });
+
+  it('starts signed out from stored tokens whose expiry has passed', async () => {
+    await app.auth.execLoadFromStorage();
+    expect(app.auth.tokens).toBeNull();
+  });
+});
+
+describe('the identity check', () => {
+  it('answers false and publishes it when the platform prompt fails', async () => {
+    const app = await startApp();
+    try {
+      app.identity.failure = new IdentityCheckException('NotAvailable');
+      expect(await app.auth.execAuthenticateLocalAuth()).toBe(false);
+      expect(app.auth.isLocallyAuthenticated).toBe(false);
+      app.identity.failure = new TypeError('broken');
+      expect(await app.auth.execAuthenticateLocalAuth()).toBe(false);
+      expect(app.reporter.errors).toContain(app.identity.failure);
+      expect(app.identity.prompts[0]?.localizedReason).toBe('Verify your Identity to access your logbook');
+    } finally {
+      await app.stop();
+    }
+  });
+});
