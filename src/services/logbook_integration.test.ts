@@ -325,3 +325,29 @@ describe('a failed refresh of the tokens', () => {
     }
   });
 });
+
+describe('opening shifts', () => {
+  it('deletes a hanging shift on load, and a first log opens a shift with the not-working description', async () => {
+    const restore = quietLogs();
+    const app = await startApp();
+    try {
+      await signInAndUnlock(app);
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      const { shift } = await app.logbook.createShift(tokens.accessToken, null);
+      expect(app.logbook.currentShift?.id).toBe(shift.id);
+      await app.logbook.execLoadCurrentShift('wifi', tokens);
+      expect(app.logbook.currentShift).toBeNull();
+      expect(await app.db.fetchShifts()).toEqual([]);
+
+      const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
+      log.locationDescription = 'Yard';
+      const saved = await app.logbook.execSaveWorkLog('wifi', log, 'Was on leave', tokens);
+      expect(app.logbook.currentShift?.notWorkingDescription).toBe('Was on leave');
+      expect(app.logbook.currentShift?.logs.current).toBe(saved);
+      expect(saved.createdAt).toBeDefined();
+    } finally {
+      await app.stop();
+      restore();
+    }
+  });
+});
