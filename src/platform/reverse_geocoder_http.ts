@@ -1,3 +1,4 @@
+import { Environment } from '../environment';
 import { asList, asMap, type JsonMap, readOptString } from '../models/json_reader';
 import { createPlacemark, GeocoderException, type Placemark, type ReverseGeocoder } from './reverse_geocoder';
 
@@ -40,12 +41,22 @@ export function placemarksFromNominatim(body: unknown): Placemark[] {
 }
 
 /**
+ * The geocoder's address: the deployment's `GEOCODER_URL` when it sets one, else the logbook
+ * server's own `/reverse` (New Zealand localities).
+ */
+export function defaultGeocoderUrl(): string {
+  const configured = (Environment.get as (key: string) => string | undefined)('GEOCODER_URL');
+  if (configured !== undefined && configured.trim() !== '') return configured.trim();
+  return `${Environment.apiScheme}://${Environment.apiHost}/reverse`;
+}
+
+/**
  * Reverse geocoding over HTTP against an endpoint that speaks Nominatim's JSON
  * (`?format=jsonv2&lat=..&lon=..`), by default the logbook server's own `/reverse`.
  */
 export class HttpReverseGeocoder implements ReverseGeocoder {
   constructor(
-    private readonly _url: string,
+    private readonly _url: string = defaultGeocoderUrl(),
     private readonly _timeoutMs = 10_000,
     private readonly _fetch: typeof fetch = (...args) => fetch(...args),
   ) {}

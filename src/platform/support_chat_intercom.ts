@@ -13,7 +13,9 @@ export class IntercomSupportChat implements SupportChat {
   private _booted = false;
 
   async initialize(keys: SupportChatKeys): Promise<void> {
-    this._appId = keys.appId.trim();
+    const appId = keys.appId.trim();
+    // The built-in default is a placeholder word, not an Intercom workspace: load nothing for it.
+    this._appId = appId === 'placeholder' ? '' : appId;
   }
 
   async loginIdentifiedUser(identity: { userId?: string; email?: string }): Promise<void> {

@@ -115,3 +115,23 @@ describe('AddressService.execReverseGeocode', () => {
     expect(String(new AddressUnavailableException())).toBe('network unavailable');
   });
 });
+
+describe('AddressService with the HTTP geocoder against the logbook server', () => {
+  it('turns a position near Taupō into addresses of the nearest localities', async () => {
+    const { startServer } = await import('../../server/test_support');
+    const { HttpReverseGeocoder } = await import('../platform/reverse_geocoder_http');
+    const server = await startServer();
+    try {
+      const geocoder = new HttpReverseGeocoder(`${server.url}/reverse`);
+      const places = await geocoder.placemarkFromCoordinates(-38.6857, 176.0702);
+      expect(places.length).toBeGreaterThan(0);
+      expect(places[0]?.isoCountryCode).toBe('NZ');
+      const addresses = await new AddressService(geocoder).execReverseGeocode('wifi', -38.6857, 176.0702);
+      expect(addresses.length).toBeGreaterThan(0);
+      expect(addresses.every((a) => a.includes(', '))).toBe(true);
+      expect(addresses.some((a) => a.startsWith('Taupō') || a.startsWith('Taupo'))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+});
