@@ -45,7 +45,14 @@ export class WebConnectivity implements Connectivity {
   }
 
   onConnectivityChanged(listener: (result: ConnectivityResult) => void): Unsubscribe {
-    const handler = () => listener(this._current());
+    // The online/offline events and the connection's change event can report the same change twice.
+    let last: ConnectivityResult | undefined;
+    const handler = () => {
+      const result = this._current();
+      if (result === last) return;
+      last = result;
+      listener(result);
+    };
     this._window.addEventListener('online', handler);
     this._window.addEventListener('offline', handler);
     const connection = this._navigator.connection;

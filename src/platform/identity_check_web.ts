@@ -4,6 +4,7 @@ import { type IdentityCheck, IdentityCheckException, type IdentityPromptOptions 
 export interface CredentialIdStore {
   get(): string | null;
   set(id: string): void;
+  clear(): void;
 }
 
 const credentialKey = 'corvane.identity.credential';
@@ -11,6 +12,7 @@ const credentialKey = 'corvane.identity.credential';
 export const localStorageCredentialStore: CredentialIdStore = {
   get: () => globalThis.localStorage?.getItem(credentialKey) ?? null,
   set: (id) => globalThis.localStorage?.setItem(credentialKey, id),
+  clear: () => globalThis.localStorage?.removeItem(credentialKey),
 };
 
 function toBase64Url(bytes: ArrayBuffer): string {
@@ -65,11 +67,16 @@ export class WebIdentityCheck implements IdentityCheck {
     if (!(await this.isDeviceSupported())) {
       throw new IdentityCheckException('NotAvailable', 'No user-verifying platform authenticator');
     }
+    const stored = this._store.get();
     try {
-      const stored = this._store.get();
       return stored === null ? await this._create() : await this._assert(stored);
     } catch (error) {
-      if (error instanceof DOMException && refusals.has(error.name)) return false;
+      if (error instanceof DOMException && refusals.has(error.name)) {
+        // The browser does not say whether the user cancelled or the credential is gone (passkeys
+        // cleared): forget it, so the next check makes a new one, again with user verification.
+        if (stored !== null) this._store.clear();
+        return false;
+      }
       if (error instanceof DOMException) throw new IdentityCheckException(error.name, error.message);
       throw error;
     }
