@@ -45,9 +45,7 @@ export function placemarksFromNominatim(body: unknown): Placemark[] {
  * server's own `/reverse` (New Zealand localities).
  */
 export function defaultGeocoderUrl(): string {
-  const configured = (Environment.get as (key: string) => string | undefined)('GEOCODER_URL');
-  if (configured !== undefined && configured.trim() !== '') return configured.trim();
-  return `${Environment.apiScheme}://${Environment.apiHost}/reverse`;
+  return Environment.geocoderUrl;
 }
 
 /**
