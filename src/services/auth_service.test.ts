@@ -61,12 +61,12 @@ describe('AuthService against the logbook server', () => {
 
   it('keeps still-valid tokens when the refresh cannot reach the server', async () => {
     const tokens = await storeTokensExpiringIn(13);
-    app.useApiHost(new URL(await closedPort()).host);
+    app.pointApiAt(new URL(await closedPort()).host);
     try {
       expect(await app.auth.getTokens()).toBe(tokens);
       expect(app.auth.isLocallyAuthenticated).toBe(true);
     } finally {
-      app.useApiHost();
+      app.pointApiAt();
     }
   });
 

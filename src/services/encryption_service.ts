@@ -14,6 +14,7 @@ function pad2(value: number): string {
  * officer's ID and the local date, so an officer can download the logbook later without the
  * phone reaching the server. The enforcement download site computes the same token.
  */
+// biome-ignore lint/complexity/noStaticOnlyClass: the screens call it by this class name
 export class EncryptionService {
   /** Six date digits (yyMMdd) followed by the CRC-32 of the HMAC in upper-case base 36. */
   static generateOfflineEnforcementAccessToken(

@@ -87,7 +87,7 @@ describe('failures of the logbook operations leave the stored logbook in place',
   });
 
   afterEach(() => {
-    app.useApiHost();
+    app.pointApiAt();
     breaks = () => undefined;
   });
 
@@ -96,7 +96,7 @@ describe('failures of the logbook operations leave the stored logbook in place',
     run: () => Promise<T>,
   ): Promise<T> {
     breaks = fault;
-    app.useApiHost(proxy?.host);
+    app.pointApiAt(proxy?.host);
     return run();
   }
 

@@ -43,7 +43,7 @@ export interface AppUnderTest {
   proxy: LogbookProxy;
   logbook: LogbookService;
   /** Points the app's API at another address (a misbehaving stand-in); `undefined` restores the server. */
-  useApiHost(host?: string): void;
+  pointApiAt(host?: string): void;
   stop(): Promise<void>;
 }
 
@@ -147,7 +147,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     notifications,
     proxy,
     logbook,
-    useApiHost(host) {
+    pointApiAt(host) {
       loadEnvironment(host ?? serverHost, server.url, timeoutSecs);
     },
     async stop() {

@@ -170,6 +170,7 @@ export class IntercomService extends LoggerMixin {
 }
 
 /** The store's review prompt. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the screens call it by this class name
 export class AboutService {
   /** True when a review prompt was requested, false when none is available. */
   static async openRateDialog(review: StoreReview = new WebStoreReview()): Promise<boolean> {

@@ -1,6 +1,6 @@
 import { DateTime, Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Tokens } from '../models/api/tokens';
 import { AppError, AppErrorType } from '../models/app/app_error';
 import { EnforcementExportRequest } from '../models/logbook/enforcement_export_request';
