@@ -258,6 +258,7 @@ describe('the logbook services against the logbook server and the device databas
     expect(app.logbook.shifts.map((s) => s.id)).toEqual(before.shifts.map((s) => s.id));
     expect(app.logbook.vehicles.map((v) => v.registration)).toEqual(['ABC123', 'TRK123']);
     expect(await stored(app)).toEqual(before);
+    expect(app.logbook.logbookRefreshIsRequired).toBe(true);
 
     const offline = await failureOf(save('other_duty'));
     expect([offline.title, offline.message, offline.type]).toEqual([
@@ -267,6 +268,8 @@ describe('the logbook services against the logbook server and the device databas
     ]);
     expect(await stored(app)).toEqual(before);
     app.connectivity.set('wifi');
+    await app.logbook.execLoadLogbookData('wifi', tokens);
+    expect(app.logbook.logbookRefreshIsRequired).toBe(false);
   });
 
   it('answers a 401 with "Authentication Error" and the reason phrase, keeping everything stored', async () => {

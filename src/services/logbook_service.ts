@@ -284,9 +284,11 @@ export class LogbookService extends LoggerMixin {
           this._requestVehicles(tokens.accessToken, client),
           this._requestOperators(tokens.accessToken, client),
         ]);
-        await this._replaceLogbook({ current, shifts, vehicles, operators }, { store: client === null });
-        await this._afterLoad(tokens, client === null);
-        this.logbookRefreshIsRequired = false;
+        const online = client === null;
+        await this._replaceLogbook({ current, shifts, vehicles, operators }, { store: online });
+        await this._afterLoad(tokens, online);
+        // The stored copy shown without a network still has to be replaced by the server's.
+        this.logbookRefreshIsRequired = !online;
       },
       loadPolicy,
     );
