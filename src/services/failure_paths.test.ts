@@ -355,3 +355,87 @@ describe('the authentication failures', () => {
     expect(app.auth.hasValidToken).toBe(true);
   });
 });
+
+describe('refused changes of vehicles and shifts', () => {
+  let app: AppUnderTest;
+  let tokens: Tokens;
+  let proxy: { host: string; close(): Promise<void> };
+  let behaviour: Behaviour | undefined;
+
+  beforeAll(async () => {
+    app = await startApp();
+    await signInAndUnlock(app);
+    tokens = (await app.auth.getTokens()) as Tokens;
+    proxy = await startFaultyProxy(app.server.url, (path) =>
+      path.endsWith('/shifts') ? behaviour : undefined,
+    );
+  });
+  afterAll(async () => {
+    await proxy.close();
+    await app.stop();
+  });
+
+  it("words a refused new vehicle by the server's own messages and keeps the lists", async () => {
+    const failure = await failureOf(
+      app.logbook.execSaveVehicle('wifi', tokens, new Vehicle({ registration: 'SPC1', type: 'spaceship' })),
+    );
+    expect([failure.title, failure.message, failure.type]).toEqual([
+      'Type is not a known vehicle type',
+      '{type: [is not a known vehicle type]}',
+      AppErrorType.LOGBOOK_SERVICE,
+    ]);
+    expect(app.logbook.vehicles).toEqual([]);
+    expect(await app.db.fetchVehicles()).toEqual([]);
+  });
+
+  it('refuses a vehicle change that clashes with another vehicle', async () => {
+    await app.logbook.execSaveVehicle(
+      'wifi',
+      tokens,
+      new Vehicle({ registration: 'AAA111', type: 'goods_service' }),
+    );
+    const { vehicle } = await app.logbook.execSaveVehicle(
+      'wifi',
+      tokens,
+      new Vehicle({ registration: 'BBB222', type: 'goods_service', odometer: 7 }),
+    );
+    const clash = new Vehicle({ ...vehicle, registration: 'AAA111' });
+    const failure = await failureOf(app.logbook.execSaveVehicle('wifi', tokens, clash));
+    expect([failure.title, failure.message]).toEqual([
+      'Update Vehicle Error',
+      'Vehicle registration & Type combination already in use',
+    ]);
+    expect(app.logbook.findVehicle(vehicle.id)?.registration).toBe('BBB222');
+    expect((await app.db.fetchVehicles()).map((v) => v.registration).sort()).toEqual(['AAA111', 'BBB222']);
+  });
+
+  it.each<[Behaviour, string]>([
+    ['status-412', 'Shift details failed validation.\n\nPlease check and try again'],
+    ['status-500', 'No Shift created.\n\nPlease resync your profile and try again'],
+  ])('words a refused new shift (%s)', async (refusal, message) => {
+    behaviour = refusal;
+    app.pointApiAt(proxy.host);
+    try {
+      const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+      const failure = await failureOf(app.logbook.execSaveWorkLog('wifi', log, null, tokens));
+      expect([failure.title, failure.message]).toEqual(['Create Shift Error', message]);
+      expect(app.logbook.currentShift).toBeNull();
+    } finally {
+      app.pointApiAt();
+      behaviour = undefined;
+    }
+  });
+
+  it('changes the not-working description of a shift', async () => {
+    const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
+    await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+    const shift = app.logbook.currentShift;
+    if (shift === null) throw new Error('no shift');
+    shift.notWorkingDescription = 'On annual leave 1 to 14 Dec';
+    await app.logbook.execUpdateShift('wifi', shift, tokens);
+    expect(app.logbook.currentShift?.notWorkingDescription).toBe('On annual leave 1 to 14 Dec');
+    const [row] = await app.db.fetchShifts();
+    expect(row?.not_working_description).toBe('On annual leave 1 to 14 Dec');
+    expect(row?.logs).toHaveLength(1);
+  });
+});

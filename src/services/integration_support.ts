@@ -184,7 +184,8 @@ export async function closedPort(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-export type Behaviour = 'status-500' | 'status-502-html' | 'non-json' | 'created-non-json' | 'silent';
+export type Behaviour =
+  'status-412' | 'status-500' | 'status-502-html' | 'non-json' | 'created-non-json' | 'silent';
 
 /**
  * A loopback stand-in in front of the logbook server: requests whose path matches `breaks` get
@@ -202,9 +203,10 @@ export async function startFaultyProxy(
       hanging.add(response);
       return;
     }
-    if (behaviour === 'status-500') {
-      response.writeHead(500, 'Internal Server Error', { 'content-type': 'application/json' });
-      response.end('{"error":"Internal Server Error"}');
+    if (behaviour === 'status-500' || behaviour === 'status-412') {
+      const status = behaviour === 'status-500' ? 500 : 412;
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 'refused', errors: {}, error_messages: ['refused'] }));
       return;
     }
     if (behaviour === 'status-502-html' || behaviour === 'non-json' || behaviour === 'created-non-json') {
