@@ -94,6 +94,24 @@ function checkColumns(table: TableName, keys: readonly string[]): void {
   }
 }
 
+/** A table's rows as one JSON array of objects keyed by column name, in the given order. */
+function rowsAsJson(table: TableName, orderBy: string): string {
+  const pairs = columnsOf(table)
+    .map((column) => `'${column}', ${column}`)
+    .join(', ');
+  return `SELECT json_group_array(json_object(${pairs}) ORDER BY ${orderBy}) AS rows FROM ${table}`;
+}
+
+const SHIFTS_AS_JSON = rowsAsJson('WorkShift', 'datetime(started_at) ASC, rowid');
+const LOGS_AS_JSON = rowsAsJson('WorkLog', 'rowid');
+
+function parseRows(text: unknown): JsonMap[] {
+  if (typeof text !== 'string') throw new Error('the database returned no rows text');
+  const rows: unknown = JSON.parse(text);
+  if (!Array.isArray(rows)) throw new Error('the database returned no row list');
+  return rows as JsonMap[];
+}
+
 /** The record types that are stored in a table of their own name. */
 const RECORD_TABLES: ReadonlyArray<readonly [abstract new (...args: never[]) => object, TableName]> = [
   [Driver, 'Driver'],
@@ -193,7 +211,8 @@ export class SqlfliteDataProviderService implements DataProviderService {
         } else if (version < SCHEMA_VERSION) {
           for (const statement of upgradeSql(SCHEMA_VERSION)) await tx.exec(statement);
         }
-        if (version <= SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        // A newer file's tables are left as they are; the version is set all the same.
+        await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
       this._database = connection;
     } catch (error) {
@@ -261,11 +280,15 @@ export class SqlfliteDataProviderService implements DataProviderService {
     this.logger.trace('fetchShifts');
     try {
       const database = await this._connected();
-      // Both reads in one transaction: the logs belong to exactly the shifts listed.
-      const [shiftRows, logRows] = await database.transaction(async (tx) => [
-        await tx.all('SELECT * FROM WorkShift ORDER BY datetime(started_at) ASC'),
-        await tx.all('SELECT * FROM WorkLog ORDER BY rowid'),
+      // Both reads in one transaction, so the logs belong to exactly the shifts listed. Each
+      // table comes back as one JSON text built by SQLite: handing over one string is several
+      // times cheaper than stepping through thousands of rows value by value.
+      const [shiftText, logText] = await database.transaction(async (tx) => [
+        (await tx.all(SHIFTS_AS_JSON))[0]?.rows,
+        (await tx.all(LOGS_AS_JSON))[0]?.rows,
       ]);
+      const shiftRows = parseRows(shiftText);
+      const logRows = parseRows(logText);
       const logsByShift = new Map<unknown, JsonMap[]>();
       for (const log of logRows) {
         const key = log.work_shift_id;

@@ -37,6 +37,26 @@ function runOn(db: Database, sql: string, params: readonly SqlValue[] | undefine
   return { changes: db.changes(), lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()')) };
 }
 
+/** Rows as plain objects; stepping with arrays and naming the columns here is the fastest path. */
+function selectRows(db: Database, sql: string, params: readonly SqlValue[] | undefined): Row[] {
+  const statement = db.prepare(sql);
+  try {
+    const bind = bindOf(params);
+    if (bind !== undefined) statement.bind(bind);
+    const names = statement.getColumnNames();
+    const rows: Row[] = [];
+    while (statement.step()) {
+      const values = statement.get([]) as SqlValue[];
+      const row: Row = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i] ?? null;
+      rows.push(row);
+    }
+    return rows;
+  } finally {
+    statement.finalize();
+  }
+}
+
 export function executeOn(db: Database, request: EngineRequest): EngineResult {
   switch (request.op) {
     case 'exec':
@@ -44,19 +64,8 @@ export function executeOn(db: Database, request: EngineRequest): EngineResult {
       return undefined;
     case 'run':
       return runOn(db, request.sql, request.params);
-    case 'all': {
-      const rows: Row[] = [];
-      const bind = bindOf(request.params);
-      db.exec({
-        sql: request.sql,
-        ...(bind === undefined ? {} : { bind }),
-        rowMode: 'object',
-        callback: (row: unknown) => {
-          rows.push({ ...(row as Row) });
-        },
-      });
-      return rows;
-    }
+    case 'all':
+      return selectRows(db, request.sql, request.params);
     case 'batch':
       return db.transaction(() => request.steps.map((step) => runOn(db, step.sql, step.params)));
   }
