@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { RecordingReporter } from '../../platform/error_reporter';
+import { MemoryKeyStore } from '../../platform/key_store_memory';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
 import { columnsOf, TABLE_NAMES } from './schema';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
@@ -6,6 +8,7 @@ import {
   driverRow,
   logRow,
   openTestDatabase,
+  RecordingLogger,
   record,
   shift,
   shiftRow,
@@ -85,10 +88,9 @@ describe('opening', () => {
     ]);
   });
 
-  it('reports a failed open, keeps no connection, and the next opening operation tries again', async () => {
+  it('reports a failed open, keeps no connection; only the operations that open first try again', async () => {
     await SqlfliteDataProviderService.dispose();
     let attempts = 0;
-    const { RecordingReporter } = await import('../../platform/error_reporter');
     const reporter = new RecordingReporter();
     const service = new SqlfliteDataProviderService({
       openDriver: async () => {
@@ -96,13 +98,28 @@ describe('opening', () => {
         if (attempts === 1) throw new Error('disk unavailable');
         return MemorySqliteDriver.open();
       },
+      keyStore: new MemoryKeyStore(),
       reporter,
+      logger: new RecordingLogger(),
     });
-    await service.open().catch(() => undefined);
-    expect(attempts).toBeGreaterThanOrEqual(1);
-    expect(reporter.errors.map(String)).toContain('Error: disk unavailable');
+    await expect(service.fetchPeriods()).rejects.toThrow('the database is not open');
+    expect(reporter.errors.map(String)).toEqual(['Error: disk unavailable']);
+    expect(await service.isOpen()).toBe(false);
+
     expect(await service.fetchTokens()).toBeUndefined();
+    expect(attempts).toBe(2);
     expect(await service.isOpen()).toBe(true);
+    expect(await service.fetchPeriods()).toEqual([]);
+  });
+
+  it('a read right after construction waits for the open already under way', async () => {
+    await SqlfliteDataProviderService.dispose();
+    const service = new SqlfliteDataProviderService({
+      openDriver: () => MemorySqliteDriver.open(),
+      keyStore: new MemoryKeyStore(),
+      logger: new RecordingLogger(),
+    });
+    expect(await service.fetchVehicles()).toEqual([]);
   });
 
   it('is one instance per process', async () => {
