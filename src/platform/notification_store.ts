@@ -148,6 +148,11 @@ export class NotificationTimers {
   private async _fire(id: number): Promise<void> {
     this._timers.delete(id);
     const notice = await this._store.claim(id);
-    if (notice !== undefined) await this._show(notice);
+    if (notice === undefined) return;
+    try {
+      await this._show(notice);
+    } catch {
+      // Without permission (or with the worker gone) the notice cannot be shown; it is not retried.
+    }
   }
 }

@@ -70,6 +70,30 @@ describe('AuthService against the logbook server', () => {
     }
   });
 
+  it('asks for a password reset e-mail, and refuses without a network', async () => {
+    await expect(
+      app.auth.execResetPassword('wifi', { username: app.auth.driver?.email }),
+    ).resolves.toBeUndefined();
+    const failure = (await app.auth
+      .execResetPassword('none', { username: 'x@example.co.nz' })
+      .catch((e: unknown) => e)) as AppError;
+    expect(failure.title).toBe('Network Error');
+  });
+
+  it('a driver reload refused with 401 gives the reason phrase and clears the sign-in in memory', async () => {
+    const held = app.auth.tokens as Tokens;
+    const refused = new Tokens({
+      ...held,
+      accessToken: 'revoked',
+      expiresIn: DateTime.local().plus({ days: 1 }),
+    });
+    const failure = (await app.auth.execLoadDriver('wifi', refused).catch((e: unknown) => e)) as AppError;
+    expect([failure.title, failure.message]).toEqual(['Authentication Error', 'Unauthorized']);
+    expect(app.auth.driver).toBeNull();
+    expect((await app.db.fetchDriver()).id).toBeDefined();
+    await app.auth.execLoadFromStorage();
+  });
+
   it('returns expired tokens without refreshing them', async () => {
     const expired = await storeTokensExpiringIn(-1);
     expect(await app.auth.getTokens()).toBe(expired);
