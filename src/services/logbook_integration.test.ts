@@ -181,9 +181,11 @@ describe('the logbook services against the logbook server and the device databas
       comment: 'Loading at the depot',
     });
     const saved = await app.logbook.execSaveWorkLog('wifi', copy, null, tokens);
-    expect(saved).toBe(other);
-    expect(other.comment).toBe('Loading at the depot');
-    expect(other.createdAt.toMillis()).toBe(createdAt);
+    expect(saved.id).toBe(other.id);
+    expect(app.logbook.currentShift?.logs.findById(other.id as string)).toBe(saved);
+    expect(saved.type).toBe('other_duty');
+    expect(saved.comment).toBe('Loading at the depot');
+    expect(saved.createdAt.toMillis()).toBe(createdAt);
     const rows = (await app.db.fetchShifts()).flatMap((s) => s.logs);
     expect(rows.find((l) => l.id === other.id)?.comment).toBe('Loading at the depot');
   });

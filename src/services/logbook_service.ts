@@ -622,7 +622,8 @@ export class LogbookService extends LoggerMixin {
             );
           }
           await this._refreshCurrentShift(token);
-          return result.log;
+          // The refresh rebuilds the shift's logs: hand back the one the logbook now holds.
+          return this.currentShift?.logs.findById(log.id) ?? result.log;
         }
         const current = this.currentShift;
         if (current === null || !current.logs.isEditable) {
