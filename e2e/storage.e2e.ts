@@ -68,6 +68,11 @@ describe('the device database in the browser', () => {
     expect(JSON.stringify(raw)).not.toContain('browser-access-token-42');
     expect(JSON.stringify(raw)).not.toContain('browser-refresh-token-42');
     expect(stored.token_type).toBe('Bearer');
+    expect(await page.evaluate(() => window.storageHarness.keyInfo())).toEqual({
+      aes: ['AES-GCM', false],
+      hmac: ['HMAC', false],
+      exportRefused: true,
+    });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -87,6 +87,30 @@ const harness = {
     return raw.all('SELECT * FROM Tokens');
   },
 
+  /** What the key store keeps in IndexedDB: the two keys, and whether their bits can be read. */
+  async keyInfo(): Promise<unknown> {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('corvane-keys');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const stored = await new Promise<{ aesKey: CryptoKey; hmacKey: CryptoKey }>((resolve, reject) => {
+      const get = db.transaction('keys').objectStore('keys').get('token-keys-v1');
+      get.onsuccess = () => resolve(get.result);
+      get.onerror = () => reject(get.error);
+    });
+    db.close();
+    const exportRefused = await crypto.subtle.exportKey('raw', stored.aesKey).then(
+      () => false,
+      () => true,
+    );
+    return {
+      aes: [stored.aesKey.algorithm.name, stored.aesKey.extractable],
+      hmac: [stored.hmacKey.algorithm.name, stored.hmacKey.extractable],
+      exportRefused,
+    };
+  },
+
   async clear(): Promise<void> {
     await service.truncateAll();
   },
