@@ -30,7 +30,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'icons/apple-touch-icon-180.png', 'assets/logos/*.png'],
       manifest: {
         name: 'Corvane',
         short_name: 'Corvane',

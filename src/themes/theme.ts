@@ -24,7 +24,8 @@ export const darkTheme = createTheme({
     mode: 'dark',
     success: { main: AppColors.green },
     warning: { main: AppColors.orange },
-    error: { main: AppColors.red },
+    // Field messages are text on the dark background: a lighter red keeps them readable.
+    error: { main: red[400] },
     info: { main: AppColors.blue },
   },
   typography,

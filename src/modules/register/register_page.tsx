@@ -1,8 +1,8 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Collapse from '@mui/material/Collapse';
 import Step from '@mui/material/Step';
-import StepButton from '@mui/material/StepButton';
 import StepLabel from '@mui/material/StepLabel';
 import Stepper from '@mui/material/Stepper';
 import Typography from '@mui/material/Typography';
@@ -75,7 +75,13 @@ export function RegisterPage({ appInfo }: { appInfo: AppInfo }) {
                 {step.disabled ? (
                   label
                 ) : (
-                  <StepButton onClick={() => stepper.handleStepTapped(index)}>{label}</StepButton>
+                  // A plain button, not a tab: the stepper stays a list of steps.
+                  <ButtonBase
+                    onClick={() => stepper.handleStepTapped(index)}
+                    sx={{ width: '100%', justifyContent: 'flex-start', borderRadius: 1, textAlign: 'left' }}
+                  >
+                    {label}
+                  </ButtonBase>
                 )}
                 {/* Every step stays mounted, so its form keeps its texts while another step is open. */}
                 <Collapse
