@@ -76,4 +76,21 @@ describe('the device database in the browser', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a second tab cannot open the file while the first holds it, loses nothing, and opens once the first is gone', async () => {
+    const context = await browser.newContext();
+    const first = await context.newPage();
+    await openHarness(first);
+    await first.evaluate(() => window.storageHarness.saveSample());
+    const saved = await first.evaluate(() => window.storageHarness.readBack());
+
+    const second = await context.newPage();
+    await openHarness(second);
+    expect(await second.evaluate(() => window.storageHarness.isOpen())).toBe(false);
+
+    await first.close();
+    expect(await second.evaluate(() => window.storageHarness.isOpen())).toBe(true);
+    expect(await second.evaluate(() => window.storageHarness.readBack())).toEqual(saved);
+    await context.close();
+  });
 });

@@ -15,7 +15,11 @@ const databases = new Map<string, Database>();
 
 function poolUtil(): Promise<SAHPoolUtil> {
   if (pool === undefined) {
-    pool = loadEngine().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs({}));
+    // A failed start (another tab holds the files, say) must never delete the stored pool, which
+    // is what the library does by default; and a later try must really try again.
+    // (The typings lack forceReinitIfPreviouslyFailed; the library reads it.)
+    const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    pool = loadEngine().then((sqlite3) => sqlite3.installOpfsSAHPoolVfs(options));
     pool.catch(() => {
       pool = undefined;
     });
