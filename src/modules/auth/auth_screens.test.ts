@@ -1,0 +1,266 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from '../../../server/test_support';
+import { type BannerRequest, GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
+import { NoticeBannerService } from '../../mixins/snack_bar_banner';
+import { FlashSnackBarService } from '../../mixins/snack_bar_service';
+import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import { RecordingNavigator } from '../app/app_navigator';
+import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
+import { LocalAuthPageController } from './local_auth_page_controller';
+import { LoginPageController } from './login_page_controller';
+import { PasswordResetPageController } from './password_reset_page_controller';
+
+/** A notice host that keeps what it was asked to show. */
+class RecordingHost implements ScaffoldMessenger {
+  snackBars: SnackBarRequest[] = [];
+  banners: BannerRequest[] = [];
+  showSnackBar(snackBar: SnackBarRequest): void {
+    this.snackBars.push(snackBar);
+  }
+  showBanner(banner: BannerRequest): void {
+    this.banners.push(banner);
+  }
+  hideCurrentBanner(): void {
+    this.banners.pop();
+  }
+}
+
+/** A dialog host that answers every dialog with its button. */
+function answeringDialogs(): { service: DialogService; shown: AlertDialogRequest[] } {
+  const service = new DialogService();
+  const shown: AlertDialogRequest[] = [];
+  service.host = {
+    show: async (request) => {
+      shown.push(request);
+      return true;
+    },
+  };
+  return { service, shown };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let app: AppUnderTest;
+let restoreLogs: () => void;
+let host: RecordingHost;
+let key: GlobalKey<ScaffoldMessenger>;
+
+beforeAll(async () => {
+  restoreLogs = quietLogs();
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app.stop();
+  restoreLogs();
+});
+
+afterEach(async () => {
+  await app.auth.execForget();
+  app.connectivity.set('wifi');
+  app.identity.supported = true;
+  app.identity.result = true;
+});
+
+function notices() {
+  host = new RecordingHost();
+  key = new GlobalKey<ScaffoldMessenger>();
+  key.currentState = host;
+  return { snackBar: new FlashSnackBarService(key), banner: new NoticeBannerService(key) };
+}
+
+function openLogin() {
+  const navigator = new RecordingNavigator('/auth');
+  const dialogs = answeringDialogs();
+  const controller = new LoginPageController(
+    app.auth,
+    app.network,
+    navigator,
+    dialogs.service,
+    notices().snackBar,
+  );
+  controller.open();
+  return { controller, navigator, dialogs };
+}
+
+describe('LoginPageController against the logbook server', () => {
+  it('signs in and goes on to the device check', async () => {
+    const account = await signUp(app.server);
+    const { controller, navigator } = openLogin();
+    await settle();
+    await controller.handleSubmit({
+      licenceNumber: account.form.license_number,
+      password: account.form.password,
+    });
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/auth/local' });
+    expect(app.auth.hasValidToken).toBe(true);
+    expect(app.auth.isLocallyAuthenticated).toBe(false);
+    controller.close();
+  });
+
+  it('shows a refused sign-in in a dialog and empties only the password', async () => {
+    const account = await signUp(app.server);
+    const { controller, navigator, dialogs } = openLogin();
+    await settle();
+    await controller.handleSubmit({ licenceNumber: account.form.license_number, password: 'wrong-password' });
+    expect(dialogs.shown).toEqual([
+      {
+        title: 'Authenticated Failed',
+        content: 'Please check your credentials and try again.',
+        buttonLabel: 'OK',
+      },
+    ]);
+    expect(controller.state).toMatchObject({
+      loading: false,
+      username: account.form.license_number,
+      password: '',
+    });
+    expect(navigator.moves).toEqual([]);
+    expect(host.snackBars).toEqual([]);
+    controller.close();
+  });
+
+  it('without a network shows the network notice and keeps the form filled', async () => {
+    app.connectivity.set('none');
+    const { controller, navigator, dialogs } = openLogin();
+    await settle();
+    expect(controller.state.connectivity).toBe('none');
+    await controller.handleSubmit({ licenceNumber: 'AB123456', password: 'secret-pass' });
+    expect(host.snackBars).toEqual([
+      {
+        severity: 'error',
+        title: 'Network Error',
+        message: 'No Network currently available. Please check and try again.',
+        durationMs: 3000,
+      },
+    ]);
+    expect(controller.state).toMatchObject({ loading: false, username: 'AB123456', password: 'secret-pass' });
+    expect(dialogs.shown).toEqual([]);
+    expect(navigator.moves).toEqual([]);
+    controller.close();
+  });
+
+  it('stops following the connectivity once closed', async () => {
+    const { controller } = openLogin();
+    await settle();
+    controller.close();
+    app.connectivity.set('mobile');
+    await settle();
+    expect(controller.state.connectivity).not.toBe('mobile');
+  });
+});
+
+function openLocalAuth() {
+  const navigator = new RecordingNavigator('/auth');
+  const controller = new LocalAuthPageController(app.auth, app.network, app.logbook, navigator, notices());
+  controller.open();
+  return { controller, navigator };
+}
+
+const logoutNotice = {
+  severity: 'error',
+  title: 'Account Logout Failed ',
+  message: 'Something unexpected happened. Please try again',
+  durationMs: 3000,
+};
+
+describe('LocalAuthPageController against the logbook server', () => {
+  async function signedIn() {
+    const account = await signUp(app.server);
+    const login = openLogin();
+    await settle();
+    await login.controller.handleSubmit({
+      licenceNumber: account.form.license_number,
+      password: account.form.password,
+    });
+    login.controller.close();
+    return account;
+  }
+
+  it('unlocks, loads the driver and the current shift, and opens the dashboard', async () => {
+    const account = await signedIn();
+    const { controller, navigator } = openLocalAuth();
+    await settle();
+    await settle();
+    expect(controller.state).toMatchObject({
+      loading: false,
+      deviceSupported: true,
+      driverName: 'Aroha Ngata',
+    });
+    await controller.authenticateWithFallback();
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
+    expect(app.auth.isLocallyAuthenticated).toBe(true);
+    expect(app.auth.driver?.licenseNumber).toBe(account.form.license_number);
+    expect(host.snackBars).toEqual([]);
+    controller.close();
+  });
+
+  it('offline, still opens the dashboard and marks the logbook for loading later', async () => {
+    await signedIn();
+    app.connectivity.set('none');
+    const { controller, navigator } = openLocalAuth();
+    await settle();
+    await controller.authenticateWithFallback();
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
+    expect(app.logbook.logbookRefreshIsRequired).toBe(true);
+    controller.close();
+  });
+
+  it.each([
+    ['without a stored sign-in', false, true],
+    ['when the prompt is refused', true, false],
+  ])('signs out with the notice %s', async (_case, withSignIn, promptResult) => {
+    if (withSignIn) await signedIn();
+    app.identity.result = promptResult;
+    const { controller, navigator } = openLocalAuth();
+    await settle();
+    await controller.authenticateWithFallback();
+    expect(host.snackBars).toEqual([logoutNotice]);
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/' });
+    expect(app.auth.hasValidToken).toBe(false);
+    expect(app.auth.isLocallyAuthenticated).toBe(false);
+    controller.close();
+  });
+
+  it('without a device security method shows the banner and keeps the button off', async () => {
+    app.identity.supported = false;
+    const { controller } = openLocalAuth();
+    await settle();
+    await settle();
+    expect(controller.state).toMatchObject({ loading: false, deviceSupported: false });
+    expect(host.banners).toEqual([
+      {
+        title: 'Device Security Method Not Found',
+        message: 'Please enable a Security method in the Device Settings and try again',
+        actionLabel: 'DISMISS',
+      },
+    ]);
+    controller.close();
+  });
+});
+
+describe('PasswordResetPageController against the logbook server', () => {
+  it('asks for the reset e-mail and returns to the sign-in page after OK', async () => {
+    const account = await signUp(app.server);
+    const navigator = new RecordingNavigator('/auth');
+    const dialogs = answeringDialogs();
+    const controller = new PasswordResetPageController(
+      app.auth,
+      app.network,
+      navigator,
+      dialogs.service,
+      notices().snackBar,
+    );
+    controller.open();
+    await settle();
+    await controller.submit(account.form.email);
+    expect(dialogs.shown.map((d) => [d.title, d.content])).toEqual([
+      ['Password Reset Requested', 'An email has been sent with a link to set your new password.'],
+    ]);
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/auth/' });
+    expect(
+      app.server.outbox().some((mail) => mail.includes(account.form.email) && /password/i.test(mail)),
+    ).toBe(true);
+    controller.close();
+  });
+});

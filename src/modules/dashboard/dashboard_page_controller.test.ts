@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from '../../../server/test_support';
+import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
+import { FlashSnackBarService } from '../../mixins/snack_bar_service';
+import { Credentials } from '../../models/api/credentials';
+import { createLogs } from '../../models/logbook/work_log_fixtures';
+import { WorkShift } from '../../models/logbook/work_shift';
+import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import type { AppVersionChecker } from '../app/app_update';
+import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
+import { DashboardPageController, dashboardTitle } from './dashboard_page_controller';
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('dashboardTitle', () => {
+  function shiftEndingWith(type: string, vehicleRegistration?: string): WorkShift {
+    const logs = createLogs([
+      ['other_duty', '06:00'],
+      [type, '07:00', { vehicleRegistration }],
+    ]);
+    return new WorkShift({ logs });
+  }
+
+  it.each([
+    ['take_break', undefined, true, 'REST BREAK'],
+    ['drive', 'ABC123', true, 'Driving ABC123'],
+    ['other_duty', undefined, true, 'OTHER DUTY'],
+    ['drive', 'ABC123', false, 'DASHBOARD'],
+  ])('last log %s (%s), on duty %s: %s', (type, registration, onDuty, title) => {
+    expect(dashboardTitle(shiftEndingWith(type, registration), onDuty)).toBe(title);
+  });
+
+  it('is DASHBOARD without a shift', () => {
+    expect(dashboardTitle(null, true)).toBe('DASHBOARD');
+  });
+});
+
+describe('DashboardPageController after an offline sign-in', () => {
+  let app: AppUnderTest;
+  let restoreLogs: () => void;
+
+  beforeAll(async () => {
+    restoreLogs = quietLogs();
+    app = await startApp();
+  });
+
+  afterAll(async () => {
+    await app.stop();
+    restoreLogs();
+  });
+
+  it('asks once, then reloads the logbook when a usable connection returns', async () => {
+    const account = await signUp(app.server);
+    await app.auth.execLogin(
+      'wifi',
+      new Credentials({ username: account.form.license_number, password: account.form.password }),
+    );
+    app.connectivity.set('none');
+    await app.auth.execAuthenticateLocalAuth();
+    await app.logbook.execFlagLogbookRefreshIsRequired();
+    expect(app.logbook.logbookRefreshIsRequired).toBe(true);
+
+    const dialogs = new DialogService();
+    const shown: AlertDialogRequest[] = [];
+    let closeDialog: (answer: boolean) => void = () => {};
+    dialogs.host = {
+      show: (request) =>
+        new Promise((resolve) => {
+          shown.push(request);
+          closeDialog = resolve;
+        }),
+    };
+    const snackBars: SnackBarRequest[] = [];
+    const key = new GlobalKey<ScaffoldMessenger>();
+    key.currentState = {
+      showSnackBar: (s) => snackBars.push(s),
+      showBanner: () => {},
+      hideCurrentBanner: () => {},
+    };
+    const checks: string[] = [];
+    const versionChecker: AppVersionChecker = {
+      showUpdateDialogIfAvailable: async () => void checks.push('asked'),
+    };
+    let located = 0;
+    const controller = new DashboardPageController({
+      logbook: app.logbook,
+      network: app.network,
+      location: { init: async () => void (located += 1) },
+      auth: app.auth,
+      proxy: app.proxy,
+      versionChecker,
+      dialogs,
+      snackBar: new FlashSnackBarService(key),
+      versionCheckDelayMs: 0,
+    });
+    controller.open();
+    await settle();
+    expect(located).toBe(1);
+    expect(shown).toEqual([]);
+
+    // Ethernet is not a connection the reload waits for.
+    app.connectivity.set('ethernet');
+    await settle();
+    expect(shown).toEqual([]);
+
+    app.connectivity.set('wifi');
+    await settle();
+    app.connectivity.set('mobile');
+    await settle();
+    expect(shown.map((d) => [d.title, d.content])).toEqual([
+      [
+        'Logbook Data Refresh Reqd',
+        'You logged-in OFFLINE, so your logbook data needs to be reloaded from the Corvane servers.',
+      ],
+    ]);
+    expect(controller.body).toBe('newDriver');
+
+    closeDialog(true);
+    await expect.poll(() => app.logbook.logbookRefreshIsRequired).toBe(false);
+    await expect.poll(() => controller.state.loading).toBe(false);
+    expect(snackBars).toEqual([]);
+    expect(controller.body).toBe('newDriver');
+    expect(controller.title).toBe('DASHBOARD');
+    controller.close();
+  });
+});

@@ -1,0 +1,191 @@
+import { DateTime } from 'luxon';
+import { describe, expect, it } from 'vitest';
+import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
+import { SnackBarMixin } from '../../mixins/snack_bar_mixin';
+import type { Driver } from '../../models/logbook/driver';
+import { RecordingNavigator } from '../app/app_navigator';
+import { RegisterStepperState, type StepForm } from './register_stepper_controller';
+import {
+  dobPickerRange,
+  parseDob,
+  type Validator,
+  validateConfirmPassword,
+  validateDob,
+  validateEmail,
+  validateFamilyName,
+  validateFirstName,
+  validateLicenceNumber,
+  validateLicenceVersion,
+  validateMobile,
+  validatePassword,
+} from './steps/step_validators';
+
+/** A step form over plain values, checked by the same validators as the screens' fields. */
+function form(
+  values: Record<string, string>,
+  rules: Record<string, Validator>,
+  save: (d: Driver, v: Record<string, string>) => void,
+): StepForm & { values: Record<string, string> } {
+  return {
+    values,
+    validate: async () =>
+      Object.entries(rules).every(([name, rule]) => rule(values[name] ?? '') === undefined),
+    save: (driver) => save(driver, values),
+  };
+}
+
+function stepper() {
+  const snackBars: SnackBarRequest[] = [];
+  const key = new GlobalKey<ScaffoldMessenger>();
+  key.currentState = {
+    showSnackBar: (s) => snackBars.push(s),
+    showBanner: () => {},
+    hideCurrentBanner: () => {},
+  };
+  const navigator = new RecordingNavigator('/register');
+  const state = new RegisterStepperState(navigator, new SnackBarMixin(key));
+  const forms = {
+    name: form(
+      { firstName: 'Kiri', otherNames: '', familyName: 'TANE' },
+      { firstName: validateFirstName, familyName: validateFamilyName },
+      (d, v) => {
+        d.firstName = v.firstName;
+        d.otherNames = v.otherNames === '' ? undefined : v.otherNames;
+        d.familyName = v.familyName;
+      },
+    ),
+    licence: form(
+      { licenseNumber: 'KA654321', licenseVersion: '123', dob: '15 Jun 1990' },
+      { licenseNumber: validateLicenceNumber, licenseVersion: validateLicenceVersion, dob: validateDob() },
+      (d, v) => {
+        d.licenseNumber = v.licenseNumber;
+        d.licenseVersion = v.licenseVersion;
+        d.dateOfBirth = parseDob(v.dob ?? '');
+      },
+    ),
+    contact: form(
+      { email: 'kiri@example.co.nz', mobile: '0212345678' },
+      { email: validateEmail, mobile: validateMobile },
+      (d, v) => {
+        d.email = v.email;
+        d.mobileNumber = v.mobile;
+      },
+    ),
+    password: form(
+      { password: 'kiri-secret', confirm: 'kiri-secret' },
+      { password: validatePassword },
+      (d, v) => {
+        d.password = v.confirm;
+      },
+    ),
+  };
+  state.attachForm(0, forms.name);
+  state.attachForm(1, forms.licence);
+  state.attachForm(2, forms.contact);
+  state.attachForm(3, forms.password);
+  state.open();
+  return { state, navigator, snackBars, forms };
+}
+
+describe('RegisterStepperState', () => {
+  it('refuses to continue from an incomplete step', async () => {
+    const { state, snackBars, forms, navigator } = stepper();
+    forms.name.values.firstName = '';
+    await state.handleStepContinue();
+    expect(state.state.currentStep).toBe(0);
+    expect(snackBars.map((s) => [s.severity, s.title, s.message])).toEqual([
+      ['info', '', 'Please complete all required fields'],
+    ]);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('asks for the terms on the last step', async () => {
+    const { state, snackBars } = stepper();
+    state.handleStepTapped(4);
+    await state.handleStepContinue();
+    expect(snackBars.map((s) => s.message)).toEqual(['Terms of use must be reviewed and agreed']);
+    expect(state.state.currentStep).toBe(4);
+  });
+
+  it.each([
+    [0, 0],
+    [2, 1],
+  ])('cancel on step %i opens step %i', (from, to) => {
+    const { state } = stepper();
+    state.handleStepTapped(from);
+    state.handleStepCancel();
+    expect(state.state.currentStep).toBe(to);
+  });
+
+  it('walks the five steps and opens the confirm screen with everything entered', async () => {
+    const { state, navigator, snackBars } = stepper();
+    for (let i = 0; i < 4; i += 1) await state.handleStepContinue();
+    expect(state.state.currentStep).toBe(4);
+    state.setTermsAccepted(true);
+    await state.handleStepContinue();
+    expect(snackBars).toEqual([]);
+    expect(navigator.last).toMatchObject({ kind: 'push', path: '/register/confirm' });
+    const driver = navigator.last?.argument as Driver;
+    expect(driver).toBe(state.user);
+    expect(driver).toMatchObject({
+      firstName: 'Kiri',
+      otherNames: undefined,
+      familyName: 'TANE',
+      licenseNumber: 'KA654321',
+      licenseVersion: '123',
+      email: 'kiri@example.co.nz',
+      mobileNumber: '0212345678',
+      password: 'kiri-secret',
+      termsAccepted: true,
+    });
+    expect(driver.dateOfBirth?.toISODate()).toBe('1990-06-15');
+  });
+
+  it('goes back to the first step when an earlier step became invalid', async () => {
+    const { state, navigator, forms } = stepper();
+    state.handleStepTapped(4);
+    state.setTermsAccepted(true);
+    forms.contact.values.mobile = '0312345678';
+    await state.handleStepContinue();
+    expect(state.state.currentStep).toBe(0);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('has no form beyond the five steps', () => {
+    const { state } = stepper();
+    expect(() => state._stepFormState(5)).toThrow('Invalid form step');
+    expect(() => state._stepFormState(-1)).toThrow('Invalid form step');
+  });
+});
+
+describe('registration field rules', () => {
+  it.each<[string, Validator, string, string | undefined]>([
+    ['first name empty', validateFirstName, '', 'Please enter your first name.'],
+    ['first name short', validateFirstName, 'K', 'Names must be at least 2 characters'],
+    ['family name short', validateFamilyName, 'T', 'Names must be at least 2 characters.'],
+    ['licence of another form', validateLicenceNumber, 'K1234567', 'Must be valid NZ driver licence.'],
+    ['licence version of two digits', validateLicenceVersion, '12', 'Invalid licence version number'],
+    ['licence version of three digits', validateLicenceVersion, '123', undefined],
+    ['mobile 02 and eight digits', validateMobile, '0212345678', undefined],
+    ['mobile beginning 03', validateMobile, '0312345678', 'Must be valid NZ mobile number.'],
+    ['password of 7', validatePassword, '1234567', 'Must be at least 8 characters.'],
+    ['password of 8', validatePassword, '12345678', undefined],
+    ['password of 20', validatePassword, '12345678901234567890', undefined],
+    ['password of 21', validatePassword, '123456789012345678901', 'Must be 20 characters or less.'],
+    ['email empty', validateEmail, '', 'Please enter a valid email address.'],
+    ['date of birth not a date', validateDob(), '31 Feb 1990', 'Not a valid date'],
+    ['date of birth empty', validateDob(), '', 'Please enter your DOB.'],
+  ])('%s', (_name, validator, value, message) => {
+    expect(validator(value)).toBe(message);
+  });
+
+  it('a confirmation differing by one character does not match', () => {
+    expect(validateConfirmPassword(() => 'kiri-secret')('kiri-secreT')).toBe('Passwords must match.');
+    expect(validateConfirmPassword(() => 'kiri-secret')('kiri-secret')).toBeUndefined();
+  });
+
+  it('offers dates of birth from 1 January 85 years back to 1 January 18 years back', () => {
+    const { first, last } = dobPickerRange(DateTime.local(2026, 12, 20));
+    expect([first.toISODate(), last.toISODate()]).toEqual(['1941-01-01', '2008-01-01']);
+  });
+});
