@@ -85,7 +85,11 @@ describe('DashboardPageController after an offline sign-in', () => {
     const controller = new DashboardPageController({
       logbook: app.logbook,
       network: app.network,
-      location: { init: async () => void (located += 1) },
+      location: {
+        init: async () => {
+          located += 1;
+        },
+      },
       auth: app.auth,
       proxy: app.proxy,
       versionChecker,
