@@ -149,12 +149,16 @@ describe('tokens', () => {
     expect(db.logger.lines.join('\n')).not.toContain('secret-1');
   });
 
-  it('reads a row written in plain text as it stands, and yields the last row stored', async () => {
+  it('reads and deletes a row written in plain text as it stands, and yields the last row stored', async () => {
     const db = await withDriver();
     await db.driver.run(
       "INSERT INTO Tokens (access_token, refresh_token, token_type, expires_in, driver_id) VALUES ('plain-a', 'plain-r', 'Bearer', 'e', 'd1')",
     );
     expect((await db.service.fetchTokens())?.access_token).toBe('plain-a');
+    expect(await db.service.delete({ access_token: 'plain-a' }, 'Tokens')).toBe(1);
+    await db.driver.run(
+      "INSERT INTO Tokens (access_token, refresh_token, token_type, expires_in, driver_id) VALUES ('plain-a', 'plain-r', 'Bearer', 'e', 'd1')",
+    );
     await db.service.save(record(tokensRow({ access_token: 'newer' }), 'driver_id'), {
       tableName: 'Tokens',
       parentId: 'd1',

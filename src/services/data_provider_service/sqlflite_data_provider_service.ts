@@ -399,10 +399,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
       const [column, value] = entry;
       this.logger.debug(`where: ${this._describeWhere(table, column, value)}`);
       checkColumns(table, [column]);
-      const stored = (await this._hideSecrets(table, { [column]: value }))[column];
-      const result = await database.run(`DELETE FROM ${table} WHERE ${column} = ?`, [
-        toSqlValue(table, column, stored),
-      ]);
+      const stored = toSqlValue(table, column, (await this._hideSecrets(table, { [column]: value }))[column]);
+      const plain = toSqlValue(table, column, value);
+      // A secret column may still hold a row written in plain text: it matches in either form.
+      const result =
+        stored === plain
+          ? await database.run(`DELETE FROM ${table} WHERE ${column} = ?`, [plain])
+          : await database.run(`DELETE FROM ${table} WHERE ${column} = ? OR ${column} = ?`, [stored, plain]);
       return result.changes;
     } catch (error) {
       this.logger.error(`delete: ${tableName}`, { error });
