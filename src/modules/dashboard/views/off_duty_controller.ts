@@ -19,12 +19,12 @@ export class OffDutyController extends ScreenController<OffDutyState> {
   static readonly loggerTag = 'OffDutyController';
 
   constructor(
-    private readonly _logbook: Pick<LogbookPort, 'currentShift'>,
+    logbook: Pick<LogbookPort, 'currentShift'>,
     private readonly _navigator: AppNavigator,
     private readonly _clock: DutyClock = systemClock,
   ) {
     const now = _clock.now();
-    const shift = _logbook.currentShift;
+    const shift = logbook.currentShift;
     const available =
       shift === null
         ? Duration.fromMillis(0)
