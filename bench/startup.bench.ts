@@ -20,6 +20,7 @@ function viteBuild(args: string[], cwd: string): void {
   const result = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'warn'], {
     cwd,
     encoding: 'utf8',
+    env: { ...process.env, NODE_ENV: 'production' },
   });
   if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
 }
@@ -67,7 +68,7 @@ export default { root: ${JSON.stringify(src)}, plugins: [react()] };
       '--logLevel',
       'warn',
     ],
-    { cwd: root, encoding: 'utf8' },
+    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (result.status !== 0) throw new Error(`empty page build failed:\n${result.stdout}\n${result.stderr}`);
   rmSync(src, { recursive: true, force: true });

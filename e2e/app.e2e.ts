@@ -25,10 +25,8 @@ beforeAll(async () => {
   const built = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
-    {
-      cwd: root,
-      encoding: 'utf8',
-    },
+    // The test runner sets NODE_ENV=test, which would make this a development build.
+    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
   );
   if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}\n${built.stderr}`);
   server = await buildServer({
@@ -282,7 +280,9 @@ describe('signing in', () => {
     await page.goto(`${baseUrl}/auth/`);
     await page.getByLabel('Licence number').waitFor();
     // Let the service worker take the app shell, so the app opens offline too.
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
     await context.setOffline(true);
     await page.getByLabel('Licence number').fill(demo.licence);
     await page.getByLabel('Password').fill(demo.password);
@@ -378,7 +378,8 @@ describe('registration', () => {
     await shot(page, 'step-name');
     await expectAccessible(page, 'register, name step');
 
-    const next = () => page.getByRole('button', { name: 'CONTINUE' }).and(page.locator(':visible')).click();
+    // The open step is the one whose content has finished opening.
+    const next = () => page.locator('.MuiCollapse-entered').getByRole('button', { name: 'CONTINUE' }).click();
     const hint = page.getByRole('status').filter({ hasText: 'Please complete all required fields' });
 
     await next();

@@ -103,16 +103,19 @@ export function BaseBanner({ banner, onDismiss }: { banner: BannerRequest; onDis
  * its duration; one banner at a time stays until dismissed.
  */
 export function NoticeHostView({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger> }) {
-  const [queue, setQueue] = useState<SnackBarRequest[]>([]);
-  const [open, setOpen] = useState(false);
+  const [queue, setQueue] = useState<{ id: number; request: SnackBarRequest }[]>([]);
+  const [closing, setClosing] = useState(false);
   const [banner, setBanner] = useState<BannerRequest | null>(null);
+  const nextId = useRef(0);
   const current = queue[0];
-  const openRef = useRef(open);
-  openRef.current = open;
 
   useEffect(() => {
     const host: ScaffoldMessenger = {
-      showSnackBar: (request) => setQueue((q) => [...q, request]),
+      showSnackBar: (request) => {
+        nextId.current += 1;
+        const id = nextId.current;
+        setQueue((q) => [...q, { id, request }]);
+      },
       showBanner: (request) => setBanner(request),
       hideCurrentBanner: () => setBanner(null),
     };
@@ -122,9 +125,15 @@ export function NoticeHostView({ hostKey }: { hostKey: GlobalKey<ScaffoldMesseng
     };
   }, [hostKey]);
 
+  // Once the shown snack bar has closed and its exit has played, the next one comes up.
   useEffect(() => {
-    if (current !== undefined && !openRef.current) setOpen(true);
-  }, [current]);
+    if (!closing) return;
+    const timer = setTimeout(() => {
+      setQueue((q) => q.slice(1));
+      setClosing(false);
+    }, 250);
+    return () => clearTimeout(timer);
+  }, [closing]);
 
   return (
     <>
@@ -133,19 +142,27 @@ export function NoticeHostView({ hostKey }: { hostKey: GlobalKey<ScaffoldMesseng
           <BaseBanner banner={banner} onDismiss={() => setBanner(null)} />
         </Box>
       )}
-      <Snackbar
-        key={queue.length > 0 ? `${queue.length}-${current?.message}` : 'none'}
-        open={open && current !== undefined}
-        autoHideDuration={current?.durationMs ?? 3000}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') setOpen(false);
-        }}
-        slotProps={{ transition: { onExited: () => setQueue((q) => q.slice(1)) } }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ left: 8, right: 8, bottom: 55, '@media (min-width: 600px)': { left: 8, right: 8, bottom: 55 } }}
-      >
-        <Box sx={{ width: '100%' }}>{current !== undefined && <BaseSnackBar request={current} />}</Box>
-      </Snackbar>
+      {current !== undefined && (
+        <Snackbar
+          key={current.id}
+          open={!closing}
+          autoHideDuration={current.request.durationMs}
+          onClose={(_event, reason) => {
+            if (reason !== 'clickaway') setClosing(true);
+          }}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+          sx={{
+            left: 8,
+            right: 8,
+            bottom: 55,
+            '@media (min-width: 600px)': { left: 8, right: 8, bottom: 55 },
+          }}
+        >
+          <Box sx={{ width: '100%' }}>
+            <BaseSnackBar request={current.request} />
+          </Box>
+        </Snackbar>
+      )}
     </>
   );
 }

@@ -14,17 +14,35 @@ declare const self: ServiceWorkerGlobalScope & {
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 
-// Every page of the app is the same shell; the server's own pages and endpoints are not.
+// Every page of the app is the same shell; the server's own pages (account confirmation and
+// password links, the enforcement download site at exactly /enforcement) and endpoints are not.
 registerRoute(
   new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/api\//, /^\/enforcement/, /^\/current-time/, /^\/reverse/, /^\/\.env$/],
+    denylist: [
+      /^\/api\//,
+      /^\/account\//,
+      /^\/enforcement(\?.*)?$/,
+      /^\/current-time/,
+      /^\/reverse/,
+      /^\/\.env$/,
+    ],
   }),
 );
 
-// The settings the server generates: fresh when online, the last copy when not.
+// The settings the server generates: fresh when online, the last copy when not. The copy is
+// taken when the worker installs, since the page that installed it read them before.
+const envCache = 'corvane-env';
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(envCache)
+      .then((cache) => cache.add('/.env'))
+      .catch(() => undefined),
+  );
+});
 registerRoute(
   ({ url }) => url.origin === self.location.origin && url.pathname === '/.env',
-  new NetworkFirst({ cacheName: 'corvane-env', networkTimeoutSeconds: 5 }),
+  new NetworkFirst({ cacheName: envCache, networkTimeoutSeconds: 5 }),
 );
 
 // A new version waits until the driver accepts the update prompt.

@@ -39,12 +39,19 @@ describe('OnDutyController', () => {
     // Driving a heavy vehicle since 06:00: the break is due at 11:30.
     const shift = createShift([['drive', '06:00', { vehicleType: 'heavy_motor' }]]);
     const clock = new ManualClock(at('11:28'));
-    const controller = new OnDutyController(logbookOf(shift), shift, new RecordingNavigator('/dashboard'), clock);
+    const controller = new OnDutyController(
+      logbookOf(shift),
+      shift,
+      new RecordingNavigator('/dashboard'),
+      clock,
+    );
     controller.open();
     expect(clock.timers).toBe(1);
     expect(controller.state.figures).toMatchObject({ title: 'NEXT BREAK IN', color: '#FF9800' });
     expect(controller.state.figures?.duration.as('minutes')).toBe(2);
-    expect(controller.state.buttonRows.map((row) => row.map((b) => b.label))).toEqual([['BREAK', 'OTHER DUTIES']]);
+    expect(controller.state.buttonRows.map((row) => row.map((b) => b.label))).toEqual([
+      ['BREAK', 'OTHER DUTIES'],
+    ]);
     clock.advance(121);
     expect(controller.state.figures?.title).toBe('BREAK OVERDUE');
     expect(controller.state.figures?.duration.as('seconds')).toBe(1);
@@ -57,7 +64,13 @@ describe('OnDutyController', () => {
     const shift = createShift([['drive', '06:00']]);
     const clock = new ManualClock(at('07:00'));
     const reporter = new RecordingReporter();
-    const controller = new OnDutyController(logbookOf(shift), shift, new RecordingNavigator(), clock, reporter);
+    const controller = new OnDutyController(
+      logbookOf(shift),
+      shift,
+      new RecordingNavigator(),
+      clock,
+      reporter,
+    );
     controller.open();
     const before = controller.state.figures;
     shift.endedAt = at('07:00');
@@ -72,7 +85,11 @@ describe('OnDutyController', () => {
     const navigator = new RecordingNavigator('/dashboard');
     const controller = new OnDutyController(logbookOf(shift), shift, navigator, new ManualClock(at('07:00')));
     await controller.handleButton({ label: 'BREAK', type: 'take_break' });
-    expect(navigator.last).toEqual({ kind: 'push', path: '/dashboard/record-work-time', argument: { type: 'take_break' } });
+    expect(navigator.last).toEqual({
+      kind: 'push',
+      path: '/dashboard/record-work-time',
+      argument: { type: 'take_break' },
+    });
   });
 });
 

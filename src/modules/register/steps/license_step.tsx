@@ -4,8 +4,8 @@ import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import Tooltip from '@mui/material/Tooltip';
 import { AdapterLuxon } from '@mui/x-date-pickers/AdapterLuxon';
-import { DatePicker } from '@mui/x-date-pickers/DatePicker';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
+import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import type { DateTime } from 'luxon';
 import { useEffect, useMemo, useState } from 'react';
 import { useForm } from 'react-hook-form';
@@ -104,7 +104,7 @@ export function LicenseStep({ stepper }: { stepper: RegisterStepperState }) {
         }}
       />
       <LocalizationProvider dateAdapter={AdapterLuxon} adapterLocale="en-NZ">
-        <DatePicker
+        <MobileDatePicker
           open={pickerOpen}
           onClose={() => setPickerOpen(false)}
           onAccept={chooseDate}
