@@ -339,14 +339,14 @@ export class LogbookService extends LoggerMixin {
       operators.push(operator);
     }
 
+    // The stored tables first, in one transaction: when it fails, neither they nor memory change.
     if (options.store) {
-      const driverId = this._driverId();
-      await this._db.resetLogbookData();
-      if (answers.current.period !== null)
-        await this._db.save(answers.current.period, { parentId: driverId });
-      for (const shift of collection.shifts) await this._db.saveWorkShift(driverId, shift);
-      for (const vehicle of vehicles) await this._db.save(vehicle, { parentId: driverId });
-      for (const operator of operators) await this._db.save(operator, { parentId: driverId });
+      await this._db.replaceLogbookData(this._driverId(), {
+        period: answers.current.period,
+        shifts: collection.shifts,
+        vehicles,
+        operators,
+      });
     }
 
     this._collection = collection;

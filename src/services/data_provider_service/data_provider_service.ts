@@ -19,6 +19,14 @@ export interface SaveOptions {
   tableName?: string | null;
 }
 
+/** The whole stored logbook of a driver, as one load replaces it. */
+export interface LogbookData {
+  period: DatabaseRecord | null;
+  shifts: readonly StorableWorkShift[];
+  vehicles: readonly DatabaseRecord[];
+  operators: readonly DatabaseRecord[];
+}
+
 export interface UpdateOptions {
   model?: object | null;
   tableName?: string | null;
@@ -45,4 +53,9 @@ export interface DataProviderService {
   truncate(tableName: string): Promise<number>;
   truncateAll(): Promise<void>;
   resetLogbookData(): Promise<void>;
+  /**
+   * Empties the logbook tables and writes the given period, shifts with their logs, vehicles
+   * and TSL holders, all in one transaction: on any failure the stored logbook stays as it was.
+   */
+  replaceLogbookData(driverId: string, data: LogbookData): Promise<void>;
 }

@@ -121,6 +121,15 @@ export function createTableSql(table: TableName): string {
   return `CREATE TABLE ${table} (\n${lines.join(',\n')}\n)`;
 }
 
+/**
+ * Indexes created at every open when missing. They change no table: a shift's logs are found
+ * by their shift id without a scan of every log, which the cascading deletes of shifts (a reset,
+ * a replaced shift) would otherwise do once per shift.
+ */
+export const INDEX_SQL: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS WorkLog_work_shift_id ON WorkLog (work_shift_id)',
+];
+
 /** The statements that bring an older file to the current version. */
 export function upgradeSql(targetVersion: number): string[] {
   return targetVersion === 2 ? ['ALTER TABLE WorkLog ADD COLUMN gps_accuracy'] : [];

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { JsonMap } from '../../models/json_reader';
 import { RecordingReporter } from '../../platform/error_reporter';
 import { MemoryKeyStore } from '../../platform/key_store_memory';
+import type { LogbookData } from './data_provider_service';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
-import { columnsOf, TABLE_NAMES } from './schema';
+import { columnsOf, createTableSql, TABLE_NAMES } from './schema';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
 import {
   driverRow,
@@ -59,6 +61,24 @@ describe('opening', () => {
     expect(await db.driver.all('SELECT sql FROM sqlite_master ORDER BY rowid')).toEqual(schema);
     expect(db.reporter.errors).toEqual([]);
     expect(await db.service.isOpen()).toBe(true);
+  });
+
+  it('finds the logs of a shift by an index, added to a version-2 file stored without it', async () => {
+    const engine = await MemorySqliteDriver.open();
+    for (const table of TABLE_NAMES) await engine.exec(createTableSql(table));
+    await engine.exec('PRAGMA user_version = 2');
+    const tables = await engine.all("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+
+    const db = await openTestDatabase(engine);
+    expect(db.reporter.errors).toEqual([]);
+    const plan = await engine.all('EXPLAIN QUERY PLAN SELECT id FROM WorkLog WHERE work_shift_id = ?', [
+      's1',
+    ]);
+    expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX WorkLog_work_shift_id');
+    expect(await engine.all("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      tables,
+    );
+    expect((await engine.all('PRAGMA user_version'))[0]?.user_version).toBe(2);
   });
 
   it('upgrades a version-1 file: WorkLog gains gps_accuracy and the rows stay', async () => {
@@ -323,6 +343,131 @@ describe('writes and deletes', () => {
     expect(await db.service.truncate('Tokens')).toBe(2);
     expect(await db.service.fetchTokens()).toBeUndefined();
   });
+});
+
+describe('replacing the stored logbook', () => {
+  const vehicleRow = (overrides: JsonMap = {}): JsonMap => ({
+    id: 'v-old',
+    state: 'active',
+    type: 'heavy',
+    registration: 'OLD1',
+    road_user_charges: 1,
+    ...overrides,
+  });
+
+  /** A stored logbook of two shifts with logs, a period, a vehicle and a TSL holder. */
+  async function withOldLogbook(): Promise<TestDatabase> {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    await db.service.replaceLogbookData('d1', {
+      period: record({ id: 'p-old', state: 'open', started_at: '2026-12-01T06:00:00.000Z' }, 'driver_id'),
+      shifts: [
+        shift(shiftRow({ id: 'old1', started_at: '2026-12-17T06:00:00.000Z' }), [
+          logRow({ id: 'o1' }),
+          logRow({ id: 'o2', type: 'take_break' }),
+        ]),
+        shift(shiftRow({ id: 'old2', started_at: '2026-12-18T06:00:00.000Z' }), [logRow({ id: 'o3' })]),
+      ],
+      vehicles: [record(vehicleRow(), 'driver_id')],
+      operators: [record({ id: 'op-old', company_name: 'Old Freight' }, 'driver_id')],
+    });
+    return db;
+  }
+
+  /** Every row of every table, in storage order, exactly as stored. */
+  async function snapshot(db: TestDatabase) {
+    return Promise.all(TABLE_NAMES.map((table) => db.driver.all(`SELECT * FROM ${table} ORDER BY rowid`)));
+  }
+
+  function newLogbook(overrides: { middleLog?: JsonMap; vehicle?: JsonMap } = {}): LogbookData {
+    return {
+      period: record({ id: 'p-new', state: 'open', started_at: '2026-12-19T06:00:00.000Z' }, 'driver_id'),
+      shifts: [
+        shift(shiftRow({ id: 'old2', state: 'published', started_at: '2026-12-18T06:00:00.000Z' }), [
+          logRow({ id: 'n1' }),
+        ]),
+        shift(shiftRow({ id: 'new2', started_at: '2026-12-19T06:00:00.000Z' }), [
+          logRow({ id: 'n2' }),
+          logRow({ id: 'n3', ...overrides.middleLog }),
+          logRow({ id: 'n4' }),
+        ]),
+        shift(shiftRow({ id: 'new3', started_at: '2026-12-20T06:00:00.000Z' }), [logRow({ id: 'n5' })]),
+      ],
+      vehicles: [
+        record(vehicleRow({ id: 'v-new1', registration: 'NEW1' }), 'driver_id'),
+        record(vehicleRow({ id: 'v-new2', registration: 'NEW2', ...overrides.vehicle }), 'driver_id'),
+      ],
+      operators: [record({ id: 'op-new', company_name: 'New Freight' }, 'driver_id')],
+    };
+  }
+
+  it('leaves exactly the new logbook, with the driver and tokens kept', async () => {
+    const db = await withOldLogbook();
+    await db.service.replaceLogbookData('d1', newLogbook());
+
+    const shifts = await db.service.fetchShifts();
+    expect(shifts.map((s) => [s.id, s.state, s.logs.map((l) => l.id)])).toEqual([
+      ['old2', 'published', ['n1']],
+      ['new2', 'open', ['n2', 'n3', 'n4']],
+      ['new3', 'open', ['n5']],
+    ]);
+    expect(shifts[1]?.logs[1]).toEqual({ ...logRow({ id: 'n3' }), work_shift_id: 'new2' });
+    expect((await db.service.fetchPeriods()).map((p) => p.id)).toEqual(['p-new']);
+    expect((await db.service.fetchVehicles()).map((v) => v.id)).toEqual(['v-new1', 'v-new2']);
+    expect((await db.service.fetchVehicleOperators()).map((o) => [o.id, o.driver_id])).toEqual([
+      ['op-new', 'd1'],
+    ]);
+    expect(await count(db, 'WorkLog')).toBe(5);
+    expect((await db.service.fetchDriver()).id).toBe('d1');
+    expect((await db.service.fetchTokens())?.access_token).toBe('access-secret-1');
+    expect(db.logger.lines).toEqual(
+      expect.arrayContaining([
+        'trace replaceLogbookData',
+        'debug batch result: 2, 1, 1, 1',
+        'debug inserted: 1 period, 3 shifts, 5 logs, 2 vehicles, 1 TSL holders',
+      ]),
+    );
+
+    await db.service.replaceLogbookData('d1', { period: null, shifts: [], vehicles: [], operators: [] });
+    expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([1, 1, 0, 0, 0, 0, 0]);
+  });
+
+  it.each<[string, string, LogbookData, RegExp]>([
+    [
+      'a log of the middle shift that the database refuses',
+      'd1',
+      newLogbook({ middleLog: { type: null } }),
+      /NOT NULL/,
+    ],
+    [
+      'a vehicle that the database refuses after all the shifts',
+      'd1',
+      newLogbook({ vehicle: { registration: null } }),
+      /NOT NULL/,
+    ],
+    [
+      'a log value that cannot be stored',
+      'd1',
+      newLogbook({ middleLog: { comment: { text: 'nested' } } }),
+      /cannot be stored/,
+    ],
+    ['a driver that is not stored', 'nobody', newLogbook(), /FOREIGN KEY/],
+  ])(
+    'a replace that meets %s fails and leaves the stored logbook exactly as it was',
+    async (_case, driverId, data, failure) => {
+      const db = await withOldLogbook();
+      const before = await snapshot(db);
+      expect(before[5]?.map((row) => row.id)).toEqual(['old1', 'old2']);
+
+      await expect(db.service.replaceLogbookData(driverId, data)).rejects.toThrow(failure);
+      expect(await snapshot(db)).toEqual(before);
+      expect(db.logger.lines).toContain('error replaceLogbookData');
+
+      // The connection is not left inside a transaction: the next write commits.
+      await db.service.replaceLogbookData('d1', newLogbook());
+      expect((await db.service.fetchShifts()).map((s) => s.id)).toEqual(['old2', 'new2', 'new3']);
+    },
+  );
 });
 
 describe('reads', () => {

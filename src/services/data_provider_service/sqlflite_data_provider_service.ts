@@ -11,6 +11,7 @@ import type { KeyStore } from '../../platform/key_store';
 import type {
   DatabaseRecord,
   DataProviderService,
+  LogbookData,
   SaveOptions,
   ShiftRow,
   StorableWorkShift,
@@ -20,6 +21,7 @@ import {
   columnsOf,
   createTableSql,
   DATABASE_NAME,
+  INDEX_SQL,
   isTableName,
   SCHEMA_VERSION,
   TABLE_NAMES,
@@ -211,6 +213,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
         } else if (version < SCHEMA_VERSION) {
           for (const statement of upgradeSql(SCHEMA_VERSION)) await tx.exec(statement);
         }
+        for (const statement of INDEX_SQL) await tx.exec(statement);
         // A newer file's tables are left as they are; the version is set all the same.
         await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
@@ -355,14 +358,58 @@ export class SqlfliteDataProviderService implements DataProviderService {
     this.logger.trace('saveWorkShift');
     try {
       const database = await this._opened();
-      const shiftStep = await this._insertStep('WorkShift', shift, driverId);
-      const shiftId = shift.id ?? null;
-      const logSteps: SqlStep[] = [];
-      for (const log of shift.logs.logs) logSteps.push(await this._insertStep('WorkLog', log, shiftId));
-      const results = await database.batch([shiftStep, ...logSteps]);
+      const results = await database.batch(await this._shiftSteps(driverId, shift));
       this.logger.debug(`result: ${results[0]?.lastInsertRowid}`);
     } catch (error) {
       this.logger.error('saveWorkShift', { error });
+      throw error;
+    }
+  }
+
+  /** The insert of the shift row followed by the inserts of its logs, in collection order. */
+  private async _shiftSteps(driverId: string, shift: StorableWorkShift): Promise<SqlStep[]> {
+    const steps = [await this._insertStep('WorkShift', shift, driverId)];
+    const shiftId = shift.id ?? null;
+    for (const log of shift.logs.logs) steps.push(await this._insertStep('WorkLog', log, shiftId));
+    return steps;
+  }
+
+  /**
+   * Empties the logbook tables (as `resetLogbookData`) and writes the new logbook in the same
+   * transaction. Every row is built before the first statement runs; a row the database refuses
+   * rolls the whole replace back, so the device never holds part of a logbook.
+   */
+  async replaceLogbookData(driverId: string, data: LogbookData): Promise<void> {
+    this.logger.trace('replaceLogbookData');
+    try {
+      const database = await this._opened();
+      const deletes: SqlStep[] = RESET_LOGBOOK_ORDER.map((table) => ({
+        sql: `DELETE FROM ${table} WHERE 1`,
+      }));
+      const inserts: SqlStep[] = [];
+      if (data.period !== null) inserts.push(await this._insertStep('WorkPeriod', data.period, driverId));
+      let logCount = 0;
+      for (const shift of data.shifts) {
+        const steps = await this._shiftSteps(driverId, shift);
+        logCount += steps.length - 1;
+        inserts.push(...steps);
+      }
+      for (const vehicle of data.vehicles) inserts.push(await this._insertStep('Vehicle', vehicle, driverId));
+      for (const operator of data.operators)
+        inserts.push(await this._insertStep('VehicleOperator', operator, driverId));
+      const results = await database.batch([...deletes, ...inserts]);
+      this.logger.debug(
+        `batch result: ${results
+          .slice(0, deletes.length)
+          .map((result) => result.changes)
+          .join(', ')}`,
+      );
+      this.logger.debug(
+        `inserted: ${data.period === null ? 0 : 1} period, ${data.shifts.length} shifts, ${logCount} logs, ` +
+          `${data.vehicles.length} vehicles, ${data.operators.length} TSL holders`,
+      );
+    } catch (error) {
+      this.logger.error('replaceLogbookData', { error });
       throw error;
     }
   }
