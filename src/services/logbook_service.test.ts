@@ -1,0 +1,173 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { firstValueFrom } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Tokens } from '../models/api/tokens';
+import { AppError } from '../models/app/app_error';
+import type { JsonMap } from '../models/json_reader';
+import { Vehicle } from '../models/logbook/vehicle';
+import { VehicleOperator } from '../models/logbook/vehicle_operator';
+import { SqliteError } from './data_provider_service/sqlite_driver';
+import { type AppUnderTest, quietLogs, signInAndUnlock, startApp } from './integration_support';
+
+type Rewrite = (path: string, body: JsonMap) => void;
+
+/**
+ * A loopback stand-in in front of the logbook server that passes every request on and hands
+ * back the server's JSON answer after `rewrite` has changed it.
+ */
+async function startRewritingProxy(
+  target: string,
+  rewrite: () => Rewrite,
+): Promise<{ host: string; close(): Promise<void> }> {
+  const server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const headers = new Headers();
+      for (const [key, value] of Object.entries(request.headers)) {
+        if (typeof value === 'string' && key !== 'host' && key !== 'content-length') headers.set(key, value);
+      }
+      const body = chunks.length > 0 ? Buffer.concat(chunks) : undefined;
+      fetch(`${target}${request.url}`, { method: request.method, headers, body })
+        .then(async (answer) => {
+          let text = await answer.text();
+          if (answer.headers.get('content-type')?.includes('json') === true && text !== '') {
+            const json = JSON.parse(text) as JsonMap;
+            rewrite()((request.url ?? '/').split('?')[0] ?? '/', json);
+            text = JSON.stringify(json);
+          }
+          response.writeHead(answer.status, answer.statusText, { 'content-type': 'application/json' });
+          response.end(text);
+        })
+        .catch(() => {
+          response.writeHead(502);
+          response.end();
+        });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    host: `127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Every stored row of the logbook, the driver and the tokens, exactly as read back. */
+async function stored(app: AppUnderTest) {
+  return {
+    driver: await app.db.fetchDriver(),
+    tokens: await app.db.fetchTokens(),
+    periods: await app.db.fetchPeriods(),
+    shifts: await app.db.fetchShifts(),
+    vehicles: await app.db.fetchVehicles(),
+    operators: await app.db.fetchVehicleOperators(),
+  };
+}
+
+describe('a logbook load that cannot be stored', () => {
+  let app: AppUnderTest;
+  let tokens: Tokens;
+  let proxy: { host: string; close(): Promise<void> } | undefined;
+  let rewrite: Rewrite = () => {};
+  let restoreLogs: () => void;
+
+  beforeAll(async () => {
+    restoreLogs = quietLogs();
+    app = await startApp();
+    await signInAndUnlock(app);
+    tokens = (await app.auth.getTokens()) as Tokens;
+    for (const registration of ['ABC123', 'TRK123']) {
+      await app.logbook.execSaveVehicle(
+        'wifi',
+        tokens,
+        new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
+      );
+    }
+    await app.logbook.execSaveOperator(
+      'wifi',
+      tokens,
+      new VehicleOperator({
+        firstName: 'Mere',
+        familyName: 'Tane',
+        companyName: 'Acme Freight',
+        email: 'a@acme.nz',
+      }),
+    );
+    const truck = app.logbook.vehicles[0] as Vehicle;
+    const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+    Object.assign(log, {
+      vehicleId: truck.id,
+      vehicleRegistration: truck.registration,
+      vehicleType: truck.type,
+      locationDescription: 'Depot',
+    });
+    await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+    await app.logbook.execLoadLogbookData('wifi', tokens);
+    proxy = await startRewritingProxy(app.server.url, () => rewrite);
+  });
+
+  afterAll(async () => {
+    await proxy?.close();
+    await app.stop();
+    restoreLogs();
+  });
+
+  afterEach(() => {
+    app.pointApiAt();
+    rewrite = () => {};
+  });
+
+  it.each<[string, Rewrite]>([
+    [
+      'a current shift without its reference',
+      (path, body) => {
+        if (path.endsWith('/logbook')) delete (body.current_shift as JsonMap).reference;
+      },
+    ],
+    [
+      'a second vehicle without its registration',
+      (path, body) => {
+        if (path.endsWith('/vehicles')) delete ((body.vehicles as JsonMap[])[1] as JsonMap).registration;
+      },
+    ],
+  ])(
+    'an answer with %s fails the load and leaves memory and the stored tables as they were',
+    async (_case, fault) => {
+      const before = await stored(app);
+      expect(before.shifts.map((s) => s.logs.length)).toEqual([1]);
+      expect(before.vehicles).toHaveLength(2);
+      expect(before.periods).toHaveLength(1);
+      const shift = app.logbook.currentShift;
+      const vehicles = app.logbook.vehicles;
+      const operators = app.logbook.vehicleOperators;
+
+      rewrite = fault;
+      app.pointApiAt(proxy?.host);
+      const failure = await app.logbook.execLoadLogbookData('wifi', tokens).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(AppError);
+      expect((failure as AppError).error).toBeInstanceOf(SqliteError);
+      expect(String((failure as AppError).error)).toMatch(/NOT NULL/);
+
+      expect(await stored(app)).toEqual(before);
+      expect(app.logbook.currentShift).toBe(shift);
+      expect(await firstValueFrom(app.proxy.onCurrentShiftOBS)).toBe(shift);
+      expect(app.logbook.vehicles).toEqual(vehicles);
+      expect(app.logbook.vehicleOperators).toEqual(operators);
+      expect(app.logbook.logbookRefreshIsRequired).toBe(false);
+    },
+  );
+
+  it('a load with sound answers replaces memory and the stored tables with them', async () => {
+    const before = await stored(app);
+    const shift = app.logbook.currentShift;
+    await app.logbook.execLoadLogbookData('wifi', tokens);
+    expect(app.logbook.currentShift).not.toBe(shift);
+    expect(app.logbook.currentShift?.id).toBe(shift?.id);
+    expect(await stored(app)).toEqual(before);
+  });
+});
