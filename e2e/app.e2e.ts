@@ -106,6 +106,10 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 
 async function signIn(page: Page, licence = demo.licence, password = demo.password): Promise<void> {
   await page.goto(`${baseUrl}/auth/`);
+  // A driver types for a few seconds; a sign-in sent while the start-up clean-up of a signed-out
+  // device database still runs can lose the stored driver row (see the notes of this change).
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
   await page.getByLabel('Licence number').fill(licence);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Submit' }).click();

@@ -15,6 +15,8 @@ export const AppColors = {
 
 const typography = {
   fontFamily: '"Roboto", "DejaVu Sans", "Liberation Sans", "Helvetica", "Arial", sans-serif',
+  // Labels show as written: "Log in", "NEW SHIFT".
+  button: { textTransform: 'none' as const },
 };
 
 export const lightTheme = createTheme({ palette: { mode: 'light' }, typography });
