@@ -175,22 +175,23 @@ export async function run(): Promise<void> {
     });
     await first.close();
 
+    // One tab each, loaded again for every run: each load is a new run of the app (the device
+    // check is asked again), with the browser's cache as a phone would have it.
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];
     let dashboardScripts = { count: 0, gzipBytes: 0 };
-    for (let i = 0; i < runs; i += 1) {
-      const emptyContext = await context(browser);
-      const emptyPage = await emptyContext.newPage();
+    const emptyContext = await context(browser);
+    const emptyPage = await emptyContext.newPage();
+    const page = await driverContext.newPage();
+    await addAuthenticator(page);
+    for (let i = 0; i <= runs; i += 1) {
       const t0 = performance.now();
       await emptyPage.goto(`${empty.url}/`);
       await emptyPage.getByRole('button', { name: 'Ready' }).waitFor();
-      emptyTimes.push(performance.now() - t0);
-      await emptyContext.close();
+      const emptyMs = performance.now() - t0;
 
-      // Navigation to the dashboard: the guard sends the driver to the device check (once per
-      // run of the app), which is passed at once by the authenticator.
-      const page = await driverContext.newPage();
-      await addAuthenticator(page);
+      // Navigation to the dashboard: the guard sends the driver to the device check, which the
+      // authenticator passes at once.
       let elapsed = 0;
       const scripts = await scriptsLoaded(page, async () => {
         const start = performance.now();
@@ -202,10 +203,15 @@ export async function run(): Promise<void> {
         await page.getByRole('button', { name: 'NEW SHIFT' }).waitFor();
         elapsed = performance.now() - start;
       });
+      // The first run fills the caches and is not counted.
+      if (i === 0) {
+        dashboardScripts = scripts;
+        continue;
+      }
+      emptyTimes.push(emptyMs);
       appTimes.push(elapsed);
-      dashboardScripts = scripts;
-      await page.close();
     }
+    await emptyContext.close();
     await driverContext.close();
 
     const appMs = median(appTimes);
@@ -220,7 +226,7 @@ export async function run(): Promise<void> {
       `first screen (splash) JavaScript: ${kb(splash.gzipBytes)} KB gzipped in ${splash.count} files (budget ${budgetKb} KB${splash.gzipBytes / 1024 > budgetKb ? ', OVER' : ''})`,
     );
     console.log(
-      `dashboard journey JavaScript (device check + dashboard): ${kb(dashboardScripts.gzipBytes)} KB gzipped in ${dashboardScripts.count} files`,
+      `dashboard journey JavaScript, first load (device check + dashboard): ${kb(dashboardScripts.gzipBytes)} KB gzipped in ${dashboardScripts.count} files`,
     );
   } finally {
     await browser.close();

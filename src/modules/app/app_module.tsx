@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useMemo } from 'react';
+import { lazy, type ReactNode, Suspense, use, useEffect, useMemo } from 'react';
 import { Outlet, Route, Routes } from 'react-router-dom';
 import { Driver } from '../../models/logbook/driver';
 import { GuardedRoute } from '../../route_guards/guarded_route';
@@ -36,6 +36,43 @@ const WorkModelSelectorDialog = lazy(() =>
 
 function Screen({ children }: { children: ReactNode }) {
   return <Suspense fallback={<LoadingView />}>{children}</Suspense>;
+}
+
+/** Starts making services a route prepares for the screens that follow, then draws its screen. */
+function PrepareServices({
+  services,
+  names,
+  children,
+}: {
+  services: CoreServices;
+  names: ('logbookService' | 'intercomService' | 'addressService')[];
+  children: ReactNode;
+}) {
+  useEffect(() => {
+    // Failures surface where the service is used.
+    for (const name of names) void services[name].catch(() => undefined);
+  }, [services, names]);
+  return <>{children}</>;
+}
+
+type LazyName = 'logbookService' | 'locationService' | 'intercomService' | 'addressService';
+type Ready<N extends LazyName[]> = { [K in keyof N]: Awaited<CoreServices[N[K]]> };
+
+/**
+ * Draws its screen once the named services (made on first request) are ready. The services are
+ * asked for only when the route is drawn, not when the route table is built.
+ */
+function Awaiting<N extends LazyName[]>({
+  services,
+  names,
+  children,
+}: {
+  services: CoreServices;
+  names: [...N];
+  children: (...ready: Ready<N>) => ReactNode;
+}) {
+  const ready = names.map((name) => use(services[name] as Promise<unknown>)) as Ready<N>;
+  return <>{children(...ready)}</>;
 }
 
 /** A screen built from the argument the previous screen passed; the error page without one. */
@@ -80,16 +117,13 @@ export function AppModule({ services }: { services: CoreServices }) {
       <Route path="/auth">
         <Route
           index
-          element={(() => {
-            // The sign-in route makes the logbook and chat services ready for what follows.
-            void services.logbookService;
-            void services.intercomService;
-            return (
-              <Screen>
+          element={
+            <Screen>
+              <PrepareServices services={services} names={['logbookService', 'intercomService']}>
                 <LoginPage authService={auth} networkService={services.networkService} />
-              </Screen>
-            );
-          })()}
+              </PrepareServices>
+            </Screen>
+          }
         />
         <Route
           path="password-reset"
@@ -103,11 +137,15 @@ export function AppModule({ services }: { services: CoreServices }) {
           path="local"
           element={
             <Screen>
-              <LocalAuthPage
-                authService={auth}
-                networkService={services.networkService}
-                logbookService={services.logbookService}
-              />
+              <Awaiting services={services} names={['logbookService']}>
+                {(logbookService) => (
+                  <LocalAuthPage
+                    authService={auth}
+                    networkService={services.networkService}
+                    logbookService={logbookService}
+                  />
+                )}
+              </Awaiting>
             </Screen>
           }
         />
@@ -153,27 +191,32 @@ export function AppModule({ services }: { services: CoreServices }) {
       <Route path="/dashboard" element={locallyAuthenticated(<Outlet />)}>
         <Route
           index
-          element={(() => {
-            void services.addressService;
-            return (
-              <Screen>
-                <DashboardPage
-                  logbookService={services.logbookService}
-                  networkService={services.networkService}
-                  locationService={services.locationService}
-                  authService={auth}
-                  logbookProxy={services.logbookProxy}
-                  versionChecker={services.versionChecker}
-                />
-              </Screen>
-            );
-          })()}
+          element={
+            <Screen>
+              <PrepareServices services={services} names={['addressService']}>
+                <Awaiting services={services} names={['logbookService', 'locationService']}>
+                  {(logbookService, locationService) => (
+                    <DashboardPage
+                      logbookService={logbookService}
+                      networkService={services.networkService}
+                      locationService={locationService}
+                      authService={auth}
+                      logbookProxy={services.logbookProxy}
+                      versionChecker={services.versionChecker}
+                    />
+                  )}
+                </Awaiting>
+              </PrepareServices>
+            </Screen>
+          }
         />
         <Route
           path="work-mode-selector"
           element={
             <Screen>
-              <WorkModelSelectorDialog logbookService={services.logbookService} />
+              <Awaiting services={services} names={['logbookService']}>
+                {(logbookService) => <WorkModelSelectorDialog logbookService={logbookService} />}
+              </Awaiting>
             </Screen>
           }
         />

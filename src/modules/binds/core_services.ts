@@ -4,22 +4,18 @@ import { WebAppInfo } from '../../platform/app_info';
 import { WebConnectivity } from '../../platform/connectivity_web';
 import { WebIdentityCheck } from '../../platform/identity_check_web';
 import { WebAppLifecycle } from '../../platform/lifecycle_web';
-import { WebLocationProvider } from '../../platform/location_web';
-import { WebNotificationScheduler } from '../../platform/notification_scheduler_web';
-import { HttpReverseGeocoder } from '../../platform/reverse_geocoder_http';
-import { IntercomSupportChat } from '../../platform/support_chat_intercom';
-import { AddressService } from '../../services/address_service';
+import type { AddressService } from '../../services/address_service';
 import { FetchClient, RetryClient } from '../../services/api/api';
 import { AuthService } from '../../services/auth_service';
 import type { DataProviderService } from '../../services/data_provider_service/data_provider_service';
 import { SqlfliteDataProviderService } from '../../services/data_provider_service/sqlflite_data_provider_service';
-import { IntercomService } from '../../services/intercom_service';
-import { LocationService } from '../../services/location_service';
+import type { IntercomService } from '../../services/intercom_service';
+import type { LocationService } from '../../services/location_service';
 import { LogbookProxy } from '../../services/logbook_proxy';
-import { LogbookService } from '../../services/logbook_service';
+import type { LogbookService } from '../../services/logbook_service';
 import { NetworkService } from '../../services/network_service';
-import { NotificationService } from '../../services/notification_service';
-import { NTPService, type TimeSourceGet } from '../../services/ntp_service';
+import type { NotificationService } from '../../services/notification_service';
+import type { NTPService, TimeSourceGet } from '../../services/ntp_service';
 import { ServiceWorkerVersionChecker } from '../app/app_update';
 import { dialogService } from '../app/dialog_service';
 import { type Factories, ServiceContainer } from './service_container';
@@ -29,13 +25,15 @@ export interface CoreBindings {
   dataProviderService: DataProviderService;
   networkService: NetworkService;
   authService: AuthService;
-  notificationService: NotificationService;
-  ntpService: NTPService;
   logbookProxy: LogbookProxy;
-  logbookService: LogbookService;
-  locationService: LocationService;
-  intercomService: IntercomService;
-  addressService: AddressService;
+  // The logbook, its rules and the device services are loaded with the first screen that needs
+  // them, so the first screen of the app loads less.
+  notificationService: Promise<NotificationService>;
+  ntpService: Promise<NTPService>;
+  logbookService: Promise<LogbookService>;
+  locationService: Promise<LocationService>;
+  intercomService: Promise<IntercomService>;
+  addressService: Promise<AddressService>;
   appInfo: AppInfo;
   versionChecker: ServiceWorkerVersionChecker;
 }
@@ -67,9 +65,16 @@ export function webFactories(): Factories<CoreBindings> {
         networkService: c.get('networkService'),
         identityCheck: new WebIdentityCheck(),
       }),
-    notificationService: () => new NotificationService({ scheduler: new WebNotificationScheduler() }),
-    ntpService: () =>
-      new NTPService({
+    notificationService: async () => {
+      const [{ NotificationService }, { WebNotificationScheduler }] = await Promise.all([
+        import('../../services/notification_service'),
+        import('../../platform/notification_scheduler_web'),
+      ]);
+      return new NotificationService({ scheduler: new WebNotificationScheduler() });
+    },
+    ntpService: async () => {
+      const { NTPService } = await import('../../services/ntp_service');
+      return new NTPService({
         connectivity,
         lifecycle,
         get: timeSourceGet,
@@ -78,20 +83,37 @@ export function webFactories(): Factories<CoreBindings> {
           currentTimeToken: Environment.awsApiCurrentTimeToken,
           worldTimeUrl: Environment.worldTimeApiUrl,
         },
-      }),
+      });
+    },
     logbookProxy: () => new LogbookProxy(),
-    logbookService: (c) =>
-      new LogbookService({
+    logbookService: async (c) => {
+      const [{ LogbookService }, notificationService, ntpService] = await Promise.all([
+        import('../../services/logbook_service'),
+        c.get('notificationService'),
+        c.get('ntpService'),
+      ]);
+      return new LogbookService({
         dataProviderService: c.get('dataProviderService'),
         authService: c.get('authService'),
         networkService: c.get('networkService'),
         logbookProxy: c.get('logbookProxy'),
-        notificationService: c.get('notificationService'),
-        ntpService: c.get('ntpService'),
-      }),
-    locationService: () => new LocationService({ provider: new WebLocationProvider(), lifecycle }),
-    intercomService: (c) =>
-      new IntercomService({
+        notificationService,
+        ntpService,
+      });
+    },
+    locationService: async () => {
+      const [{ LocationService }, { WebLocationProvider }] = await Promise.all([
+        import('../../services/location_service'),
+        import('../../platform/location_web'),
+      ]);
+      return new LocationService({ provider: new WebLocationProvider(), lifecycle });
+    },
+    intercomService: async (c) => {
+      const [{ IntercomService }, { IntercomSupportChat }] = await Promise.all([
+        import('../../services/intercom_service'),
+        import('../../platform/support_chat_intercom'),
+      ]);
+      return new IntercomService({
         authService: c.get('authService'),
         networkService: c.get('networkService'),
         chat: new IntercomSupportChat(),
@@ -100,8 +122,15 @@ export function webFactories(): Factories<CoreBindings> {
           androidApiKey: Environment.intercomAndroidKey,
           iosApiKey: Environment.intercomIosKey,
         },
-      }),
-    addressService: () => new AddressService(new HttpReverseGeocoder(Environment.geocoderUrl)),
+      });
+    },
+    addressService: async () => {
+      const [{ AddressService }, { HttpReverseGeocoder }] = await Promise.all([
+        import('../../services/address_service'),
+        import('../../platform/reverse_geocoder_http'),
+      ]);
+      return new AddressService(new HttpReverseGeocoder(Environment.geocoderUrl));
+    },
     appInfo: () =>
       new WebAppInfo(
         String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
