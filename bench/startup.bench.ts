@@ -116,26 +116,42 @@ async function addAuthenticator(page: Page): Promise<void> {
   });
 }
 
-/** Gzipped sizes of the scripts a page fetches, collected while `work` runs. */
-async function scriptsLoaded(
-  page: Page,
-  work: () => Promise<void>,
-): Promise<{ count: number; gzipBytes: number }> {
-  const pending: Promise<number>[] = [];
+interface Scripts {
+  /** Scripts the page itself runs (its main thread). */
+  page: { count: number; gzipBytes: number };
+  /** Scripts its workers run (the device database), off the main thread. */
+  workers: { count: number; gzipBytes: number };
+}
+
+/** Gzipped sizes of the scripts a page fetches while `work` runs, the page's and its workers'. */
+async function scriptsLoaded(page: Page, work: () => Promise<void>): Promise<Scripts> {
+  const pending: Promise<{ url: string; gzipBytes: number }>[] = [];
   const listener = (response: import('playwright-core').Response) => {
     if (response.request().resourceType() !== 'script') return;
     pending.push(
       response
         .body()
-        .then((body) => gzipSync(body).length)
-        .catch(() => 0),
+        .then((body) => ({ url: response.url(), gzipBytes: gzipSync(body).length }))
+        .catch(() => ({ url: response.url(), gzipBytes: 0 })),
     );
   };
   page.on('response', listener);
   await work();
   page.off('response', listener);
-  const sizes = await Promise.all(pending);
-  return { count: sizes.length, gzipBytes: sizes.reduce((a, b) => a + b, 0) };
+  // The page's own resource timeline lists what its document fetched; a worker's fetches are on
+  // the worker's timeline.
+  const ofPage = new Set(
+    await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)),
+  );
+  const scripts = await Promise.all(pending);
+  const sum = (list: { gzipBytes: number }[]) => ({
+    count: list.length,
+    gzipBytes: list.reduce((total, s) => total + s.gzipBytes, 0),
+  });
+  return {
+    page: sum(scripts.filter((s) => ofPage.has(s.url))),
+    workers: sum(scripts.filter((s) => !ofPage.has(s.url))),
+  };
 }
 
 function median(values: number[]): number {
@@ -179,7 +195,7 @@ export async function run(): Promise<void> {
     // check is asked again), with the browser's cache as a phone would have it.
     const appTimes: number[] = [];
     const emptyTimes: number[] = [];
-    let dashboardScripts = { count: 0, gzipBytes: 0 };
+    let dashboardScripts: Scripts | undefined;
     const emptyContext = await context(browser);
     const emptyPage = await emptyContext.newPage();
     const page = await driverContext.newPage();
@@ -222,12 +238,16 @@ export async function run(): Promise<void> {
     console.log(`floor, empty React + MUI page: ${floorMs.toFixed(0)} ms median of ${runs}`);
     console.log(`ratio: ${(appMs / floorMs).toFixed(2)}`);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-    console.log(
-      `first screen (splash) JavaScript: ${kb(splash.gzipBytes)} KB gzipped in ${splash.count} files (budget ${budgetKb} KB${splash.gzipBytes / 1024 > budgetKb ? ', OVER' : ''})`,
-    );
-    console.log(
-      `dashboard journey JavaScript, first load (device check + dashboard): ${kb(dashboardScripts.gzipBytes)} KB gzipped in ${dashboardScripts.count} files`,
-    );
+    const describe = (label: string, scripts: Scripts, budget?: number) => {
+      const over = budget !== undefined && scripts.page.gzipBytes / 1024 > budget;
+      console.log(
+        `${label}: page ${kb(scripts.page.gzipBytes)} KB gzipped in ${scripts.page.count} files${budget === undefined ? '' : ` (budget ${budget} KB${over ? ', OVER' : ''})`}; database worker ${kb(scripts.workers.gzipBytes)} KB in ${scripts.workers.count} files; together ${kb(scripts.page.gzipBytes + scripts.workers.gzipBytes)} KB`,
+      );
+    };
+    describe('first screen (splash) JavaScript', splash, budgetKb);
+    if (dashboardScripts !== undefined) {
+      describe('dashboard journey JavaScript, first load (device check + dashboard)', dashboardScripts);
+    }
   } finally {
     await browser.close();
     for (const server of servers) await server.close();

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, startTransition, useEffect, useState } from 'react';
 import { Navigate, useLocation } from 'react-router-dom';
 import { LoadingView } from '../views/loading_view';
 import type { RouteGuard } from './route_guard';
@@ -10,14 +10,11 @@ export function GuardedRoute({ guard, children }: { guard: RouteGuard; children:
 
   useEffect(() => {
     let live = true;
-    guard.canActivate().then(
-      (allowed) => {
-        if (live) setAnswer({ key: location.key, allowed });
-      },
-      () => {
-        if (live) setAnswer({ key: location.key, allowed: false });
-      },
-    );
+    // As a transition: while the allowed screen loads, what is shown stays on screen.
+    const answer = (allowed: boolean) => {
+      if (live) startTransition(() => setAnswer({ key: location.key, allowed }));
+    };
+    guard.canActivate().then(answer, () => answer(false));
     return () => {
       live = false;
     };

@@ -10,11 +10,15 @@ import type { CoreServices } from '../binds/core_services';
 import { SplashPage } from './splash_page';
 import { useRouteArgument } from './use_app_navigator';
 
-// Each feature module is its own chunk: the first screen loads only what it draws.
-const LoginPage = lazy(() => import('../auth/login_page').then((m) => ({ default: m.LoginPage })));
-const LocalAuthPage = lazy(() =>
-  import('../auth/local_auth_page').then((m) => ({ default: m.LocalAuthPage })),
-);
+// Each feature module is its own chunk: the first screen loads only what it draws. A route
+// starts loading its chunk together with the services it waits for, not one after the other.
+const loadLoginPage = () => import('../auth/login_page');
+const loadLocalAuthPage = () => import('../auth/local_auth_page');
+const loadDashboardPage = () => import('../dashboard/dashboard_page');
+const loadWorkModeSelector = () => import('../dashboard/work_mode_selector');
+
+const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
+const LocalAuthPage = lazy(() => loadLocalAuthPage().then((m) => ({ default: m.LocalAuthPage })));
 const PasswordResetPage = lazy(() =>
   import('../auth/password_reset_page').then((m) => ({ default: m.PasswordResetPage })),
 );
@@ -27,35 +31,36 @@ const RegisterConfirm = lazy(() =>
 const RegisterComplete = lazy(() =>
   import('../register/register_complete').then((m) => ({ default: m.RegisterComplete })),
 );
-const DashboardPage = lazy(() =>
-  import('../dashboard/dashboard_page').then((m) => ({ default: m.DashboardPage })),
-);
+const DashboardPage = lazy(() => loadDashboardPage().then((m) => ({ default: m.DashboardPage })));
 const WorkModelSelectorDialog = lazy(() =>
-  import('../dashboard/work_mode_selector').then((m) => ({ default: m.WorkModelSelectorDialog })),
+  loadWorkModeSelector().then((m) => ({ default: m.WorkModelSelectorDialog })),
 );
 
-function Screen({ children }: { children: ReactNode }) {
-  return <Suspense fallback={<LoadingView />}>{children}</Suspense>;
-}
+type LazyName = 'logbookService' | 'locationService' | 'intercomService' | 'addressService';
 
-/** Starts making services a route prepares for the screens that follow, then draws its screen. */
+/**
+ * Starts making the services and loading the screens a route prepares for the screens that
+ * follow, then draws its screen.
+ */
 function PrepareServices({
   services,
   names,
+  chunks = [],
   children,
 }: {
   services: CoreServices;
-  names: ('logbookService' | 'intercomService' | 'addressService')[];
+  names: LazyName[];
+  chunks?: (() => Promise<unknown>)[];
   children: ReactNode;
 }) {
   useEffect(() => {
-    // Failures surface where the service is used.
+    // Failures surface where the service or screen is used.
     for (const name of names) void services[name].catch(() => undefined);
-  }, [services, names]);
+    for (const load of chunks) void load().catch(() => undefined);
+  }, [services, names, chunks]);
   return <>{children}</>;
 }
 
-type LazyName = 'logbookService' | 'locationService' | 'intercomService' | 'addressService';
 type Ready<N extends LazyName[]> = { [K in keyof N]: Awaited<CoreServices[N[K]]> };
 
 /**
@@ -65,15 +70,27 @@ type Ready<N extends LazyName[]> = { [K in keyof N]: Awaited<CoreServices[N[K]]>
 function Awaiting<N extends LazyName[]>({
   services,
   names,
+  chunk,
   children,
 }: {
   services: CoreServices;
   names: [...N];
+  /** The screen's chunk, loaded alongside the services. */
+  chunk?: () => Promise<unknown>;
   children: (...ready: Ready<N>) => ReactNode;
 }) {
+  if (chunk !== undefined) void chunk().catch(() => undefined);
   const ready = names.map((name) => use(services[name] as Promise<unknown>)) as Ready<N>;
   return <>{children(...ready)}</>;
 }
+
+// What each screen prepares for the screens likely to follow it.
+const afterLogin: LazyName[] = ['logbookService', 'intercomService'];
+const afterLoginChunks = [loadLocalAuthPage];
+const afterDeviceCheck: LazyName[] = ['locationService'];
+const afterDeviceCheckChunks = [loadDashboardPage];
+const onDashboard: LazyName[] = ['addressService'];
+const onDashboardChunks = [loadWorkModeSelector];
 
 /** A screen built from the argument the previous screen passed; the error page without one. */
 function WithArgument<T>({
@@ -87,7 +104,7 @@ function WithArgument<T>({
 }) {
   const argument = useRouteArgument();
   if (argument === undefined ? !optional : !is(argument)) return <ErrorPage />;
-  return <Screen>{build(argument as T | undefined)}</Screen>;
+  return <>{build(argument as T | undefined)}</>;
 }
 
 /** The route table: the root screen, each feature module under its prefix, and the error page. */
@@ -107,94 +124,89 @@ export function AppModule({ services }: { services: CoreServices }) {
     <GuardedRoute guard={guards.locallyAuthenticated}>{children}</GuardedRoute>
   );
 
+  // One boundary for every screen: a navigation (a transition) keeps the shown screen until the
+  // next one is ready, instead of flashing the waiting view.
   return (
-    <Routes>
-      <Route
-        path="/"
-        element={notAuthenticated(<SplashPage authService={auth} appInfo={services.appInfo} />)}
-      />
-
-      <Route path="/auth">
+    <Suspense fallback={<LoadingView />}>
+      <Routes>
         <Route
-          index
-          element={
-            <Screen>
-              <PrepareServices services={services} names={['logbookService', 'intercomService']}>
+          path="/"
+          element={notAuthenticated(<SplashPage authService={auth} appInfo={services.appInfo} />)}
+        />
+
+        <Route path="/auth">
+          <Route
+            index
+            element={
+              <PrepareServices services={services} names={afterLogin} chunks={afterLoginChunks}>
                 <LoginPage authService={auth} networkService={services.networkService} />
               </PrepareServices>
-            </Screen>
-          }
-        />
-        <Route
-          path="password-reset"
-          element={notAuthenticated(
-            <Screen>
-              <PasswordResetPage authService={auth} networkService={services.networkService} />
-            </Screen>,
-          )}
-        />
-        <Route
-          path="local"
-          element={
-            <Screen>
-              <Awaiting services={services} names={['logbookService']}>
-                {(logbookService) => (
-                  <LocalAuthPage
+            }
+          />
+          <Route
+            path="password-reset"
+            element={notAuthenticated(
+              <PasswordResetPage authService={auth} networkService={services.networkService} />,
+            )}
+          />
+          <Route
+            path="local"
+            element={
+              <PrepareServices services={services} names={afterDeviceCheck} chunks={afterDeviceCheckChunks}>
+                <Awaiting services={services} names={['logbookService']} chunk={loadLocalAuthPage}>
+                  {(logbookService) => (
+                    <LocalAuthPage
+                      authService={auth}
+                      networkService={services.networkService}
+                      logbookService={logbookService}
+                    />
+                  )}
+                </Awaiting>
+              </PrepareServices>
+            }
+          />
+        </Route>
+
+        <Route path="/register" element={notAuthenticated(<RegisterLayout appInfo={services.appInfo} />)}>
+          <Route index element={null} />
+          <Route
+            path="confirm"
+            element={
+              <WithArgument
+                is={isDriverLike}
+                optional
+                build={(driver) => (
+                  <RegisterConfirm
                     authService={auth}
                     networkService={services.networkService}
-                    logbookService={logbookService}
+                    driver={driver}
                   />
                 )}
-              </Awaiting>
-            </Screen>
-          }
-        />
-      </Route>
+              />
+            }
+          />
+          <Route
+            path="complete"
+            element={
+              <WithArgument
+                is={isDriverLike}
+                optional
+                build={(driver) => <RegisterComplete driver={driver} appInfo={services.appInfo} />}
+              />
+            }
+          />
+        </Route>
 
-      <Route
-        path="/register"
-        element={notAuthenticated(
-          <Screen>
-            <RegisterLayout appInfo={services.appInfo} />
-          </Screen>,
-        )}
-      >
-        <Route index element={null} />
-        <Route
-          path="confirm"
-          element={
-            <WithArgument
-              is={isDriverLike}
-              optional
-              build={(driver) => (
-                <RegisterConfirm
-                  authService={auth}
-                  networkService={services.networkService}
-                  driver={driver}
-                />
-              )}
-            />
-          }
-        />
-        <Route
-          path="complete"
-          element={
-            <WithArgument
-              is={isDriverLike}
-              optional
-              build={(driver) => <RegisterComplete driver={driver} appInfo={services.appInfo} />}
-            />
-          }
-        />
-      </Route>
-
-      <Route path="/dashboard" element={locallyAuthenticated(<Outlet />)}>
-        <Route
-          index
-          element={
-            <Screen>
-              <PrepareServices services={services} names={['addressService']}>
-                <Awaiting services={services} names={['logbookService', 'locationService']}>
+        <Route path="/dashboard" element={locallyAuthenticated(<Outlet />)}>
+          <Route
+            index
+            element={
+              <PrepareServices services={services} names={onDashboard} chunks={onDashboardChunks}>
+                <Awaiting
+                  services={services}
+                  names={['logbookService', 'locationService']}
+                  chunk={loadDashboardPage}
+                >
                   {(logbookService, locationService) => (
                     <DashboardPage
                       logbookService={logbookService}
@@ -207,43 +219,41 @@ export function AppModule({ services }: { services: CoreServices }) {
                   )}
                 </Awaiting>
               </PrepareServices>
-            </Screen>
-          }
-        />
-        <Route
-          path="work-mode-selector"
-          element={
-            <Screen>
-              <Awaiting services={services} names={['logbookService']}>
+            }
+          />
+          <Route
+            path="work-mode-selector"
+            element={
+              <Awaiting services={services} names={['logbookService']} chunk={loadWorkModeSelector}>
                 {(logbookService) => <WorkModelSelectorDialog logbookService={logbookService} />}
               </Awaiting>
-            </Screen>
-          }
-        />
-        {/* Screens of later modules show the error page until they are built. */}
-        <Route path="record-work-time" element={<ErrorPage />} />
-      </Route>
+            }
+          />
+          {/* Screens of later modules show the error page until they are built. */}
+          <Route path="record-work-time" element={<ErrorPage />} />
+        </Route>
 
-      <Route path="/logbook" element={locallyAuthenticated(<Outlet />)}>
-        <Route index element={<ErrorPage />} />
-        <Route path="comments-form" element={<ErrorPage />} />
-      </Route>
-      <Route path="/operators" element={locallyAuthenticated(<Outlet />)}>
-        <Route index element={<ErrorPage />} />
-        <Route path="operator-form" element={<ErrorPage />} />
-      </Route>
-      <Route path="/vehicles" element={locallyAuthenticated(<Outlet />)}>
-        <Route index element={<ErrorPage />} />
-        <Route path="vehicle-form" element={<ErrorPage />} />
-      </Route>
-      <Route path="/enforcement" element={locallyAuthenticated(<Outlet />)}>
-        <Route index element={<ErrorPage />} />
-        <Route path="cviu" element={<ErrorPage />} />
-        <Route path="complete" element={<ErrorPage />} />
-      </Route>
+        <Route path="/logbook" element={locallyAuthenticated(<Outlet />)}>
+          <Route index element={<ErrorPage />} />
+          <Route path="comments-form" element={<ErrorPage />} />
+        </Route>
+        <Route path="/operators" element={locallyAuthenticated(<Outlet />)}>
+          <Route index element={<ErrorPage />} />
+          <Route path="operator-form" element={<ErrorPage />} />
+        </Route>
+        <Route path="/vehicles" element={locallyAuthenticated(<Outlet />)}>
+          <Route index element={<ErrorPage />} />
+          <Route path="vehicle-form" element={<ErrorPage />} />
+        </Route>
+        <Route path="/enforcement" element={locallyAuthenticated(<Outlet />)}>
+          <Route index element={<ErrorPage />} />
+          <Route path="cviu" element={<ErrorPage />} />
+          <Route path="complete" element={<ErrorPage />} />
+        </Route>
 
-      <Route path="*" element={<ErrorPage />} />
-    </Routes>
+        <Route path="*" element={<ErrorPage />} />
+      </Routes>
+    </Suspense>
   );
 }
 
