@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { type BannerRequest, GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { NoticeBannerService } from '../../mixins/snack_bar_banner';
@@ -60,6 +60,8 @@ afterEach(async () => {
   app.connectivity.set('wifi');
   app.identity.supported = true;
   app.identity.result = true;
+  app.identity.failure = undefined;
+  vi.restoreAllMocks();
 });
 
 function notices() {
@@ -140,6 +142,16 @@ describe('LoginPageController against the logbook server', () => {
     controller.close();
   });
 
+  it('opens the password reset page in place of the sign-in page; its close comes back', () => {
+    const { controller, navigator } = openLogin();
+    controller.handleForgottenPassword();
+    expect(navigator.last).toEqual({ kind: 'navigate', path: '/auth/password-reset', argument: undefined });
+    const reset = new PasswordResetPageController(app.auth, app.network, navigator);
+    reset.handleClose();
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/auth/' });
+    controller.close();
+  });
+
   it('stops following the connectivity once closed', async () => {
     const { controller } = openLogin();
     await settle();
@@ -207,11 +219,13 @@ describe('LocalAuthPageController against the logbook server', () => {
   });
 
   it.each([
-    ['without a stored sign-in', false, true],
-    ['when the prompt is refused', true, false],
-  ])('signs out with the notice %s', async (_case, withSignIn, promptResult) => {
+    ['without a stored sign-in', false, true, undefined],
+    ['when the prompt is refused', true, false, undefined],
+    ['when the prompt fails', true, true, new Error('authenticator gone')],
+  ])('signs out with the notice %s', async (_case, withSignIn, promptResult, failure) => {
     if (withSignIn) await signedIn();
     app.identity.result = promptResult;
+    app.identity.failure = failure;
     const { controller, navigator } = openLocalAuth();
     await settle();
     await controller.authenticateWithFallback();
@@ -222,8 +236,21 @@ describe('LocalAuthPageController against the logbook server', () => {
     controller.close();
   });
 
-  it('without a device security method shows the banner and keeps the button off', async () => {
-    app.identity.supported = false;
+  it.each([
+    [
+      'without a device security method',
+      () => {
+        app.identity.supported = false;
+      },
+    ],
+    [
+      'when the device cannot say',
+      () => {
+        vi.spyOn(app.auth, 'isDeviceSupported').mockRejectedValue(new Error('not readable'));
+      },
+    ],
+  ])('%s shows the banner and keeps the button off', async (_case, arrange) => {
+    arrange();
     const { controller } = openLocalAuth();
     await settle();
     await settle();

@@ -63,7 +63,14 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
 
   async checkLocalAuthSupport(): Promise<void> {
     this._log.trace('checkLocalAuthSupport');
-    const supported = await this._auth.isDeviceSupported();
+    let supported = false;
+    try {
+      supported = await this._auth.isDeviceSupported();
+    } catch (error) {
+      // A device that cannot say is treated as one without a security method: the page leaves
+      // its waiting view and the close icon still signs out.
+      this._log.error('checkLocalAuthSupport', { error });
+    }
     this.setState({ loading: false, deviceSupported: supported });
     if (!supported) this.banner.showError();
   }

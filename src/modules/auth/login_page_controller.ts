@@ -83,7 +83,7 @@ export class LoginPageController extends ScreenController<LoginState> {
   }
 
   handleForgottenPassword(): void {
-    this._navigator.push('password-reset');
+    this._navigator.navigate('password-reset');
   }
 
   private async _onLoginFailed(error: AppError): Promise<void> {

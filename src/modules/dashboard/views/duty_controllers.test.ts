@@ -49,7 +49,7 @@ describe('OnDutyController', () => {
     expect(clock.timers).toBe(1);
     expect(controller.state.figures).toMatchObject({ title: 'NEXT BREAK IN', color: '#FF9800' });
     expect(controller.state.figures?.duration.as('minutes')).toBe(2);
-    expect(controller.state.buttonRows.map((row) => row.map((b) => b.label))).toEqual([
+    expect(controller.state.buttonRows.map((row) => row.buttons.map((b) => b.label))).toEqual([
       ['BREAK', 'OTHER DUTIES'],
     ]);
     clock.advance(121);

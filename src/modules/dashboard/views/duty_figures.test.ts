@@ -120,13 +120,15 @@ describe('onDutyFigures', () => {
 
 describe('onDutyButtonRows', () => {
   it.each([
-    ['other_duty', false, [['BREAK', 'DRIVE']]],
-    ['drive', false, [['BREAK', 'OTHER DUTIES']]],
-    ['take_break', false, [['OTHER DUTIES', 'DRIVE']]],
-    ['close', false, [[]]],
-    ['drive', true, [['END SHIFT'], ['BREAK', 'OTHER DUTIES']]],
-  ])('last log %s, overdue %s', (type, overdue, labels) => {
-    expect(onDutyButtonRows(type, overdue).map((row) => row.map((b) => b.label))).toEqual(labels);
+    ['other_duty', false, [['BREAK', 'DRIVE']], [0]],
+    ['drive', false, [['BREAK', 'OTHER DUTIES']], [10]],
+    ['take_break', false, [['OTHER DUTIES', 'DRIVE']], [10]],
+    ['close', false, [[]], [0]],
+    ['drive', true, [['END SHIFT'], ['BREAK', 'OTHER DUTIES']], [0, 10]],
+  ])('last log %s, overdue %s', (type, overdue, labels, gaps) => {
+    const rows = onDutyButtonRows(type, overdue);
+    expect(rows.map((row) => row.buttons.map((b) => b.label))).toEqual(labels);
+    expect(rows.map((row) => row.gap)).toEqual(gaps);
   });
 });
 

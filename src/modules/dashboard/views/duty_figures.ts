@@ -72,22 +72,29 @@ export const dutyButtons = {
   endShift: { label: 'END SHIFT', type: 'close' },
 } as const satisfies Record<string, DutyButton>;
 
+/** A row of buttons sharing its width, with the space between them in points. */
+export interface DutyButtonRow {
+  buttons: DutyButton[];
+  gap: number;
+}
+
 /** The rows of buttons: END SHIFT alone first once the shift is overdue, then by the last log. */
-export function onDutyButtonRows(lastLogType: string | undefined, endShiftOverdue: boolean): DutyButton[][] {
-  const rows: DutyButton[][] = [];
-  if (endShiftOverdue) rows.push([dutyButtons.endShift]);
+export function onDutyButtonRows(lastLogType: string | undefined, endShiftOverdue: boolean): DutyButtonRow[] {
+  const rows: DutyButtonRow[] = [];
+  if (endShiftOverdue) rows.push({ buttons: [dutyButtons.endShift], gap: 0 });
   switch (lastLogType) {
     case 'other_duty':
-      rows.push([dutyButtons.rest, dutyButtons.drive]);
+      // BREAK and DRIVE stand side by side without a gap.
+      rows.push({ buttons: [dutyButtons.rest, dutyButtons.drive], gap: 0 });
       break;
     case 'drive':
-      rows.push([dutyButtons.rest, dutyButtons.otherDuty]);
+      rows.push({ buttons: [dutyButtons.rest, dutyButtons.otherDuty], gap: 10 });
       break;
     case 'take_break':
-      rows.push([dutyButtons.otherDuty, dutyButtons.drive]);
+      rows.push({ buttons: [dutyButtons.otherDuty, dutyButtons.drive], gap: 10 });
       break;
     default:
-      rows.push([]);
+      rows.push({ buttons: [], gap: 0 });
   }
   return rows;
 }

@@ -62,10 +62,10 @@ export function OnDuty({
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
         {state.buttonRows.map((row) => (
           <Box
-            key={row.map((b) => b.type).join('-')}
-            sx={{ display: 'flex', justifyContent: 'center', gap: '10px' }}
+            key={row.buttons.map((b) => b.type).join('-')}
+            sx={{ display: 'flex', justifyContent: 'center', gap: `${row.gap}px` }}
           >
-            {row.map((button) => (
+            {row.buttons.map((button) => (
               <DutyButtonView
                 key={button.type}
                 button={button}

@@ -4,7 +4,13 @@ import { type ErrorReporter, errorReporter } from '../../../platform/error_repor
 import type { AppNavigator } from '../../app/app_navigator';
 import { ScreenController } from '../../app/screen_controller';
 import type { LogbookPort } from '../../app/service_ports';
-import { type DutyButton, type OnDutyFigures, onDutyButtonRows, onDutyFigures } from './duty_figures';
+import {
+  type DutyButton,
+  type DutyButtonRow,
+  type OnDutyFigures,
+  onDutyButtonRows,
+  onDutyFigures,
+} from './duty_figures';
 
 export interface OnDutyState {
   now: DateTime;
@@ -14,7 +20,7 @@ export interface OnDutyState {
   figures: OnDutyFigures | undefined;
   periodDuration: Duration;
   onDutyDuration: Duration;
-  buttonRows: DutyButton[][];
+  buttonRows: DutyButtonRow[];
 }
 
 export interface DutyClock {
