@@ -552,3 +552,65 @@ describe('the on-duty view', () => {
     await context.close();
   });
 });
+
+describe('the off-duty view', () => {
+  it('after the shift is closed shows the work period and the next start; once locked, NEW SHIFT', async () => {
+    const token = await demoTokens();
+    const headers = { authorization: `Bearer ${token}` };
+    const minute = (ms: number) => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
+    // A shift of its own: driving for two hours up to now, then closed.
+    let shift = (
+      (await (await fetch(`${baseUrl}/api/v1/logbook`, { headers })).json()) as {
+        current_shift: { id: string; state: string; logs?: unknown[] } | null;
+      }
+    ).current_shift;
+    if (shift === null || shift.state === 'published') {
+      shift = (await api(token, 'POST', '/shifts', { shift: {} })).shift as typeof shift;
+    }
+    if (shift === null) throw new Error('no shift');
+    const now = Date.now();
+    if ((shift.logs ?? []).length === 0) {
+      await api(token, 'POST', `/shifts/${shift.id}/events`, {
+        event: { type: 'drive', started_at: minute(now - 2 * 3600_000), vehicle_odometer: 120010 },
+      });
+    }
+    await api(token, 'POST', `/shifts/${shift.id}/events`, {
+      event: { type: 'close', started_at: minute(now), location_description: 'Auckland' },
+    });
+
+    const { context, page, errors } = await phone();
+    const shot = recorder('off-duty');
+    await addAuthenticator(page);
+    await signIn(page);
+    await passDeviceCheck(page);
+    await page.getByTestId('off-duty').waitFor();
+    await page.getByRole('heading', { name: 'CURRENT WORK PERIOD' }).waitFor();
+    expect(await page.getByRole('heading', { name: 'START NEXT SHIFT' }).count()).toBe(1);
+    // Ten hours of rest from the close (the period has more than an hour left).
+    const hours = await page
+      .getByTestId('countdown')
+      .getByText(/^\d\d$/)
+      .first()
+      .textContent();
+    expect(['09', '10']).toContain(hours);
+    expect(await page.getByRole('button', { name: 'REVIEW & LOCK SHIFT' }).count()).toBe(1);
+    await shot(page, 'closed');
+    await expectAccessible(page, 'off duty, closed shift');
+
+    // Locked on the server: the next start of the app offers a new shift.
+    await api(token, 'POST', `/shifts/${shift.id}/events`, {
+      event: { type: 'publish', started_at: minute(Date.now()), location_description: 'Publish' },
+    });
+    await page.reload();
+    await passDeviceCheck(page);
+    await page.getByTestId('off-duty').waitFor();
+    await page.getByRole('button', { name: 'NEW SHIFT' }).waitFor();
+    expect(await page.getByRole('button', { name: 'REVIEW & LOCK SHIFT' }).count()).toBe(0);
+    await shot(page, 'locked');
+    await expectAccessible(page, 'off duty, locked shift');
+    await page.getByRole('button', { name: 'NEW SHIFT' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/work-mode-selector`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
