@@ -4,6 +4,7 @@ import { roundAtMinute } from '../../../date_time_extensions';
 import {
   countdownParts,
   DutyColors,
+  durationSummaryParts,
   gaugeColor,
   gaugePercent,
   isPreviousPeriod,
@@ -186,5 +187,32 @@ describe('isPreviousPeriod', () => {
     [undefined, false],
   ])('ended %s', (endedAt, previous) => {
     expect(isPreviousPeriod(endedAt, now)).toBe(previous);
+  });
+});
+
+describe('durationSummaryParts', () => {
+  const hrsMins = (hrs: string, mins: string) => ({
+    primary: { key: 'hrs', value: hrs },
+    secondary: { key: 'mins', value: mins },
+  });
+  it.each([
+    ['5 hrs 30 mins', Duration.fromObject({ hours: 5, minutes: 30 }), hrsMins('05', '30')],
+    [
+      '99 days 23:59, still in hours',
+      Duration.fromObject({ days: 99, hours: 23, minutes: 59 }),
+      hrsMins('2399', '59'),
+    ],
+    [
+      '100 days',
+      Duration.fromObject({ days: 100 }),
+      { primary: { key: 'hrs', value: '2400' }, secondary: '*' },
+    ],
+    [
+      '120 days 5 mins',
+      Duration.fromObject({ days: 120, minutes: 5 }),
+      { primary: { key: 'hrs', value: '2880' }, secondary: '*' },
+    ],
+  ])('%s', (_name, d, parts) => {
+    expect(durationSummaryParts(d)).toEqual(parts);
   });
 });

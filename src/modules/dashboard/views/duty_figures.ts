@@ -1,5 +1,6 @@
 import { type DateTime, Duration } from 'luxon';
 import { wholeMinutes } from '../../../date_time_extensions';
+import { durationAsUnits, type UnitMap } from '../../../utils/duration_as_units';
 
 /** The colours that carry meaning in the duty views. */
 export const DutyColors = {
@@ -155,4 +156,17 @@ export function nextShiftStartAt({ now, endedAt, available, roundAtMinute }: Nex
 /** A shift whose end lies more than 24 hours back closed its work period. */
 export function isPreviousPeriod(endedAt: DateTime | undefined, now: DateTime): boolean {
   return endedAt !== undefined && now > endedAt.plus({ seconds: 86400 });
+}
+
+/** What a duration summary shows: hours at most, units in lower case; "*" for the second part from 100 days. */
+export interface DurationSummaryParts {
+  primary: UnitMap;
+  secondary: UnitMap | '*';
+}
+
+export function durationSummaryParts(d: Duration): DurationSummaryParts {
+  const { primary, secondary } = durationAsUnits(d, true, { padLeadingZero: true });
+  const lower = (u: UnitMap): UnitMap => ({ key: u.key.toLowerCase(), value: u.value });
+  const wholeDays = Math.trunc(d.toMillis() / 86_400_000) || 0;
+  return { primary: lower(primary), secondary: wholeDays >= 100 ? '*' : lower(secondary) };
 }

@@ -1,12 +1,11 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Duration } from 'luxon';
-import { durationAsUnits } from '../../../utils/duration_as_units';
+import { durationSummaryParts } from '../views/duty_figures';
 
-/** A labelled duration in hours and minutes (never days); "*" beyond 100 days. */
+/** A labelled duration in hours and minutes (never days); "*" from 100 days. */
 export function DurationSummary({ label, duration }: { label: string; duration: Duration }) {
-  const { primary, secondary } = durationAsUnits(duration, true, { padLeadingZero: true });
-  const tooLong = duration.as('days') >= 100;
+  const { primary, secondary } = durationSummaryParts(duration);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
       <Typography variant="caption">{label.toUpperCase()}</Typography>
@@ -15,9 +14,9 @@ export function DurationSummary({ label, duration }: { label: string; duration: 
           <Typography variant="h5" component="span">
             {primary.value}
           </Typography>
-          <Typography variant="caption">{primary.key.toLowerCase()}</Typography>
+          <Typography variant="caption">{primary.key}</Typography>
         </Box>
-        {tooLong ? (
+        {secondary === '*' ? (
           <Typography variant="h5" component="span">
             *
           </Typography>
@@ -26,7 +25,7 @@ export function DurationSummary({ label, duration }: { label: string; duration: 
             <Typography variant="h5" component="span">
               {secondary.value}
             </Typography>
-            <Typography variant="caption">{secondary.key.toLowerCase()}</Typography>
+            <Typography variant="caption">{secondary.key}</Typography>
           </Box>
         )}
       </Box>
