@@ -45,6 +45,20 @@ describe('ServiceContainer', () => {
     expect(made).toEqual(['db', 'auth', 'logbook']);
   });
 
+  it('makes a binding whose promise failed again on the next request, and keeps one that succeeded', async () => {
+    let attempts = 0;
+    const c = new ServiceContainer<{ chat: Promise<string> }>({
+      chat: () => {
+        attempts += 1;
+        return attempts === 1 ? Promise.reject(new Error('offline')) : Promise.resolve(`chat ${attempts}`);
+      },
+    });
+    await expect(c.get('chat')).rejects.toThrow('offline');
+    await expect(c.get('chat')).resolves.toBe('chat 2');
+    await expect(c.get('chat')).resolves.toBe('chat 2');
+    expect(attempts).toBe(2);
+  });
+
   it('refuses a binding that needs itself', () => {
     const c = container([]);
     expect(() => c.get('loop')).toThrow('loop depends on itself');

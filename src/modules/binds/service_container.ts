@@ -4,7 +4,9 @@ export type Factories<T> = { [K in keyof T]: (container: ServiceContainer<T>) =>
 /**
  * A small typed container of single instances. Eager bindings are made when the container is
  * built, in the order given; the others on first request. Every instance lives as long as the
- * container; a binding that asks for itself while being made fails instead of looping.
+ * container; a binding that asks for itself while being made fails instead of looping. A binding
+ * made as a promise that then fails is forgotten, so the next request makes it again (a screen
+ * that prepared a service while offline does not hand the failure to the screens after it).
  */
 export class ServiceContainer<T> {
   private readonly _instances = new Map<keyof T, T[keyof T]>();
@@ -24,6 +26,11 @@ export class ServiceContainer<T> {
     try {
       const instance = this._factories[name](this);
       this._instances.set(name, instance);
+      if (isPromise(instance)) {
+        instance.then(undefined, () => {
+          if (this._instances.get(name) === instance) this._instances.delete(name);
+        });
+      }
       return instance;
     } finally {
       this._making.delete(name);
@@ -34,4 +41,8 @@ export class ServiceContainer<T> {
   has(name: keyof T): boolean {
     return this._instances.has(name);
   }
+}
+
+function isPromise(value: unknown): value is Promise<unknown> {
+  return value instanceof Promise;
 }
