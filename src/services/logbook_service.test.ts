@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { DateTime } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tokens } from '../models/api/tokens';
@@ -8,7 +9,10 @@ import type { JsonMap } from '../models/json_reader';
 import { Vehicle } from '../models/logbook/vehicle';
 import { VehicleOperator } from '../models/logbook/vehicle_operator';
 import { SqliteError } from './data_provider_service/sqlite_driver';
+import { driverRow, record, tokensRow } from './data_provider_service/test_fixtures';
 import { type AppUnderTest, quietLogs, signInAndUnlock, startApp } from './integration_support';
+import { LogbookProxy } from './logbook_proxy';
+import { LogbookService } from './logbook_service';
 
 type Rewrite = (path: string, body: JsonMap) => void;
 
@@ -169,5 +173,59 @@ describe('a logbook load that cannot be stored', () => {
     expect(app.logbook.currentShift).not.toBe(shift);
     expect(app.logbook.currentShift?.id).toBe(shift?.id);
     expect(await stored(app)).toEqual(before);
+  });
+});
+
+describe('the clean-up of a signed-out device database', () => {
+  it('keeps a sign-in that is stored while the check is under way', async () => {
+    const restoreLogs = quietLogs();
+    const app = await startApp();
+    try {
+      // A logbook service made as the login screen opens, signed out; the sign-in's rows are
+      // written while its first look at the stored tokens is still on its way.
+      const late = new LogbookService({
+        authService: app.auth,
+        dataProviderService: app.db,
+        logbookProxy: new LogbookProxy(),
+        networkService: app.network,
+        notificationService: app.notifications,
+        ntpService: app.ntp,
+        reporter: app.reporter,
+      });
+      const expiry = DateTime.local().plus({ days: 7 }).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+      await Promise.all([
+        app.db.save(record(driverRow()), { tableName: 'Driver' }),
+        app.db.save(record(tokensRow({ expires_in: expiry }), 'driver_id'), {
+          tableName: 'Tokens',
+          parentId: 'd1',
+        }),
+      ]);
+      await late.authStateSettled;
+      expect((await app.db.fetchDriver()).id).toBe('d1');
+      expect((await app.db.fetchTokens())?.access_token).toBe(tokensRow().access_token);
+      late.stop();
+
+      // Without a valid sign-in stored, the same check empties every table.
+      await app.db.truncate('Tokens');
+      await app.db.save(record(tokensRow({ expires_in: '2020-01-01T00:00:00.000' }), 'driver_id'), {
+        tableName: 'Tokens',
+        parentId: 'd1',
+      });
+      const again = new LogbookService({
+        authService: app.auth,
+        dataProviderService: app.db,
+        logbookProxy: new LogbookProxy(),
+        networkService: app.network,
+        notificationService: app.notifications,
+        ntpService: app.ntp,
+        reporter: app.reporter,
+      });
+      await again.authStateSettled;
+      expect(await app.db.fetchTokens()).toBeUndefined();
+      again.stop();
+    } finally {
+      await app.stop();
+      restoreLogs();
+    }
   });
 });

@@ -190,14 +190,11 @@ export class LogbookService extends LoggerMixin {
     } else if (this.hasValidToken) {
       await this.reset();
     } else {
-      await this.reset({ clearStorage: !(await this._hasValidStoredTokens()) });
+      // Memory at once; the tables only when no valid sign-in is stored, judged in the same
+      // transaction as the emptying, so a sign-in saved meanwhile is kept.
+      await this.reset();
+      await this._db.truncateAllUnlessSignedIn((row) => row !== undefined && Tokens.fromJson(row).isValid());
     }
-  }
-
-  private async _hasValidStoredTokens(): Promise<boolean> {
-    const row = await this._db.fetchTokens();
-    if (row === undefined) return false;
-    return Tokens.fromJson(row).isValid();
   }
 
   get hasValidToken(): boolean {

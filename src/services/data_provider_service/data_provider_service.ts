@@ -52,6 +52,12 @@ export interface DataProviderService {
   delete(where: JsonMap, tableName: string): Promise<number>;
   truncate(tableName: string): Promise<number>;
   truncateAll(): Promise<void>;
+  /**
+   * Empties every table unless the stored token row, read in the same transaction, still holds
+   * a sign-in (`isSignedIn` judges the row as fetchTokens would return it). A sign-in stored
+   * while the check runs is therefore never wiped. Returns whether the tables were emptied.
+   */
+  truncateAllUnlessSignedIn(isSignedIn: (tokens: JsonMap | undefined) => boolean): Promise<boolean>;
   resetLogbookData(): Promise<void>;
   /**
    * Empties the logbook tables and writes the given period, shifts with their logs, vehicles

@@ -333,6 +333,23 @@ describe('writes and deletes', () => {
     expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([0, 0, 0, 0, 0, 0, 0]);
   });
 
+  it('truncateAllUnlessSignedIn keeps every table while the stored tokens hold a sign-in', async () => {
+    const db = await withDriver();
+    await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });
+    const seen: (JsonMap | undefined)[] = [];
+    const signedIn = (row: JsonMap | undefined) => {
+      seen.push(row);
+      return row !== undefined;
+    };
+    expect(await db.service.truncateAllUnlessSignedIn(signedIn)).toBe(false);
+    // The judge sees the row as fetchTokens returns it, secrets revealed.
+    expect(seen[0]?.access_token).toBe(tokensRow().access_token);
+    expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([1, 1, 0, 0, 0, 0, 0]);
+
+    expect(await db.service.truncateAllUnlessSignedIn(() => false)).toBe(true);
+    expect(await Promise.all(TABLE_NAMES.map((t) => count(db, t)))).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+
   it('truncate deletes every row of one table and returns the count', async () => {
     const db = await withDriver();
     await db.service.save(record(tokensRow(), 'driver_id'), { tableName: 'Tokens', parentId: 'd1' });

@@ -482,6 +482,26 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
   }
 
+  async truncateAllUnlessSignedIn(isSignedIn: (tokens: JsonMap | undefined) => boolean): Promise<boolean> {
+    this.logger.trace('truncateAllUnlessSignedIn');
+    try {
+      const database = await this._connected();
+      const emptied = await database.transaction(async (tx) => {
+        const rows = await tx.all('SELECT * FROM Tokens');
+        const last = rows[rows.length - 1];
+        const tokens = last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
+        if (isSignedIn(tokens)) return false;
+        for (const table of TRUNCATE_ALL_ORDER) await tx.run(`DELETE FROM ${table} WHERE 1`);
+        return true;
+      });
+      this.logger.debug(`truncateAllUnlessSignedIn: ${emptied ? 'emptied' : 'kept, signed in'}`);
+      return emptied;
+    } catch (error) {
+      this.logger.error('truncateAllUnlessSignedIn', { error });
+      throw error;
+    }
+  }
+
   async resetLogbookData(): Promise<void> {
     this.logger.trace('resetLogbookData');
     try {
