@@ -176,6 +176,7 @@ export async function run(): Promise<void> {
     const setup = await driverContext.newPage();
     await addAuthenticator(setup);
     await setup.goto(`${app.url}/auth/`);
+    await setup.waitForLoadState('networkidle');
     await setup.getByLabel('Licence number').fill(demo.licence);
     await setup.getByLabel('Password').fill(demo.password);
     await setup.getByRole('button', { name: 'Submit' }).click();

@@ -50,11 +50,14 @@ afterAll(async () => {
 });
 
 /** A phone-sized browsing context in New Zealand. */
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+async function phone(
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 800 },
     locale: 'en-NZ',
     timezoneId: 'Pacific/Auckland',
+    ...options,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -611,6 +614,31 @@ describe('the off-duty view', () => {
     await page.getByRole('button', { name: 'NEW SHIFT' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/work-mode-selector`);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a screen whose code cannot be loaded', () => {
+  it('shows the failure with a reload instead of a blank app, and the reload recovers', async () => {
+    // Without the service worker, whose cache would still hold the code.
+    const { context, page } = await phone({ serviceWorkers: 'block' });
+    const shot = recorder('screen-failed');
+    await addAuthenticator(page);
+    // The dashboard's code is unreachable, as after an update without a network.
+    const blocked = '**/assets/dashboard_page-*.js';
+    await page.route(blocked, (route) => route.abort('internetdisconnected'));
+    await signIn(page);
+    await page.waitForURL(`${baseUrl}/auth/local`);
+    await page.getByRole('button', { name: 'Identity Verification' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'This screen could not be opened.' });
+    await alert.waitFor();
+    await shot(page, 'failed');
+    await expectAccessible(page, 'screen failed');
+
+    await page.unroute(blocked);
+    await alert.getByRole('button', { name: 'RELOAD' }).click();
+    await passDeviceCheck(page);
+    await page.getByRole('heading', { name: 'DASHBOARD' }).waitFor();
     await context.close();
   });
 });

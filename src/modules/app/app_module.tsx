@@ -1,11 +1,12 @@
 import { lazy, type ReactNode, Suspense, use, useEffect, useMemo } from 'react';
-import { Outlet, Route, Routes } from 'react-router-dom';
+import { Outlet, Route, Routes, useLocation } from 'react-router-dom';
 import { Driver } from '../../models/logbook/driver';
 import { GuardedRoute } from '../../route_guards/guarded_route';
 import { IsLocallyAuthenticatedGuard } from '../../route_guards/is_locally_authenticated_guard';
 import { NotAuthenticatedGuard } from '../../route_guards/not_authenticated_guard';
 import { ErrorPage } from '../../views/error_page';
 import { LoadingView } from '../../views/loading_view';
+import { ScreenErrorBoundary } from '../../views/screen_error_boundary';
 import type { CoreServices } from '../binds/core_services';
 import { SplashPage } from './splash_page';
 import { useRouteArgument } from './use_app_navigator';
@@ -109,6 +110,7 @@ function WithArgument<T>({
 
 /** The route table: the root screen, each feature module under its prefix, and the error page. */
 export function AppModule({ services }: { services: CoreServices }) {
+  const location = useLocation();
   const auth = services.authService;
   const guards = useMemo(
     () => ({
@@ -124,136 +126,139 @@ export function AppModule({ services }: { services: CoreServices }) {
     <GuardedRoute guard={guards.locallyAuthenticated}>{children}</GuardedRoute>
   );
 
-  // One boundary for every screen: a navigation (a transition) keeps the shown screen until the
-  // next one is ready, instead of flashing the waiting view.
+  // One waiting boundary for every screen: a navigation (a transition) keeps the shown screen
+  // until the next one is ready, instead of flashing the waiting view. A screen that cannot be
+  // drawn at all shows the failure with a reload, not a blank app.
   return (
-    <Suspense fallback={<LoadingView />}>
-      <Routes>
-        <Route
-          path="/"
-          element={notAuthenticated(<SplashPage authService={auth} appInfo={services.appInfo} />)}
-        />
+    <ScreenErrorBoundary resetKey={location.pathname}>
+      <Suspense fallback={<LoadingView />}>
+        <Routes>
+          <Route
+            path="/"
+            element={notAuthenticated(<SplashPage authService={auth} appInfo={services.appInfo} />)}
+          />
 
-        <Route path="/auth">
-          <Route
-            index
-            element={
-              <PrepareServices services={services} names={afterLogin} chunks={afterLoginChunks}>
-                <LoginPage authService={auth} networkService={services.networkService} />
-              </PrepareServices>
-            }
-          />
-          <Route
-            path="password-reset"
-            element={notAuthenticated(
-              <PasswordResetPage authService={auth} networkService={services.networkService} />,
-            )}
-          />
-          <Route
-            path="local"
-            element={
-              <PrepareServices services={services} names={afterDeviceCheck} chunks={afterDeviceCheckChunks}>
-                <Awaiting services={services} names={['logbookService']} chunk={loadLocalAuthPage}>
-                  {(logbookService) => (
-                    <LocalAuthPage
+          <Route path="/auth">
+            <Route
+              index
+              element={
+                <PrepareServices services={services} names={afterLogin} chunks={afterLoginChunks}>
+                  <LoginPage authService={auth} networkService={services.networkService} />
+                </PrepareServices>
+              }
+            />
+            <Route
+              path="password-reset"
+              element={notAuthenticated(
+                <PasswordResetPage authService={auth} networkService={services.networkService} />,
+              )}
+            />
+            <Route
+              path="local"
+              element={
+                <PrepareServices services={services} names={afterDeviceCheck} chunks={afterDeviceCheckChunks}>
+                  <Awaiting services={services} names={['logbookService']} chunk={loadLocalAuthPage}>
+                    {(logbookService) => (
+                      <LocalAuthPage
+                        authService={auth}
+                        networkService={services.networkService}
+                        logbookService={logbookService}
+                      />
+                    )}
+                  </Awaiting>
+                </PrepareServices>
+              }
+            />
+          </Route>
+
+          <Route path="/register" element={notAuthenticated(<RegisterLayout appInfo={services.appInfo} />)}>
+            <Route index element={null} />
+            <Route
+              path="confirm"
+              element={
+                <WithArgument
+                  is={isDriverLike}
+                  optional
+                  build={(driver) => (
+                    <RegisterConfirm
                       authService={auth}
                       networkService={services.networkService}
-                      logbookService={logbookService}
+                      driver={driver}
                     />
                   )}
+                />
+              }
+            />
+            <Route
+              path="complete"
+              element={
+                <WithArgument
+                  is={isDriverLike}
+                  optional
+                  build={(driver) => <RegisterComplete driver={driver} appInfo={services.appInfo} />}
+                />
+              }
+            />
+          </Route>
+
+          <Route path="/dashboard" element={locallyAuthenticated(<Outlet />)}>
+            <Route
+              index
+              element={
+                <PrepareServices services={services} names={onDashboard} chunks={onDashboardChunks}>
+                  <Awaiting
+                    services={services}
+                    names={['logbookService', 'locationService']}
+                    chunk={loadDashboardPage}
+                  >
+                    {(logbookService, locationService) => (
+                      <DashboardPage
+                        logbookService={logbookService}
+                        networkService={services.networkService}
+                        locationService={locationService}
+                        authService={auth}
+                        logbookProxy={services.logbookProxy}
+                        versionChecker={services.versionChecker}
+                      />
+                    )}
+                  </Awaiting>
+                </PrepareServices>
+              }
+            />
+            <Route
+              path="work-mode-selector"
+              element={
+                <Awaiting services={services} names={['logbookService']} chunk={loadWorkModeSelector}>
+                  {(logbookService) => <WorkModelSelectorDialog logbookService={logbookService} />}
                 </Awaiting>
-              </PrepareServices>
-            }
-          />
-        </Route>
+              }
+            />
+            {/* Screens of later modules show the error page until they are built. */}
+            <Route path="record-work-time" element={<ErrorPage />} />
+          </Route>
 
-        <Route path="/register" element={notAuthenticated(<RegisterLayout appInfo={services.appInfo} />)}>
-          <Route index element={null} />
-          <Route
-            path="confirm"
-            element={
-              <WithArgument
-                is={isDriverLike}
-                optional
-                build={(driver) => (
-                  <RegisterConfirm
-                    authService={auth}
-                    networkService={services.networkService}
-                    driver={driver}
-                  />
-                )}
-              />
-            }
-          />
-          <Route
-            path="complete"
-            element={
-              <WithArgument
-                is={isDriverLike}
-                optional
-                build={(driver) => <RegisterComplete driver={driver} appInfo={services.appInfo} />}
-              />
-            }
-          />
-        </Route>
+          <Route path="/logbook" element={locallyAuthenticated(<Outlet />)}>
+            <Route index element={<ErrorPage />} />
+            <Route path="comments-form" element={<ErrorPage />} />
+          </Route>
+          <Route path="/operators" element={locallyAuthenticated(<Outlet />)}>
+            <Route index element={<ErrorPage />} />
+            <Route path="operator-form" element={<ErrorPage />} />
+          </Route>
+          <Route path="/vehicles" element={locallyAuthenticated(<Outlet />)}>
+            <Route index element={<ErrorPage />} />
+            <Route path="vehicle-form" element={<ErrorPage />} />
+          </Route>
+          <Route path="/enforcement" element={locallyAuthenticated(<Outlet />)}>
+            <Route index element={<ErrorPage />} />
+            <Route path="cviu" element={<ErrorPage />} />
+            <Route path="complete" element={<ErrorPage />} />
+          </Route>
 
-        <Route path="/dashboard" element={locallyAuthenticated(<Outlet />)}>
-          <Route
-            index
-            element={
-              <PrepareServices services={services} names={onDashboard} chunks={onDashboardChunks}>
-                <Awaiting
-                  services={services}
-                  names={['logbookService', 'locationService']}
-                  chunk={loadDashboardPage}
-                >
-                  {(logbookService, locationService) => (
-                    <DashboardPage
-                      logbookService={logbookService}
-                      networkService={services.networkService}
-                      locationService={locationService}
-                      authService={auth}
-                      logbookProxy={services.logbookProxy}
-                      versionChecker={services.versionChecker}
-                    />
-                  )}
-                </Awaiting>
-              </PrepareServices>
-            }
-          />
-          <Route
-            path="work-mode-selector"
-            element={
-              <Awaiting services={services} names={['logbookService']} chunk={loadWorkModeSelector}>
-                {(logbookService) => <WorkModelSelectorDialog logbookService={logbookService} />}
-              </Awaiting>
-            }
-          />
-          {/* Screens of later modules show the error page until they are built. */}
-          <Route path="record-work-time" element={<ErrorPage />} />
-        </Route>
-
-        <Route path="/logbook" element={locallyAuthenticated(<Outlet />)}>
-          <Route index element={<ErrorPage />} />
-          <Route path="comments-form" element={<ErrorPage />} />
-        </Route>
-        <Route path="/operators" element={locallyAuthenticated(<Outlet />)}>
-          <Route index element={<ErrorPage />} />
-          <Route path="operator-form" element={<ErrorPage />} />
-        </Route>
-        <Route path="/vehicles" element={locallyAuthenticated(<Outlet />)}>
-          <Route index element={<ErrorPage />} />
-          <Route path="vehicle-form" element={<ErrorPage />} />
-        </Route>
-        <Route path="/enforcement" element={locallyAuthenticated(<Outlet />)}>
-          <Route index element={<ErrorPage />} />
-          <Route path="cviu" element={<ErrorPage />} />
-          <Route path="complete" element={<ErrorPage />} />
-        </Route>
-
-        <Route path="*" element={<ErrorPage />} />
-      </Routes>
-    </Suspense>
+          <Route path="*" element={<ErrorPage />} />
+        </Routes>
+      </Suspense>
+    </ScreenErrorBoundary>
   );
 }
 
