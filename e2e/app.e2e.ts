@@ -340,6 +340,7 @@ describe('the device check', () => {
     ).toBe(1);
     expect(await page.getByRole('button', { name: 'Identity Verification' }).isDisabled()).toBe(true);
     await shot(page, 'banner');
+    await expectAccessible(page, 'device check, no security method');
     await banner.getByRole('button', { name: 'DISMISS' }).click();
     await banner.waitFor({ state: 'detached' });
     await page.getByTestId('closeBtn').click();
@@ -368,6 +369,7 @@ describe('the password reset page', () => {
       await dialog.getByText('An email has been sent with a link to set your new password.').count(),
     ).toBe(1);
     await shot(page, 'requested');
+    await expectAccessible(page, 'password reset requested');
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.waitForURL(`${baseUrl}/auth/`);
     await context.close();
