@@ -277,6 +277,8 @@ describe('the logbook services against the logbook server and the device databas
   it('answers a 401 with "Authentication Error" and the reason phrase, keeping everything stored', async () => {
     const before = await stored(app);
     const refused = new Tokens({ ...tokens, accessToken: 'not-a-token' });
+    const shift = app.logbook.currentShift;
+    if (shift === null) throw new Error('the test needs a current shift');
     for (const failure of [
       await failureOf(app.logbook.execLoadLogbookData('wifi', refused)),
       await failureOf(
@@ -284,6 +286,34 @@ describe('the logbook services against the logbook server and the device databas
           'wifi',
           await app.logbook.execBuildWorkLog({ type: 'other_duty' }),
           null,
+          refused,
+        ),
+      ),
+      // The server's 401 carries no field errors; it is still a refused token, not a program error.
+      await failureOf(
+        app.logbook.execSaveVehicle(
+          'wifi',
+          refused,
+          new Vehicle({ registration: 'NEW401', type: 'goods_service', odometer: 1 }),
+        ),
+      ),
+      await failureOf(
+        app.logbook.execSaveOperator(
+          'wifi',
+          refused,
+          new VehicleOperator({
+            firstName: 'A',
+            familyName: 'B',
+            companyName: 'Refused Ltd',
+            email: 'r@x.nz',
+          }),
+        ),
+      ),
+      await failureOf(app.logbook.execUpdateShift('wifi', shift, refused)),
+      await failureOf(
+        app.logbook.execEnforcementExportRequest(
+          'wifi',
+          new EnforcementExportRequest([String(shift.id)], 'CV1', 'officer@police.govt.nz'),
           refused,
         ),
       ),

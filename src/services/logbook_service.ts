@@ -825,6 +825,8 @@ export class LogbookService extends LoggerMixin {
       this._proxy.updateVehicles(this._vehicles);
       return { vehicle };
     }
+    // A refused token is judged by its status: its answer carries no field errors.
+    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
     if (
       !isObject(answer.errors) ||
       !Array.isArray(answer.error_messages) ||
@@ -832,7 +834,6 @@ export class LogbookService extends LoggerMixin {
     ) {
       throw new Error(`createVehicle: status ${response.statusCode} without errors and error_messages`);
     }
-    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
     throw appError(textForm(answer.error_messages[0]), textForm(answer.errors), AppErrorType.LOGBOOK_SERVICE);
   }
 
