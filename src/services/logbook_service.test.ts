@@ -4,8 +4,9 @@ import { DateTime } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tokens } from '../models/api/tokens';
-import { AppError } from '../models/app/app_error';
+import { AppError, AppErrorType } from '../models/app/app_error';
 import type { JsonMap } from '../models/json_reader';
+import { EnforcementExportRequest } from '../models/logbook/enforcement_export_request';
 import { Vehicle } from '../models/logbook/vehicle';
 import { VehicleOperator } from '../models/logbook/vehicle_operator';
 import { SqliteError } from './data_provider_service/sqlite_driver';
@@ -165,6 +166,35 @@ describe('a logbook load that cannot be stored', () => {
       expect(app.logbook.logbookRefreshIsRequired).toBe(false);
     },
   );
+
+  it.each<[string, Rewrite]>([
+    [
+      'no "enforcement_export" object',
+      (path, body) => {
+        if (path.endsWith('/enforcement_exports')) delete body.enforcement_export;
+      },
+    ],
+    [
+      'no text "access_token"',
+      (path, body) => {
+        if (path.endsWith('/enforcement_exports')) (body.enforcement_export as JsonMap).access_token = 42;
+      },
+    ],
+  ])('an export answered 201 with %s fails as a program error and is reported', async (_case, fault) => {
+    rewrite = fault;
+    app.pointApiAt(proxy?.host);
+    const shiftId = String(app.logbook.currentShift?.id);
+    const reportedBefore = app.reporter.reported.length;
+    const failure = await app.logbook
+      .execEnforcementExportRequest('wifi', new EnforcementExportRequest([shiftId], 'CV1234'), tokens)
+      .then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+    expect(failure).toBeInstanceOf(AppError);
+    expect((failure as AppError).type).toBe(AppErrorType.APPLICATION_ERROR);
+    expect(app.reporter.reported.length).toBe(reportedBefore + 1);
+  });
 
   it('a load with sound answers replaces memory and the stored tables with them', async () => {
     const before = await stored(app);

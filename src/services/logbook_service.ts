@@ -907,9 +907,15 @@ export class LogbookService extends LoggerMixin {
       async () => {
         this._checkConnectivity(connectivity);
         const answer = await this.createEnforcementExport(tokens.accessToken, request.toJson());
-        const response = EnforcementExportResponse.fromJson(
-          asMap(answer.enforcement_export, 'enforcement_export'),
-        );
+        let response: EnforcementExportResponse;
+        try {
+          response = EnforcementExportResponse.fromJson(
+            asMap(answer.enforcement_export, 'enforcement_export'),
+          );
+        } catch (error) {
+          // A created export without its token is a fault of the exchange, not an expected failure.
+          throw new Error(`execEnforcementExportRequest: ${String(error)}`, { cause: error });
+        }
         response.request = request;
         return response;
       },
