@@ -58,8 +58,15 @@ export function buildUri(path: string, options: { queryParams?: Record<string, s
   return url;
 }
 
-/** A path segment made of an identifier: every character a path cannot hold is percent-encoded. */
+/**
+ * A path segment made of an identifier: every character a path cannot hold is percent-encoded.
+ * An empty identifier, "." or ".." would name another resource once the address is built (the
+ * collection, or a step up the path), so none of them is ever sent.
+ */
 export function pathSegment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new TypeError(`${JSON.stringify(id)} is not a usable identifier in an address`);
+  }
   return encodeURIComponent(id);
 }
 
@@ -131,7 +138,11 @@ export class FetchClient implements HttpClient {
       if (request.body !== undefined) init.body = request.body;
       const response = await fetch(request.url, init);
       const body = await response.text();
-      return { statusCode: response.status, reasonPhrase: response.statusText, body };
+      return {
+        statusCode: response.status,
+        reasonPhrase: reasonPhraseOf(response.status, response.statusText),
+        body,
+      };
     } catch (error) {
       if (timedOut) {
         throw new TimeoutException(
@@ -153,6 +164,50 @@ export class FetchClient implements HttpClient {
     for (const controller of this._inFlight) controller.abort();
     this._inFlight.clear();
   }
+}
+
+/** The standard reason phrases (RFC 9110 and the codes servers commonly send). */
+const REASON_PHRASES: Readonly<Record<number, string>> = {
+  200: 'OK',
+  201: 'Created',
+  202: 'Accepted',
+  204: 'No Content',
+  301: 'Moved Permanently',
+  302: 'Found',
+  304: 'Not Modified',
+  307: 'Temporary Redirect',
+  308: 'Permanent Redirect',
+  400: 'Bad Request',
+  401: 'Unauthorized',
+  403: 'Forbidden',
+  404: 'Not Found',
+  405: 'Method Not Allowed',
+  406: 'Not Acceptable',
+  408: 'Request Timeout',
+  409: 'Conflict',
+  410: 'Gone',
+  412: 'Precondition Failed',
+  413: 'Content Too Large',
+  415: 'Unsupported Media Type',
+  422: 'Unprocessable Entity',
+  423: 'Locked',
+  426: 'Upgrade Required',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+  501: 'Not Implemented',
+  502: 'Bad Gateway',
+  503: 'Service Unavailable',
+  504: 'Gateway Timeout',
+};
+
+/**
+ * The reason phrase of an answer. HTTP/2 and HTTP/3 carry none (the browser then gives an empty
+ * text), yet the phrase is what a driver reads under "Authentication Error": the standard
+ * phrase of the status stands in for it.
+ */
+export function reasonPhraseOf(status: number, received: string): string {
+  if (received !== '') return received;
+  return REASON_PHRASES[status] ?? `HTTP ${status}`;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

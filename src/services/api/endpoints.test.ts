@@ -247,6 +247,22 @@ describe('on the wire', () => {
     expect(server.requests).toHaveLength(0);
   });
 
+  describe.each(['', '.', '..'])('an identifier %j', (id) => {
+    it.each<[string, () => Promise<HttpResponse>]>([
+      ['Driver.fetch', () => Driver.fetch(TOKEN, id)],
+      ['Shifts.fetch', () => Shifts.fetch(TOKEN, id)],
+      ['Shifts.update', () => Shifts.update(TOKEN, {}, id)],
+      ['Shifts.createLog', () => Shifts.createLog(TOKEN, log, id)],
+      ['Shifts.delete', () => Shifts.delete(TOKEN, id)],
+      ['Log.update', () => Log.update(TOKEN, log, id)],
+      ['Vehicles.update', () => Vehicles.update(TOKEN, vehicle, id)],
+    ])('is refused by %s before anything is sent', async (_name, call) => {
+      // Sent as it stands it would name another resource ("shifts/.." is the prefix itself).
+      await expect(call()).rejects.toThrow(/not a usable identifier/);
+      expect(server.requests).toHaveLength(0);
+    });
+  });
+
   it('hands a supplied client the read directly, without the network', async () => {
     const seen: string[] = [];
     const offline = {
