@@ -177,6 +177,23 @@ describe('the network client', () => {
     expect(server.requests[0]?.headers['accept-encoding']).toBe('gzip, deflate');
   });
 
+  it.each([
+    [401, 'Unauthorized'],
+    [503, 'Service Unavailable'],
+    [422, 'Unprocessable Entity'],
+    [299, 'HTTP 299'],
+  ])(
+    'gives a %i answered without a reason phrase (as over HTTP/2) the standard one',
+    async (status, phrase) => {
+      server.answer((_req, res) => {
+        res.writeHead(status, '', { 'content-type': 'application/json' });
+        res.end('{}');
+      });
+      const response = await new FetchClient().get(buildUri('logbook'));
+      expect(response).toEqual({ statusCode: status, reasonPhrase: phrase, body: '{}' });
+    },
+  );
+
   it('follows a redirect', async () => {
     server.answer(
       (_req, res) => {
