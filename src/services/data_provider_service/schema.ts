@@ -130,9 +130,12 @@ export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS WorkLog_work_shift_id ON WorkLog (work_shift_id)',
 ];
 
-/** The statements that bring an older file to the current version. */
+/**
+ * The statements that bring an older file to the current version. The added column has the type
+ * of the new file's column, so both store a value alike.
+ */
 export function upgradeSql(targetVersion: number): string[] {
-  return targetVersion === 2 ? ['ALTER TABLE WorkLog ADD COLUMN gps_accuracy'] : [];
+  return targetVersion === 2 ? ['ALTER TABLE WorkLog ADD COLUMN gps_accuracy INTEGER'] : [];
 }
 
 export function isTableName(name: string): name is TableName {

@@ -101,7 +101,9 @@ describe('opening', () => {
       PRAGMA user_version = 1;`);
     const db = await openTestDatabase(engine);
     expect(db.reporter.errors).toEqual([]);
-    expect((await engine.all('PRAGMA table_info(WorkLog)')).map((c) => c.name)).toContain('gps_accuracy');
+    const added = (await engine.all('PRAGMA table_info(WorkLog)')).find((c) => c.name === 'gps_accuracy');
+    // The same column as a new file has: INTEGER affinity, so a value is stored the same on either file.
+    expect(added).toMatchObject({ type: 'INTEGER', notnull: 0, pk: 0 });
     expect((await engine.all('PRAGMA user_version'))[0]?.user_version).toBe(2);
     expect(await engine.all('SELECT id, gps_accuracy FROM WorkLog')).toEqual([
       { id: 'old', gps_accuracy: null },
@@ -311,6 +313,23 @@ describe('writes and deletes', () => {
     expect(await count(db, 'Driver')).toBe(1);
     expect(await count(db, 'Tokens')).toBe(0);
   });
+
+  it.each([
+    ['save', (d: TestDatabase) => d.service.save(record(driverRow())), 'save table: Object'],
+    [
+      'update',
+      (d: TestDatabase) => d.service.update({ first_name: 'Mere' }, 'd1', { model: new Date() }),
+      'update table: Date',
+    ],
+  ])(
+    '%s of a record that has no table of its own fails, logged under the type name',
+    async (_name, write, line) => {
+      const db = await withDriver();
+      await expect(write(db)).rejects.toThrow(/unknown table/);
+      expect(db.logger.lines).toEqual(expect.arrayContaining([`trace ${line}`, `error ${line}`]));
+      expect((await db.service.fetchDriver()).first_name).toBe('Aroha');
+    },
+  );
 
   it('resetLogbookData keeps driver and tokens; truncateAll empties every table', async () => {
     const db = await withDriver();

@@ -124,12 +124,17 @@ const RECORD_TABLES: ReadonlyArray<readonly [abstract new (...args: never[]) => 
   [WorkShift, 'WorkShift'],
 ];
 
-/** The table of a record: its type's own table. Work logs always need "WorkLog" given. */
-function tableNameOf(record: object | null | undefined): TableName {
+/**
+ * The table of a record: its type's own table. Any other record gives its type's name, which
+ * names no table, so the write is refused (and logged) like any other unknown table. Work logs
+ * always need "WorkLog" given.
+ */
+function tableNameOf(record: object | null | undefined): string {
   for (const [type, table] of RECORD_TABLES) {
     if (record instanceof type) return table;
   }
-  throw new Error('the table of this record is not known: give tableName');
+  const typeName = record?.constructor?.name;
+  return typeof typeName === 'string' && typeName !== '' ? typeName : String(record);
 }
 
 /**
