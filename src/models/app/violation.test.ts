@@ -13,8 +13,16 @@ const PERIOD = 'WORK PERIOD VIOLATION';
 const ON_DUTY = 'ON DUTY VIOLATION';
 const WORKING = 'WORKING DURATION VIOLATION';
 
-/** Two shifts of one period: the first ended at `previousEnd` (on 4 Mar), the second holds `entries` (5 Mar). */
-function afterShift(previousEnd: string, entries: LogEntry[], reference = 'D-2'): WorkShift {
+/**
+ * Two shifts: the first ended at `previousEnd` (on 4 Mar), the second holds `entries` (5 Mar). Both
+ * are in one work period unless `newPeriod`, when the second opens a period of its own.
+ */
+function afterShift(
+  previousEnd: string,
+  entries: LogEntry[],
+  reference = 'D-2',
+  newPeriod = false,
+): WorkShift {
   const periodStartedAt = at('06:00', '2024-03-04');
   const first = createShift([['drive', '06:00', truck]], {
     day: '2024-03-04',
@@ -22,7 +30,11 @@ function afterShift(previousEnd: string, entries: LogEntry[], reference = 'D-2')
     endedAt: at(previousEnd, '2024-03-04'),
     periodStartedAt,
   });
-  const second = createShift(entries, { reference, prevShiftId: first.id, periodStartedAt });
+  const second = createShift(entries, {
+    reference,
+    prevShiftId: first.id,
+    periodStartedAt: newPeriod ? at(entries[0]?.[1] ?? '00:00') : periodStartedAt,
+  });
   const collection = new WorkShiftCollection();
   collection.add(first);
   collection.add(second);
@@ -92,11 +104,14 @@ interface WorkedDay {
   day?: string;
   periodBefore?: number;
   previousEnd?: string;
+  newPeriod?: boolean;
   work: number;
   onDuty: number;
   violating: string[];
   endBy?: string;
   nextBreakDue?: string;
+  /** Whether the shift's work time keeps the 13-hour limit, where the day is about it. */
+  workLegal?: boolean;
   titles: string[];
 }
 
@@ -276,6 +291,196 @@ const workedDays: WorkedDay[] = [
     violating: [],
     titles: [],
   },
+  {
+    // drive 05:00-10:30 = 330 (run 330, at the limit), break 30 qualifies, drive 11:00-16:30 = 330
+    // (run starts again at 11:00), break 30 qualifies, other duty 17:00-19:00 = 120.
+    // work 330 + 330 + 120 = 780 (13 h, at the limit); on duty 780 + 30 + 30 = 840 (14 h, at the limit).
+    name: 'a 13-hour day with two breaks, every figure at its limit',
+    entries: [
+      ['drive', '05:00', truck],
+      ['take_break', '10:30'],
+      ['drive', '11:00', truck],
+      ['take_break', '16:30'],
+      ['other_duty', '17:00'],
+      ['close', '19:00'],
+    ],
+    now: '19:30',
+    work: 780,
+    onDuty: 840,
+    violating: [],
+    workLegal: true,
+    titles: [],
+  },
+  {
+    // the same day closed at 19:01: other duty 121, work 781, on duty 841; only on-duty time has an entry.
+    name: 'the 13-hour day one minute longer',
+    entries: [
+      ['drive', '05:00', truck],
+      ['take_break', '10:30'],
+      ['drive', '11:00', truck],
+      ['take_break', '16:30'],
+      ['other_duty', '17:00'],
+      ['close', '19:01'],
+    ],
+    now: '19:30',
+    work: 781,
+    onDuty: 841,
+    violating: [],
+    workLegal: false,
+    titles: [ON_DUTY],
+  },
+  {
+    // 5 Apr 2025 20:00 NZDT (07:00Z) to 6 Apr; clocks go back at 03:00 NZDT to 02:00 NZST.
+    // drive 20:00-23:00 = 180, break 30 qualifies, drive 23:30-01:30 = 120 (run from 23:30),
+    // other duty from 01:30 NZDT (12:30Z) to now 04:00 NZST (16:00Z) = 210 real minutes (150 by
+    // the clock): run 120 + 210 = 330, at the limit. work 180 + 120 + 210 = 510, on duty 540.
+    // End by 07:00Z + 14 h = 21:00Z = 09:00 NZST; break due 10:30Z + 5 h 30 = 16:00Z = 04:00 NZST.
+    name: 'a night shift across the change when clocks go back',
+    day: '2025-04-05',
+    entries: [
+      ['drive', '20:00', goods],
+      ['take_break', '23:00'],
+      ['drive', '23:30', goods],
+      ['other_duty', '2025-04-06T01:30'],
+    ],
+    now: '2025-04-06T04:00',
+    work: 510,
+    onDuty: 540,
+    violating: [],
+    endBy: '09:00',
+    nextBreakDue: '04:00',
+    titles: [],
+  },
+  {
+    // one minute later: other duty 211, run 331 passes 5 h 30.
+    name: 'the night shift across the change one minute later',
+    day: '2025-04-05',
+    entries: [
+      ['drive', '20:00', goods],
+      ['take_break', '23:00'],
+      ['drive', '23:30', goods],
+      ['other_duty', '2025-04-06T01:30'],
+    ],
+    now: '2025-04-06T04:01',
+    work: 511,
+    onDuty: 541,
+    violating: ['other_duty'],
+    endBy: '09:00',
+    nextBreakDue: '04:00',
+    titles: [WORKING],
+  },
+  {
+    // 63 h (3780) before the shift: 7 h of the period left, less than 14 h, so the day ends at
+    // 06:00 + 7 h = 13:00. drive 330, break 30 qualifies, drive 12:00-13:30 = 90: work 420, so the
+    // period holds 3780 + 420 = 4200 (70 h, at the limit). The break would be due at 17:30.
+    name: 'a day that brings the period to exactly 70 hours',
+    entries: [
+      ['drive', '06:00', truck],
+      ['take_break', '11:30'],
+      ['drive', '12:00', truck],
+    ],
+    now: '13:30',
+    periodBefore: 3780,
+    work: 420,
+    onDuty: 450,
+    violating: [],
+    endBy: '13:00',
+    nextBreakDue: '13:00',
+    titles: [],
+  },
+  {
+    // one minute later: work 421, period 4201.
+    name: 'the same day one minute past 70 hours',
+    entries: [
+      ['drive', '06:00', truck],
+      ['take_break', '11:30'],
+      ['drive', '12:00', truck],
+    ],
+    now: '13:31',
+    periodBefore: 3780,
+    work: 421,
+    onDuty: 451,
+    violating: [],
+    endBy: '13:00',
+    nextBreakDue: '13:00',
+    titles: [PERIOD],
+  },
+  {
+    // previous shift ended 20:00 on 4 Mar, this one starts 06:00 on 5 Mar: exactly 600 minutes of
+    // rest in the same period is enough. drive 180, break 30, drive 150: work 330, on duty 360.
+    name: 'exactly 10 hours of rest between shifts',
+    entries: [
+      ['drive', '06:00', truck],
+      ['take_break', '09:00'],
+      ['drive', '09:30', truck],
+      ['close', '12:00'],
+    ],
+    now: '12:30',
+    previousEnd: '20:00',
+    work: 330,
+    onDuty: 360,
+    violating: [],
+    titles: [],
+  },
+  {
+    // previous end 20:00:30: both ends are cut to the minute, 20:00 to 06:00 is 600 minutes.
+    name: 'a rest ending 30 seconds short of 10 hours counts in whole minutes',
+    entries: [
+      ['drive', '06:00', truck],
+      ['close', '09:00'],
+    ],
+    now: '12:30',
+    previousEnd: '20:00:30',
+    work: 180,
+    onDuty: 180,
+    violating: [],
+    titles: [],
+  },
+  {
+    // previous end 20:01: 599 minutes in the same period.
+    name: 'a rest one minute short of 10 hours',
+    entries: [
+      ['drive', '06:00', truck],
+      ['close', '09:00'],
+    ],
+    now: '12:30',
+    previousEnd: '20:01',
+    work: 180,
+    onDuty: 180,
+    violating: [],
+    titles: [OFF_DUTY],
+  },
+  {
+    // previous shift ended 06:00 on 4 Mar, this one opens a new period at 06:00 on 5 Mar: 1440
+    // minutes, exactly the 24 hours a new period needs.
+    name: 'exactly 24 hours of rest before a new period',
+    entries: [
+      ['drive', '06:00', truck],
+      ['close', '09:00'],
+    ],
+    now: '12:30',
+    previousEnd: '06:00',
+    newPeriod: true,
+    work: 180,
+    onDuty: 180,
+    violating: [],
+    titles: [],
+  },
+  {
+    // previous end 06:01: 1439 minutes before a new period; 10 hours would do only within a period.
+    name: 'a rest one minute short of 24 hours before a new period',
+    entries: [
+      ['drive', '06:00', truck],
+      ['close', '09:00'],
+    ],
+    now: '12:30',
+    previousEnd: '06:01',
+    newPeriod: true,
+    work: 180,
+    onDuty: 180,
+    violating: [],
+    titles: [OFF_DUTY],
+  },
 ];
 
 describe('worked days', () => {
@@ -284,13 +489,14 @@ describe('worked days', () => {
     const shift =
       d.previousEnd === undefined
         ? createShift(d.entries, { day, periodBeforeMinutes: d.periodBefore ?? 0 })
-        : afterShift(d.previousEnd, d.entries);
+        : afterShift(d.previousEnd, d.entries, 'D-2', d.newPeriod);
     const now = at(d.now, day);
     expect(shift.workDuration(now).as('minutes')).toBe(d.work);
     expect(shift.onDutyDuration(now).as('minutes')).toBe(d.onDuty);
     expect(shift.logs.violationLogs(now).map((log) => log.type)).toEqual(d.violating);
     if (d.endBy !== undefined) expect(shift.endBy()?.toFormat('HH:mm')).toBe(d.endBy);
     if (d.nextBreakDue !== undefined) expect(shift.nextBreakDue()?.toFormat('HH:mm')).toBe(d.nextBreakDue);
+    if (d.workLegal !== undefined) expect(shift.workDurationLegal(now)).toBe(d.workLegal);
     expect(Violation.fromShift(shift, now).map((v) => v.title)).toEqual(d.titles);
   });
 });
