@@ -21,6 +21,8 @@ describe('parseEnvFile', () => {
     ['comment after unquoted value', 'A=abc # a comment', 'abc'],
     ['# without a blank before it is part of the value', 'A=http://x/#frag', 'http://x/#frag'],
     ['value that is only a comment', 'A= # nothing', ''],
+    ['# right after = starts the value', 'A=#a1b2', '#a1b2'],
+    ['# after = and a tab is a comment', 'A=\t#note', ''],
     ['single quotes keep everything', "A='a # b $B \\n'", 'a # b $B \\n'],
     ['double quotes keep # and blanks', 'A=" a # b "', ' a # b '],
     ['back quotes keep everything', 'A=`x "y" $B`', 'x "y" $B'],

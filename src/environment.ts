@@ -177,7 +177,7 @@ function parsePositiveInt(text: string, key: string): number {
   return value;
 }
 
-const LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.]*)\s*=\s*(.*)$/;
+const LINE = /^(?:export\s+)?([A-Za-z_][A-Za-z0-9_.]*)\s*=(.*)$/;
 const NAME_START = /[A-Za-z_]/;
 const NAME_CHAR = /[A-Za-z0-9_]/;
 const DOUBLE_QUOTE_ESCAPES: Record<string, string> = {
@@ -218,7 +218,8 @@ export function parseEnvFile(text: string): Map<string, string> {
   return values;
 }
 
-function parseValue(rest: string, key: string, lineNo: number, earlier: Map<string, string>): string {
+function parseValue(raw: string, key: string, lineNo: number, earlier: Map<string, string>): string {
+  const rest = raw.trimStart();
   const quote = rest[0];
   if (quote === '"' || quote === "'" || quote === '`') {
     const close = findClosingQuote(rest, quote);
@@ -234,9 +235,9 @@ function parseValue(rest: string, key: string, lineNo: number, earlier: Map<stri
     const inner = rest.slice(1, close);
     return quote === '"' ? expand(inner, earlier, true) : inner;
   }
-  const comment = rest.search(/\s#/);
-  const bare = (comment >= 0 ? rest.slice(0, comment) : rest).trim();
-  return bare.startsWith('#') ? '' : expand(bare, earlier, false);
+  // The blanks after "=" count: "A= # note" is empty, "A=#a1b2" is "#a1b2".
+  const comment = raw.search(/\s#/);
+  return expand((comment >= 0 ? raw.slice(0, comment) : raw).trim(), earlier, false);
 }
 
 function findClosingQuote(rest: string, quote: string): number {
