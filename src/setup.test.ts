@@ -60,6 +60,10 @@ describe('fetchAsset', () => {
     server = createServer((request, response) => {
       if (request.url === '/.env') {
         response.writeHead(200, { 'content-type': 'text/plain' }).end('API_URL_HOST=served.test\n');
+      } else if (request.url === '/cut/.env') {
+        // The connection drops half-way through the body.
+        response.writeHead(200, { 'content-type': 'text/plain', 'content-length': '1000' });
+        response.write('API_URL_HOST=', () => response.destroy());
       } else if (request.url === '/html/.env') {
         response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html>');
       } else {
@@ -82,6 +86,7 @@ describe('fetchAsset', () => {
   it.each([
     ['is absent', 'missing.env'],
     ['is answered with a web page', 'html/.env'],
+    ['breaks off while it is read', 'cut/.env'],
   ])('fails with FileNotFoundException when the asset %s', async (_name, asset) => {
     vi.stubGlobal('location', { href: `${origin}/` });
     await expect(fetchAsset(asset)).rejects.toThrow(FileNotFoundException);

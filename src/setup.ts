@@ -29,7 +29,13 @@ export const fetchAsset: AssetReader = async (name) => {
       `"${name}" not found at ${url.pathname} (the server answered with a web page)`,
     );
   }
-  return response.text();
+  try {
+    return await response.text();
+  } catch (error) {
+    throw new FileNotFoundException(`Unable to read "${name}" from ${url.pathname}: the answer broke off`, {
+      cause: error,
+    });
+  }
 };
 
 /** Work done once per process before the app is shown. */
