@@ -80,6 +80,7 @@ describe('Tokens forms', () => {
     ['expires_in', { expires_in: undefined }],
     ['expires_in', { expires_in: '3600' }],
     ['expires_in', { expires_in: 36.5 }],
+    ['expires_in', { expires_in: 9_000_000_000_000_000 }],
     ['expires_in', { expires_in: true }],
   ])('fails with a FormatException naming %s', (key, change) => {
     const json = { access_token: 'at', refresh_token: 'rt', token_type: 'Bearer', expires_in: 60, ...change };

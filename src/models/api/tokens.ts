@@ -95,7 +95,13 @@ function expiryFromJson(value: unknown, now: DateTime): DateTime {
         `Expected whole seconds or a date-time text for "expires_in", found ${value}`,
       );
     }
-    return now.toLocal().plus({ seconds: value });
+    const expiry = now.toLocal().plus({ seconds: value });
+    if (!expiry.isValid) {
+      throw new FormatException(
+        `Expected a number of seconds within the calendar for "expires_in", found ${value}`,
+      );
+    }
+    return expiry;
   }
   if (typeof value === 'string') return parseIsoDateTime(value, 'expires_in').toLocal();
   throw new FormatException(
