@@ -78,6 +78,19 @@ describe('LoggerWrapper', () => {
     expect(line).toContain('"token_type":"bearer"');
   });
 
+  it('keeps token values out of a record logged as an object with camel-case fields', () => {
+    const logger = recorder();
+    new LoggerWrapper('Api', logger).debug({
+      accessToken: 'at-123',
+      refreshToken: 'rt-456',
+      clientSecret: 'cs-789',
+      tokenType: 'Bearer',
+    });
+    const line = logger.records[0]?.message ?? '';
+    for (const secret of ['at-123', 'rt-456', 'cs-789']) expect(line).not.toContain(secret);
+    expect(line).toContain('"tokenType":"Bearer"');
+  });
+
   it('leaves ordinary texts alone', () => {
     const text = '[LogbookService] - execSaveWorkLog failed: Invalid API response (500)';
     expect(redactSecrets(text)).toBe(text);

@@ -37,10 +37,11 @@ const LEVEL_LABELS: Record<LogLevel, string> = {
 
 /**
  * Secrets that must never reach a log line even when a caller passes a whole request or
- * answer as text: OAuth fields (JSON or form encoded), bearer headers and the time-source key.
+ * answer as text: OAuth fields (JSON or form encoded, or the camel-case fields of a record
+ * logged as an object), bearer headers and the time-source key.
  */
 const SECRET_FIELD =
-  /(["']?(?:access_token|refresh_token|client_secret|password|x-api-key)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s&,;}'"]+)/gi;
+  /(["']?(?:access_?token|refresh_?token|client_?secret|password|x-api-key)["']?\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s&,;}'"]+)/gi;
 const BEARER = /\b(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/gi;
 
 export function redactSecrets(text: string): string {
