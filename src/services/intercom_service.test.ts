@@ -99,6 +99,61 @@ describe('IntercomService', () => {
   });
 });
 
+/** A chat whose sign-ins wait until the test lets them finish. */
+class GatedChat extends FakeSupportChat {
+  private _release: (() => void) | undefined;
+
+  override async loginIdentifiedUser(identity: { userId?: string; email?: string }): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this._release = resolve;
+    });
+    return super.loginIdentifiedUser(identity);
+  }
+
+  release(): void {
+    this._release?.();
+  }
+}
+
+describe('IntercomService while a sign-in is under way', () => {
+  it.each<
+    [
+      string,
+      (state: {
+        connectivity: BehaviorSubject<ConnectivityResult>;
+        driverBS: BehaviorSubject<Driver | null>;
+        unlocked: BehaviorSubject<boolean>;
+      }) => void,
+    ]
+  >([
+    ['the link drops', ({ connectivity }) => connectivity.next('none')],
+    ['the driver signs out', ({ driverBS }) => driverBS.next(null)],
+    ['the app is locked', ({ unlocked }) => unlocked.next(false)],
+  ])('stays not ready when %s before the sign-in completes', async (_case, change) => {
+    const state = {
+      connectivity: new BehaviorSubject<ConnectivityResult>('wifi'),
+      driverBS: new BehaviorSubject<Driver | null>(driver),
+      unlocked: new BehaviorSubject<boolean>(true),
+    };
+    const chat = new GatedChat();
+    const service = new IntercomService({
+      authService: { driverOBS: state.driverBS, isLocallyAuthenticatedOBS: state.unlocked },
+      networkService: { onConnectivityOBS: state.connectivity },
+      chat,
+      keys: { appId: 'app', androidApiKey: 'a', iosApiKey: 'i' },
+    });
+    await service.ready;
+    await tick();
+    change(state);
+    chat.release();
+    await tick();
+    await tick();
+    expect(chat.logins).toEqual([{ userId: 'AB123456' }]);
+    expect(service.isOnline).toBe(false);
+    await service.dispose();
+  });
+});
+
 describe('AboutService.openRateDialog', () => {
   it('asks for a review where one is available and answers false on the web', async () => {
     const review = new FakeStoreReview(true);

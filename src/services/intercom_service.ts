@@ -114,12 +114,27 @@ export class IntercomService extends LoggerMixin {
         phone: driver.mobileNumber,
         customAttributes: driver.licenseNumber === undefined ? {} : { 'DL number': driver.licenseNumber },
       });
+      // The link, the sign-in or the lock may have changed while the chat answered: the
+      // chat is ready only for the driver the latest state still lets in.
+      if (!this._admits(driver)) {
+        this.logger.debug('signed in, but the state has changed since');
+        return;
+      }
       this.logger.debug('success');
       if (!this._onlineBS.closed) this._onlineBS.next(true);
     } catch (error) {
       this.logger.warning('online', { error });
       this.offline();
     }
+  }
+
+  private _admits(driver: Driver): boolean {
+    return (
+      this._connectivity !== 'none' &&
+      this._locallyAuthenticated &&
+      this._driver !== null &&
+      this._driver.id === driver.id
+    );
   }
 
   offline(): void {
