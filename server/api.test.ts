@@ -568,6 +568,14 @@ describe('enforcement', () => {
     expect(await ok.text()).toContain(`${d.form.license_number}-1`);
     expect((await site({ token, cviu: 'OTHER' })).status).toBe(404);
     expect((await site({ token })).status).toBe(404);
+    // The token's key is the driver's id, so ids must not be guessable: a token made with the
+    // driver's row number opens nothing.
+    expect(d.id).toMatch(/^[0-9a-f]{32}$/);
+    const row = server.app.corvane.db
+      .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE license_number = ?')
+      .get(d.form.license_number);
+    const forged = offlineEnforcementToken(String(row?.id), 'CVIU77', { year: 2024, month: 8, day: 10 });
+    expect((await site({ token: forged, cviu: 'CVIU77' })).status).toBe(404);
     server.setNow('2024-09-12T08:00:00');
     expect((await site({ token, cviu: 'CVIU77' })).status).toBe(404);
   });

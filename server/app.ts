@@ -7,7 +7,7 @@ import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/typ
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Settings as LuxonSettings } from 'luxon';
 import { GrantStore } from './auth/grants';
-import { hashPassword } from './auth/secrets';
+import { hashPassword, newPublicId } from './auth/secrets';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { registerErrorHandler } from './errors';
@@ -152,11 +152,11 @@ async function seedDemo(ctx: ServerContext, demo: { licence: string; password: s
   ctx.db.transaction(() => {
     const { lastInsertRowid } = ctx.db
       .prepare(
-        `INSERT INTO drivers (first_name, family_name, email, license_number, license_version, date_of_birth,
-           mobile_number, password_hash, email_confirmed_at, created_at)
-         VALUES ('Demo', 'Driver', 'demo.driver@corvane.localhost', ?, '001', '1980-03-05', '0211234567', ?, ?, ?)`,
+        `INSERT INTO drivers (public_id, first_name, family_name, email, license_number, license_version,
+           date_of_birth, mobile_number, password_hash, email_confirmed_at, created_at)
+         VALUES (?, 'Demo', 'Driver', 'demo.driver@corvane.localhost', ?, '001', '1980-03-05', '0211234567', ?, ?, ?)`,
       )
-      .run(demo.licence.toUpperCase(), hash, now, now);
+      .run(newPublicId(), demo.licence.toUpperCase(), hash, now, now);
     ctx.db
       .prepare(
         `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges)

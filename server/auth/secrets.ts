@@ -21,6 +21,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** A driver's public id: 16 random bytes as lower-case hex. */
+export function newPublicId(): string {
+  return randomBytes(16).toString('hex');
+}
+
 export function sha256(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }

@@ -138,4 +138,11 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (export_id, shift_id)
   );
   `,
+  // The id a driver is known by outside (answers, the offline enforcement token's key): random,
+  // so that no one can name another driver, or make an offline token for one, by counting.
+  `
+  ALTER TABLE drivers ADD COLUMN public_id TEXT;
+  UPDATE drivers SET public_id = lower(hex(randomblob(16))) WHERE public_id IS NULL;
+  CREATE UNIQUE INDEX drivers_public_id ON drivers(public_id);
+  `,
 ];

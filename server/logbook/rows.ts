@@ -3,6 +3,8 @@ import { fromStored, storedToWire, toWire } from '../time';
 
 export interface DriverRow {
   id: number;
+  /** The id in answers: 32 random hex digits. */
+  public_id: string;
   first_name: string | null;
   other_names: string | null;
   family_name: string | null;
@@ -157,7 +159,7 @@ export function operatorToWire(row: VehicleOperatorRow) {
 
 export function driverToWire(row: DriverRow) {
   return {
-    id: String(row.id),
+    id: row.public_id,
     first_name: opt(row.first_name),
     other_names: opt(row.other_names),
     family_name: opt(row.family_name),

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { hashPassword, newSecret, sha256, verifyPassword } from '../auth/secrets';
+import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../errors';
-import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
+import { escapeHtml, PAGE_HEADERS, page, requireDriver } from '../http';
 import { type DriverRow, driverToWire } from '../logbook/rows';
 import { DriverSchema } from '../schemas';
 import { parseWireDateTime, toStored } from '../time';
@@ -35,13 +35,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const { ctx } = opts;
   const db = ctx.db;
   const driverById = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?');
+  const driverByPublicId = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE public_id = ?');
   const driverByLicence = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE license_number = ?');
   const driverByEmail = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?');
   const insertDriver = db.prepare(
-    `INSERT INTO drivers (first_name, other_names, family_name, email, license_number, license_version,
-       date_of_birth, mobile_number, password_hash, created_at)
-     VALUES (@first_name, @other_names, @family_name, @email, @license_number, @license_version,
-       @date_of_birth, @mobile_number, @password_hash, @created_at)`,
+    `INSERT INTO drivers (public_id, first_name, other_names, family_name, email, license_number,
+       license_version, date_of_birth, mobile_number, password_hash, created_at)
+     VALUES (@public_id, @first_name, @other_names, @family_name, @email, @license_number,
+       @license_version, @date_of_birth, @mobile_number, @password_hash, @created_at)`,
   );
   const insertAccountToken = db.prepare<[string, number, string, string, string]>(
     'INSERT INTO account_tokens (token_hash, driver_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -247,6 +248,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         if (driverByEmail.get(email as string) !== undefined)
           throw unprocessable({ email: ['is already in use'] });
         const { lastInsertRowid } = insertDriver.run({
+          public_id: newPublicId(),
           first_name: clean(b.first_name),
           other_names: clean(b.other_names),
           family_name: clean(b.family_name),
@@ -415,10 +417,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       },
     },
     async (request) => {
-      const id = parseId(request.params.id);
-      if (id === undefined || id !== request.driverId) throw notFound('No such user');
-      const driver = driverById.get(id);
-      if (driver === undefined) throw notFound('No such user');
+      const driver = driverByPublicId.get(request.params.id.toLowerCase());
+      if (driver === undefined || driver.id !== request.driverId) throw notFound('No such user');
       return { user: driverToWire(driver) };
     },
   );

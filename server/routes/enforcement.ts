@@ -143,7 +143,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
   const { db, logbook } = ctx;
   const q = {
     driver: db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?'),
-    drivers: db.prepare<[], { id: number }>('SELECT id FROM drivers'),
+    drivers: db.prepare<[], { id: number; public_id: string }>('SELECT id, public_id FROM drivers'),
     insertExport: db.prepare(
       `INSERT INTO enforcement_exports (driver_id, token_hash, cviu, email, expires_at, created_at)
        VALUES (@driver_id, @token_hash, @cviu, @email, @expires_at, @created_at)`,
@@ -289,8 +289,8 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     const today = now.setZone(NZ_ZONE).startOf('day');
     if (day > today.plus({ days: 1 })) return 'The access token is not known.';
     if (today.diff(day, 'days').days > TOKEN_VALID_DAYS) return 'This offline access token has expired.';
-    for (const { id } of q.drivers.iterate()) {
-      if (offlineEnforcementToken(String(id), cviu, offline.date) === offline.token) {
+    for (const { id, public_id } of q.drivers.iterate()) {
+      if (offlineEnforcementToken(public_id, cviu, offline.date) === offline.token) {
         const end = day.plus({ days: 1 });
         return {
           driver: q.driver.get(id) as DriverRow,

@@ -1,0 +1,27 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { migrate } from './database';
+import { MIGRATIONS } from './migrations';
+
+describe('migrations', () => {
+  it('gives drivers stored before public ids a random, unique one', () => {
+    const db = new Database(':memory:');
+    db.exec(MIGRATIONS[0] as string);
+    db.pragma('user_version = 1');
+    const insert = db.prepare(
+      `INSERT INTO drivers (email, license_number, date_of_birth, password_hash, created_at)
+       VALUES (?, ?, '1980-01-01', 'x', '2024-01-01T00:00:00.000Z')`,
+    );
+    insert.run('a@example.com', 'AA000001');
+    insert.run('b@example.com', 'AA000002');
+    migrate(db);
+    const ids = db.prepare<[], { public_id: string }>('SELECT public_id FROM drivers').all();
+    expect(ids.map((r) => r.public_id)).toEqual([
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+      expect.stringMatching(/^[0-9a-f]{32}$/),
+    ]);
+    expect(new Set(ids.map((r) => r.public_id)).size).toBe(2);
+    expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
+    db.close();
+  });
+});
