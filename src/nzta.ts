@@ -31,7 +31,7 @@ export function isSmallPassengerServiceType(vehicleType: string): boolean {
   return SMALL_PASSENGER_SERVICE_TYPES.has(vehicleType);
 }
 
-/** The continuous-work limit that applies to a log of this type. */
+/** The continuous-work limit of a shift: 7 h when it is driven in small passenger service vehicles only. */
 export function continuousWorkLimitMinutes(onlySPSVDriven: boolean): number {
   return onlySPSVDriven ? CONTINUOUS_WORK_SPSV_MINUTES : CONTINUOUS_WORK_MINUTES;
 }

@@ -82,6 +82,21 @@ describe('Violation.fromShift texts', () => {
     ]);
   });
 
+  it('names the 5h30 limit when other duty in a taxi shift passes it', () => {
+    // taxi drive 300, other duty 11:00-12:00 = 60: run 360 passes 330 for other duty, but stays
+    // within the 420 that the drives have. Only the other-duty log violates, so the 5h30 was exceeded.
+    const shift = createShift([
+      ['drive', '06:00', taxi],
+      ['other_duty', '11:00'],
+      ['take_break', '12:00'],
+    ]);
+    const now = at('13:00');
+    expect(shift.logs.violationLogs(now).map((log) => log.type)).toEqual(['other_duty']);
+    expect(Violation.fromShift(shift, now)).toEqual([
+      new Violation(WORKING, 'Max. continuous Work time of \n          5hrs 30mins exceeded'),
+    ]);
+  });
+
   it('gives work past 13 hours no entry of its own', () => {
     // work 300 + 300 + 181 = 781; on duty 781 + two 30-minute breaks = 841.
     const shift = createShift([

@@ -1,5 +1,5 @@
 import { type DateTime, Duration } from 'luxon';
-import { continuousWorkLimitMinutes, PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../../nzta';
+import { PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../../nzta';
 import { durationAsString } from '../../utils/duration_as_units';
 import { timeDateFormat } from '../../utils/utils';
 import type { WorkShift } from '../logbook/work_shift';
@@ -37,8 +37,13 @@ export class Violation {
     if (figures.onDutyMinutes > SHIFT_ON_DUTY_MINUTES) {
       violations.push(new Violation('ON DUTY VIOLATION', 'Exceeded Max. Work Shift duration of 14hrs'));
     }
-    if (figures.violates.includes(true)) {
-      const limit = continuousWorkLimitMinutes(figures.onlySPSVDriven);
+    // The message names the limit that was passed: a shift driven in small passenger service
+    // vehicles only allows 7 h of driving, but its other duty is still held to 5 h 30 min.
+    let limit = Number.POSITIVE_INFINITY;
+    for (const [i, log] of figures.logs.entries()) {
+      if (figures.violates[i]) limit = Math.min(limit, log._continuousWorkLimitFor(figures.onlySPSVDriven));
+    }
+    if (limit !== Number.POSITIVE_INFINITY) {
       violations.push(
         new Violation(
           'WORKING DURATION VIOLATION',

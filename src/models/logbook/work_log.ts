@@ -330,6 +330,14 @@ export abstract class WorkLog implements WorkLogFields {
     return !this._isLegalFor(minutes, cumulativeMinutes, onlySPSVDriven);
   }
 
+  /**
+   * @internal The continuous work, in minutes, this log is held to: 330, or 420 in a shift driven in
+   * small passenger service vehicles only for the logs that allow it.
+   */
+  _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
+    return continuousWorkLimitMinutes(onlySPSVDriven);
+  }
+
   /** @internal Continuous work in minutes, walking back over the run of work logs. */
   _cumulativeMinutes(nowMinute: number): number {
     let sum = this._countedMinutes(nowMinute);
@@ -362,11 +370,13 @@ export class OnDutyLog extends WorkLog {
 
   /** Continuous work within 5 h 30 min, or 7 h for a drive in a shift driven in small passenger service vehicles only. */
   override _isLegalFor(_minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
-    const limit =
-      onlySPSVDriven && this.type === WorkLogType.drive
-        ? CONTINUOUS_WORK_SPSV_MINUTES
-        : CONTINUOUS_WORK_MINUTES;
-    return cumulativeMinutes <= limit;
+    return cumulativeMinutes <= this._continuousWorkLimitFor(onlySPSVDriven);
+  }
+
+  override _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
+    return onlySPSVDriven && this.type === WorkLogType.drive
+      ? CONTINUOUS_WORK_SPSV_MINUTES
+      : CONTINUOUS_WORK_MINUTES;
   }
 }
 
@@ -416,7 +426,7 @@ export class RestBreakLog extends WorkLog {
 
   /** @internal */
   _isLegalWorkFor(cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
-    return cumulativeMinutes <= continuousWorkLimitMinutes(onlySPSVDriven);
+    return cumulativeMinutes <= this._continuousWorkLimitFor(onlySPSVDriven);
   }
 }
 
