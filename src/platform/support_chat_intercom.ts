@@ -11,6 +11,8 @@ export class SupportChatException extends Exception {}
 export class IntercomSupportChat implements SupportChat {
   private _appId = '';
   private _booted = false;
+  /** Who the running messenger was started for. */
+  private _signedIn: string | undefined;
 
   async initialize(keys: SupportChatKeys): Promise<void> {
     const appId = keys.appId.trim();
@@ -24,9 +26,17 @@ export class IntercomSupportChat implements SupportChat {
     const email = identity.email?.trim() ?? '';
     if (userId === '' && email === '') throw new SupportChatException('No user id or e-mail to sign in with');
     const person = userId !== '' ? { user_id: userId } : { email };
+    const signedIn = userId !== '' ? `user:${userId}` : `email:${email}`;
+    if (this._booted && this._signedIn !== signedIn) {
+      // Another person on this phone: the messenger of the previous one (and its conversations)
+      // is closed before the new one starts.
+      shutdown();
+      this._booted = false;
+    }
     if (!this._booted) {
       Intercom({ app_id: this._appId, hide_default_launcher: true, ...person });
       this._booted = true;
+      this._signedIn = signedIn;
     } else {
       update(person);
     }
@@ -44,5 +54,6 @@ export class IntercomSupportChat implements SupportChat {
   async logout(): Promise<void> {
     if (this._booted) shutdown();
     this._booted = false;
+    this._signedIn = undefined;
   }
 }
