@@ -335,6 +335,17 @@ describe('shift rules', () => {
       const alone = createShift([['drive', '08:00']], { reference: 'D-5', periodStartedAt: at('08:00') });
       expect(alone.isOffDutyDurationLegal()).toBe(false);
     });
+
+    it('accepts a rest of 24 hours or more even when the period figures or the number are missing', () => {
+      // 1440 minutes are enough both within a period (600) and before a new one (1440).
+      const { second } = pair(1440, true);
+      second.periodStartedAt = undefined;
+      expect(second.isOffDutyDurationLegal()).toBe(true);
+      expect(pair(1500, true, 'D-x').second.isOffDutyDurationLegal()).toBe(true);
+      const short = pair(1439, true).second;
+      short.periodStartedAt = undefined;
+      expect(short.isOffDutyDurationLegal()).toBe(false);
+    });
   });
 
   it.each([

@@ -328,28 +328,31 @@ export class WorkShift {
 
   /**
    * Whether the rest before this shift was long enough: 10 hours after a shift of the same work
-   * period, 24 hours when this shift opened a new one. The first shift needs no rest; a later shift
-   * whose figures are missing is not legal.
+   * period, 24 hours when this shift opened a new one. The first shift needs no rest. A later shift
+   * whose figures are missing is not legal, unless the rest reached 24 hours, which is enough
+   * whichever period the shift is in.
    */
   isOffDutyDurationLegal(): boolean {
-    let number: number;
+    let number: number | undefined;
     try {
       number = this.number;
     } catch {
-      return false;
+      number = undefined;
     }
     if (number === 1) return true;
     const previous = this._previous;
+    if (previous?.endedAt === undefined) return false;
+    const gap = differenceInMinutes(this.startedAt, previous.endedAt);
+    if (gap >= REST_NEW_PERIOD_MINUTES) return true;
     if (
-      previous?.endedAt === undefined ||
+      number === undefined ||
       previous.periodStartedAt === undefined ||
       this.periodStartedAt === undefined
     ) {
       return false;
     }
-    const gap = differenceInMinutes(this.startedAt, previous.endedAt);
     const samePeriod = minuteIndex(previous.periodStartedAt) === minuteIndex(this.periodStartedAt);
-    return gap >= (samePeriod ? REST_BETWEEN_SHIFTS_MINUTES : REST_NEW_PERIOD_MINUTES);
+    return samePeriod && gap >= REST_BETWEEN_SHIFTS_MINUTES;
   }
 
   /**
