@@ -51,6 +51,8 @@ describe('sign-in and accounts', () => {
     ['a bad licence number', { license_number: 'A1234567' }, 412, undefined],
     ['a bad e-mail', { email: 'not-an-address' }, 412, undefined],
     ['a short password', { password: 'short' }, 412, undefined],
+    // The app's sign-in form takes at most 20 characters: a longer password could never be used.
+    ['a password of 21 characters', { password: 'p'.repeat(21) }, 412, undefined],
     ['no date of birth', { date_of_birth: '' }, 422, ['date_of_birth']],
   ])('refuses a registration with %s', async (_name, change, status, keys) => {
     const form = {
@@ -137,6 +139,7 @@ describe('sign-in and accounts', () => {
         body: new URLSearchParams({ token, password, confirmation }).toString(),
       });
     expect((await post('new-password-1', 'different')).status).toBe(422);
+    expect((await post('p'.repeat(21), 'p'.repeat(21))).status).toBe(422);
     expect((await post('new-password-1', 'new-password-1')).status).toBe(200);
     expect((await post('new-password-2', 'new-password-2')).status).toBe(400);
     // All earlier grants end with the reset.

@@ -62,6 +62,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (!/^[A-Z]{2}\d{6}$/.test(demoLicence)) {
     throw new SettingsError('DEMO_LICENCE must be two letters followed by six digits');
   }
+  const demoPassword = text(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword);
+  if (demoPassword.length < 8 || demoPassword.length > 20) {
+    throw new SettingsError('DEMO_PASSWORD must have 8 to 20 characters, as the app asks at sign-in');
+  }
   return {
     port,
     host: text(env, 'HOST', DEFAULTS.host),
@@ -72,7 +76,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     currentTimeToken: text(env, 'CURRENT_TIME_TOKEN', DEFAULTS.currentTimeToken),
     smtpUrl: optText(env, 'SMTP_URL'),
     demoLicence,
-    demoPassword: text(env, 'DEMO_PASSWORD', DEFAULTS.demoPassword),
+    demoPassword,
     enforcementDomains: text(env, 'ENFORCEMENT_DOMAIN_WHITELIST', DEFAULTS.enforcementDomains)
       .split(',')
       .map((d) => d.trim().toLowerCase())

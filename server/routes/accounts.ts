@@ -11,6 +11,13 @@ import { parseWireDateTime, toStored } from '../time';
 const CONFIRM_HOURS = 72;
 const RESET_MINUTES = 60;
 const MAX_TEXT = 200;
+/** The password lengths the app's registration and sign-in forms accept. */
+const PASSWORD_MIN = 8;
+const PASSWORD_MAX = 20;
+
+function isValidPassword(password: string): boolean {
+  return password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX;
+}
 
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
@@ -217,7 +224,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       if (email === null || !isValidEmail(email)) invalid.push('email');
       if (version !== null && !/^\d{3}$/.test(version)) invalid.push('license_version');
       if (mobile !== null && !/^02\d{7,9}$/.test(mobile)) invalid.push('mobile_number');
-      if (password.length < 8 || password.length > 128) invalid.push('password');
+      if (!isValidPassword(password)) invalid.push('password');
       if (clean(b.first_name) === null) invalid.push('first_name');
       if (clean(b.family_name) === null) invalid.push('family_name');
       let dob: string | null = null;
@@ -342,8 +349,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       `<h1>Choose a new password</h1>${error === undefined ? '' : `<p class="error">${escapeHtml(error)}</p>`}
 <form method="post" action="/account/reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
-<label for="password">New password (8 to 20 characters)</label><input id="password" name="password" type="password" minlength="8" maxlength="128" required autocomplete="new-password">
-<label for="confirmation">Confirm the new password</label><input id="confirmation" name="confirmation" type="password" minlength="8" maxlength="128" required autocomplete="new-password">
+<label for="password">New password (${PASSWORD_MIN} to ${PASSWORD_MAX} characters)</label><input id="password" name="password" type="password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required autocomplete="new-password">
+<label for="confirmation">Confirm the new password</label><input id="confirmation" name="confirmation" type="password" minlength="${PASSWORD_MIN}" maxlength="${PASSWORD_MAX}" required autocomplete="new-password">
 <button type="submit">Set password</button></form>`,
     );
 
@@ -382,8 +389,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const { token = '', password = '', confirmation = '' } = request.body;
       reply.headers(PAGE_HEADERS);
       if (validResetToken(token) === undefined) return reply.code(400).send(invalidLink);
-      if (password.length < 8 || password.length > 128) {
-        return reply.code(422).send(resetForm(token, 'The password must have at least 8 characters.'));
+      if (!isValidPassword(password)) {
+        return reply
+          .code(422)
+          .send(resetForm(token, `The password must have ${PASSWORD_MIN} to ${PASSWORD_MAX} characters.`));
       }
       if (password !== confirmation)
         return reply.code(422).send(resetForm(token, 'The two passwords differ.'));
