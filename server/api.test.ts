@@ -69,6 +69,26 @@ describe('sign-in and accounts', () => {
     if (keys !== undefined) expect(Object.keys(answer.body.errors)).toEqual(keys);
   });
 
+  it('keeps no driver from a registration that failed half-way, so the next try is not refused', async () => {
+    const local = await startServer();
+    try {
+      const form = {
+        first_name: 'Rua',
+        family_name: 'Kete',
+        email: 'rua@example.co.nz',
+        license_number: 'RK123456',
+        date_of_birth: '1980-01-01',
+        password: 'long-enough',
+      };
+      local.app.corvane.db.exec('ALTER TABLE account_tokens RENAME TO account_tokens_away');
+      expect((await local.request('POST', '/api/v1/users', { form })).status).toBe(500);
+      local.app.corvane.db.exec('ALTER TABLE account_tokens_away RENAME TO account_tokens');
+      expect((await local.request('POST', '/api/v1/users', { form })).status).toBe(201);
+    } finally {
+      await local.close();
+    }
+  });
+
   it('answers 422 naming license_number and email for a taken licence and address', async () => {
     const taken = await signUp(server);
     const answer = await server.request('POST', '/api/v1/users', {

@@ -77,7 +77,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     return list;
   };
 
-  const mailConfirmation = async (driver: DriverRow, log: typeof app.log) => {
+  /** Stores a new confirmation token (inside the caller's transaction) and answers its link. */
+  const newConfirmationLink = (driver: DriverRow): string => {
     const token = newSecret();
     const now = ctx.clock();
     insertAccountToken.run(
@@ -87,7 +88,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       toStored(now.plus({ hours: CONFIRM_HOURS })),
       toStored(now),
     );
-    const link = `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
+    return `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
+  };
+
+  const mailConfirmation = async (driver: DriverRow, link: string, log: typeof app.log) => {
     await ctx.sendMail(
       {
         to: driver.email,
@@ -160,7 +164,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           // A new link at most every ten minutes for a driver who signs in before confirming.
           const last = lastTokenOf.get(driver.id, 'confirm_email');
           if (last === undefined || nowMs - Date.parse(last.created_at) > 10 * 60_000) {
-            await mailConfirmation(driver, request.log);
+            await mailConfirmation(driver, newConfirmationLink(driver), request.log);
           }
           throw new HttpError(400, {
             error: 'unconfirmed_email',
@@ -247,7 +251,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       if (dob === null) errors.date_of_birth = ['is required'];
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
       const passwordHash = await hashPassword(password);
-      const driver = db.transaction(() => {
+      // The driver and the confirmation token are stored together, or neither is.
+      const { driver, link } = db.transaction(() => {
         // Checked again inside the transaction: another registration may have won meanwhile.
         if (driverByLicence.get(licence as string) !== undefined) {
           throw unprocessable({ license_number: ['has already been registered'] });
@@ -267,9 +272,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           password_hash: passwordHash,
           created_at: toStored(ctx.clock()),
         });
-        return driverById.get(Number(lastInsertRowid)) as DriverRow;
+        const stored = driverById.get(Number(lastInsertRowid)) as DriverRow;
+        return { driver: stored, link: newConfirmationLink(stored) };
       })();
-      await mailConfirmation(driver, request.log);
+      await mailConfirmation(driver, link, request.log);
       reply.code(201);
       return { user: driverToWire(driver) };
     },
