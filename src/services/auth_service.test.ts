@@ -4,7 +4,7 @@ import { Environment } from '../environment';
 import { Tokens } from '../models/api/tokens';
 import type { AppError } from '../models/app/app_error';
 import { IdentityCheckException } from '../platform/identity_check';
-import { registrationMessage } from './auth_service';
+import { AuthService, registrationMessage } from './auth_service';
 import { type AppUnderTest, closedPort, quietLogs, signInAndUnlock, startApp } from './integration_support';
 
 let restoreLogs: () => void;
@@ -105,6 +105,31 @@ describe('AuthService against the logbook server', () => {
   it('starts signed out from stored tokens whose expiry has passed', async () => {
     await app.auth.execLoadFromStorage();
     expect(app.auth.tokens).toBeNull();
+  });
+});
+
+describe('forgetting the sign-in', () => {
+  it('signs out in memory even when the stored tokens cannot be deleted', async () => {
+    const app = await startApp();
+    try {
+      await signInAndUnlock(app);
+      const failingDb = new Proxy(app.db, {
+        get(target, name) {
+          if (name === 'truncate') return () => Promise.reject(new Error('disk I/O error'));
+          const value = Reflect.get(target, name, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+      const auth = new AuthService({ dataProviderService: failingDb, identityCheck: app.identity });
+      await auth.loaded;
+      expect(auth.hasValidToken).toBe(true);
+      await expect(auth.execForget()).rejects.toThrow('disk I/O error');
+      expect(auth.tokens).toBeNull();
+      expect(auth.isLocallyAuthenticated).toBe(false);
+      auth.stop();
+    } finally {
+      await app.stop();
+    }
   });
 });
 

@@ -416,8 +416,13 @@ export class AuthService extends LoggerMixin {
   async execForget(): Promise<void> {
     this.logger.trace('execForget');
     this._publishLocallyAuthenticated(false);
-    await this._db.truncate('Tokens');
-    this._publishTokens(null);
+    try {
+      // Deleted before none is published: the logbook's clean-up then finds no stored sign-in.
+      await this._db.truncate('Tokens');
+    } finally {
+      // A store that fails to delete must not keep the driver signed in.
+      this._publishTokens(null);
+    }
   }
 
   reset(): void {
