@@ -632,12 +632,25 @@ describe('time sources, geocoder and app settings', () => {
     const { body } = await server.request('GET', '/reverse?format=jsonv2&lat=-41.2865&lon=174.7762');
     expect(body[0]).toMatchObject({
       name: 'Wellington',
-      address: { city: 'Wellington', state: 'Wellington', country_code: 'nz' },
+      address: { city: 'Wellington', state: 'Wellington Region', country_code: 'nz' },
     });
     expect(body.length).toBeGreaterThan(1);
     const far = await server.request('GET', '/reverse?lat=51.5&lon=-0.12');
     expect(far.body).toEqual({ error: 'Unable to geocode' });
     expect((await server.request('GET', '/reverse?lat=abc&lon=1')).status).toBe(400);
+  });
+
+  it.each([
+    ['Queen Street, Auckland', -36.8485, 174.7633, 'Auckland, '],
+    ['Lambton Quay, Wellington', -41.2865, 174.7762, 'Wellington, '],
+    ['Cathedral Square, Christchurch', -43.531, 172.6366, 'Christchurch, Canterbury'],
+  ])("gives the app's address rule the locality itself first at %s", async (_name, lat, lon, first) => {
+    const { HttpReverseGeocoder } = await import('../src/platform/reverse_geocoder_http');
+    const { AddressService } = await import('../src/services/address_service');
+    const addresses = await new AddressService(
+      new HttpReverseGeocoder(`${server.url}/reverse`),
+    ).execReverseGeocode('wifi', lat, lon);
+    expect(addresses[0]?.startsWith(first)).toBe(true);
   });
 
   it('serves app settings that point at itself', async () => {
