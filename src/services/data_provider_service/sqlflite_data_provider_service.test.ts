@@ -110,6 +110,22 @@ describe('opening', () => {
     ]);
   });
 
+  it('leaves a file of a later version as it stands, its version number included', async () => {
+    const engine = await MemorySqliteDriver.open();
+    for (const table of TABLE_NAMES) await engine.exec(createTableSql(table));
+    // A later version's upgrade: lowering the number would make it run again over its own change.
+    await engine.exec('ALTER TABLE WorkLog ADD COLUMN speed INTEGER; PRAGMA user_version = 3');
+    const tables = await engine.all("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+
+    const db = await openTestDatabase(engine);
+    expect(db.reporter.errors).toEqual([]);
+    expect((await engine.all('PRAGMA user_version'))[0]?.user_version).toBe(3);
+    expect(await engine.all("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+      tables,
+    );
+    expect(await db.service.fetchShifts()).toEqual([]);
+  });
+
   it('reports a failed open, keeps no connection; only the operations that open first try again', async () => {
     await SqlfliteDataProviderService.dispose();
     let attempts = 0;

@@ -219,8 +219,9 @@ export class SqlfliteDataProviderService implements DataProviderService {
           for (const statement of upgradeSql(SCHEMA_VERSION)) await tx.exec(statement);
         }
         for (const statement of INDEX_SQL) await tx.exec(statement);
-        // A newer file's tables are left as they are; the version is set all the same.
-        await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        // A file of a later version keeps its tables and its number: lowered, the later app
+        // would run its own upgrade again over a file that already has it, and fail to open.
+        if (version <= SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
       });
       this._database = connection;
     } catch (error) {
