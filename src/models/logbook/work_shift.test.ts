@@ -327,13 +327,19 @@ describe('shift rules', () => {
       expect(pair(10, true, 'D-1').second.isOffDutyDurationLegal()).toBe(true);
     });
 
-    it('faults a later shift whose figures are missing or whose reference is not a number', () => {
+    it('faults a later shift whose figures are missing', () => {
       const { second } = pair(700, true);
-      expect(pair(700, true, 'D-x').second.isOffDutyDurationLegal()).toBe(false);
       second.periodStartedAt = undefined;
       expect(second.isOffDutyDurationLegal()).toBe(false);
       const alone = createShift([['drive', '08:00']], { reference: 'D-5', periodStartedAt: at('08:00') });
       expect(alone.isOffDutyDurationLegal()).toBe(false);
+    });
+
+    it('judges a shift whose reference is not a number by its rest: shift 1 or not, the rest decides', () => {
+      // 700 minutes in the same period are enough for a later shift, and shift 1 needs none.
+      expect(pair(700, true, 'D-x').second.isOffDutyDurationLegal()).toBe(true);
+      expect(pair(599, true, 'D-x').second.isOffDutyDurationLegal()).toBe(false);
+      expect(pair(700, false, 'D-x').second.isOffDutyDurationLegal()).toBe(false);
     });
 
     it('accepts a rest of 24 hours or more even when the period figures or the number are missing', () => {

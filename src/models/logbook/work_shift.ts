@@ -328,9 +328,10 @@ export class WorkShift {
 
   /**
    * Whether the rest before this shift was long enough: 10 hours after a shift of the same work
-   * period, 24 hours when this shift opened a new one. The first shift needs no rest. A later shift
-   * whose figures are missing is not legal, unless the rest reached 24 hours, which is enough
-   * whichever period the shift is in.
+   * period, 24 hours when this shift opened a new one. The first shift needs no rest; a shift whose
+   * number cannot be read is judged by its rest, which decides for a later shift. A later shift whose
+   * figures are missing is not legal, unless the rest reached 24 hours, which is enough whichever
+   * period the shift is in.
    */
   isOffDutyDurationLegal(): boolean {
     let number: number | undefined;
@@ -344,13 +345,7 @@ export class WorkShift {
     if (previous?.endedAt === undefined) return false;
     const gap = differenceInMinutes(this.startedAt, previous.endedAt);
     if (gap >= REST_NEW_PERIOD_MINUTES) return true;
-    if (
-      number === undefined ||
-      previous.periodStartedAt === undefined ||
-      this.periodStartedAt === undefined
-    ) {
-      return false;
-    }
+    if (previous.periodStartedAt === undefined || this.periodStartedAt === undefined) return false;
     const samePeriod = minuteIndex(previous.periodStartedAt) === minuteIndex(this.periodStartedAt);
     return samePeriod && gap >= REST_BETWEEN_SHIFTS_MINUTES;
   }
