@@ -563,6 +563,8 @@ describe('enforcement', () => {
     expect(html).not.toContain('<script');
     const csv = await (await site({ token, format: 'csv' })).text();
     expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
+    // A plain negative number (a southern latitude) is data, not a formula, and stays as it is.
+    expect(csv).toContain('"-36.8485","174.7633"');
     expect((await site({ token: 'WRONGTOKEN12' })).status).toBe(404);
     server.advance(31 * 24 * 60);
     expect((await site({ token })).status).toBe(404);

@@ -34,7 +34,8 @@ function fmt(text: string | null | undefined): string {
 /** A CSV cell, quoted, with a leading formula character neutralised for spreadsheet programs. */
 function cell(value: string | number | null | undefined): string {
   let text = value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`;
+  // A plain number, a negative latitude among them, is data and stays as it is.
+  if (/^[=+\-@\t\r]/.test(text) && !/^-?\d+(\.\d+)?$/.test(text)) text = `'${text}`;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
