@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { DateTime } from 'luxon';
+import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
@@ -113,6 +113,19 @@ describe('WorkShift.fromJson', () => {
     const read = () => WorkShift.fromJson(serverShift(overrides));
     expect(read).toThrow(FormatException);
     expect(read).toThrow(`"${key}"`);
+  });
+
+  it('writes durations as whole minutes, cutting off the seconds', () => {
+    const shift = new WorkShift({
+      workDurationMinutes: Duration.fromObject({ minutes: 539, seconds: 59 }),
+      periodWorkDurationBeforeCurrentMinutes: Duration.fromObject({ hours: 69, minutes: 59, seconds: 30 }),
+    });
+    expect(shift.toJson()).toMatchObject({
+      work_duration_minutes: 539,
+      period_work_duration_before_current_minutes: 4199,
+    });
+    const period = new WorkPeriod({ workDurationMinutes: Duration.fromObject({ seconds: -59 }) });
+    expect(period.toJson().work_duration_minutes).toBe(0);
   });
 
   it('writes the database form without logs or events, with the driver id', () => {
