@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoggerWrapper, LogLevel } from '../mixins/logger_mixin';
 import { RecordingReporter } from '../platform/error_reporter';
 import { FakeAppLifecycle } from '../platform/lifecycle_fake';
 import { LocationException } from '../platform/location';
@@ -82,4 +83,33 @@ describe('LocationService', () => {
     expect(completed).toBe(true);
     expect(lifecycle.observerCount).toBe(0);
   });
+
+  it.each([
+    ['a program error', new TypeError('watch gone'), 'execStop'],
+    ['an exception', new LocationException('SERVICE_DISABLED'), 'location'],
+  ])(
+    'dispose logs %s of stop under its own line and still completes the observable',
+    async (_case, failure, line) => {
+      const lines: string[] = [];
+      const previous = LoggerWrapper.createLogger;
+      LoggerWrapper.createLogger = () => ({
+        log: (record) => lines.push(`${record.level} ${record.message}`),
+      });
+      try {
+        const provider = new FakeLocationProvider();
+        provider.onLocationChanged = () => () => {
+          throw failure;
+        };
+        const { service } = setup(provider);
+        service._listenLocationChange();
+        let completed = false;
+        service.onLocationOBS.subscribe({ complete: () => (completed = true) });
+        await service.dispose();
+        expect(completed).toBe(true);
+        expect(lines).toContain(`${LogLevel.error} [LocationService] - ${line}`);
+      } finally {
+        LoggerWrapper.createLogger = previous;
+      }
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
+import { Exception } from '../models/exception';
 import type { Unsubscribe } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
@@ -125,7 +126,8 @@ export class LocationService extends LoggerMixin {
     try {
       await this.stop();
     } catch (error) {
-      if (error instanceof Error) this.logger.error('execStop', { error });
+      if (error instanceof Exception) this.logger.error('location', { error });
+      else if (error instanceof Error) this.logger.error('execStop', { error });
       else throw error;
     } finally {
       this._locationBS.complete();
