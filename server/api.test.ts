@@ -141,6 +141,11 @@ describe('sign-in and accounts', () => {
       json: { user: { username: 'nobody@example.com' } },
     });
     expect(unknown.status).toBe(201);
+    const first = await server.request('POST', '/api/v1/users/password_resets', {
+      json: { user: { username: driver.form.email } },
+    });
+    expect(first.status).toBe(201);
+    server.advance(2);
     const known = await server.request('POST', '/api/v1/users/password_resets', {
       json: { user: { username: driver.form.email.toUpperCase() } },
     });
@@ -162,6 +167,12 @@ describe('sign-in and accounts', () => {
     expect((await post('p'.repeat(21), 'p'.repeat(21))).status).toBe(422);
     expect((await post('new-password-1', 'new-password-1')).status).toBe(200);
     expect((await post('new-password-2', 'new-password-2')).status).toBe(400);
+    // An earlier link that was never used ends with the reset too.
+    const older = server
+      .outbox()
+      .filter((m) => m.includes('Reset your Corvane') && m.includes(driver.form.license_number));
+    expect(older).toHaveLength(2);
+    expect((await fetch(linkIn(older[0] as string, '/account/reset-password'))).status).toBe(400);
     // All earlier grants end with the reset.
     expect((await server.request('GET', '/api/v1/logbook', { token: driver.token })).status).toBe(401);
     await expect(login(server, driver.form.license_number, 'new-password-1')).resolves.toBeDefined();

@@ -61,6 +61,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const useAccountToken = db.prepare<[string, string]>(
     'UPDATE account_tokens SET used_at = ? WHERE token_hash = ?',
   );
+  const endResetTokens = db.prepare<[string, number]>(
+    `UPDATE account_tokens SET used_at = ? WHERE driver_id = ? AND purpose = 'reset_password' AND used_at IS NULL`,
+  );
   const lastTokenOf = db.prepare<[number, string], { created_at: string }>(
     'SELECT created_at FROM account_tokens WHERE driver_id = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
   );
@@ -407,7 +410,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         const row = validResetToken(token);
         if (row === undefined) return false;
         const now = toStored(ctx.clock());
-        useAccountToken.run(now, sha256(token));
+        // This link and every other one still open for the driver end here.
+        endResetTokens.run(now, row.driver_id);
         setPassword.run(passwordHash, row.driver_id);
         // Following a reset link proves the address too.
         confirmDriver.run(now, row.driver_id);
