@@ -463,6 +463,7 @@ describe('the logbook', () => {
       { json: logBody('drive', '2024-06-01T08:00:00.000', { comment: 'x'.repeat(100_000) }) },
       400,
     ],
+    ['a lock of a shift that has not ended', { json: logBody('publish', '2024-06-01T08:00:00.000') }, 422],
     [
       'a vehicle of no one',
       { json: logBody('drive', '2024-06-01T08:00:00.000', { vehicle_id: '999999' }) },

@@ -296,6 +296,10 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       const log = db.transaction(() => {
         const shift = ownShift(request.driverId, request.params.id);
         refuseLocked(shift);
+        // A shift is locked once it has ended: a running or empty shift would be locked without an end.
+        if (body.type === 'publish' && shift.state !== 'closed') {
+          throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
+        }
         return logbook.addLog(shift, logInput(request.driverId, body, now), now);
       })();
       reply.code(201);
