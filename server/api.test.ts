@@ -428,6 +428,25 @@ describe('the logbook', () => {
     expect(answer.work_duration_minutes).toBe(240);
   });
 
+  it('counts the repeated hour when clocks go back: 01:30 NZDT to the second 02:30 is two hours', async () => {
+    server.setNow('2024-04-07T01:30:00+13:00');
+    const d = await signUp(server);
+    const shift = (await server.request('POST', '/api/v1/shifts', { token: d.token, json: { shift: {} } }))
+      .body.shift;
+    const at = (instant: string) => logBody('drive', instant, { created_at: instant });
+    await server.request('POST', `/api/v1/shifts/${shift.id}/events`, {
+      token: d.token,
+      json: at('2024-04-06T12:30:00.000Z'),
+    });
+    server.setNow('2024-04-07T02:30:00+12:00');
+    const close = at('2024-04-06T14:30:00.000Z');
+    close.event.type = 'close';
+    await server.request('POST', `/api/v1/shifts/${shift.id}/events`, { token: d.token, json: close });
+    const answer = (await server.request('GET', `/api/v1/shifts/${shift.id}`, { token: d.token })).body.shift;
+    expect(answer).toMatchObject({ state: 'closed', ended_at: '2024-04-07T02:30:00.000' });
+    expect(answer.work_duration_minutes).toBe(120);
+  });
+
   it('deletes only an open shift without logs, and reuses an empty open shift', async () => {
     server.setNow('2024-05-01T07:00:00');
     const d = await signUp(server);

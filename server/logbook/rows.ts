@@ -118,6 +118,19 @@ export function logToWire(row: LogRow) {
 
 export type WireLog = ReturnType<typeof logToWire>;
 
+/**
+ * A work log for the rule code: the answer form with its times as the stored UTC instants, so that
+ * a time in the hour repeated when clocks go back is not read as the first of the two.
+ */
+export function logToRuleForm(row: LogRow): WireLog {
+  return {
+    ...logToWire(row),
+    started_at: row.started_at,
+    created_at: row.created_at,
+    gps_timestamp: row.gps_timestamp,
+  };
+}
+
 export function eventToWire(row: SystemEventRow) {
   return {
     id: String(row.id),

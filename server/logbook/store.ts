@@ -7,6 +7,7 @@ import {
   type DriverRow,
   eventToWire,
   type LogRow,
+  logToRuleForm,
   logToWire,
   type PeriodRow,
   type ShiftRow,
@@ -235,7 +236,7 @@ export class LogbookStore {
     let periodWork = 0;
     let last: Computed | undefined;
     for (const row of this.q.shiftsFrom.all(driverId, from)) {
-      const figures = ownFigures(this.logs(row.id).map(logToWire), fromStored(row.created_at), now);
+      const figures = ownFigures(this.logs(row.id).map(logToRuleForm), fromStored(row.created_at), now);
       const opensPeriod =
         last === undefined ||
         (last.figures.endedAt !== undefined &&
@@ -290,13 +291,14 @@ export class LogbookStore {
   }
 
   figuresOf(row: ShiftRow, now: DateTime): OwnFigures {
-    return ownFigures(this.logs(row.id).map(logToWire), fromStored(row.created_at), now);
+    return ownFigures(this.logs(row.id).map(logToRuleForm), fromStored(row.created_at), now);
   }
 
   /** The server form of a shift with its logs, figures at `now`. */
   shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime) {
-    const logs = this.logs(row.id).map(logToWire);
-    const figures = ownFigures(logs, fromStored(row.created_at), now);
+    const rows = this.logs(row.id);
+    const logs = rows.map(logToWire);
+    const figures = ownFigures(rows.map(logToRuleForm), fromStored(row.created_at), now);
     const period = this.periodToWire(this.period(row.period_id), row, figures, now);
     const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
     return {
