@@ -553,6 +553,18 @@ describe('vehicles and TSL holders', () => {
     expect(list.body.vehicles.map((v: { registration: string }) => v.registration)).toEqual(['TX1', 'TX2']);
     const holders = await server.request('GET', '/api/v1/vehicle_operators', { token: d.token });
     expect(holders.body.vehicle_operators).toHaveLength(1);
+    // The TSL holder form takes company names and e-mail addresses of up to 255 characters.
+    const long = await server.request('POST', '/api/v1/vehicle_operators', {
+      token: d.token,
+      form: {
+        first_name: 'Tama',
+        family_name: 'Rangi',
+        company_name: 'C'.repeat(255),
+        email: `${'t'.repeat(242)}@walker.co.nz`,
+      },
+    });
+    expect(long.status).toBe(201);
+    expect(long.body.vehicle_operator.company_name).toHaveLength(255);
   });
 });
 

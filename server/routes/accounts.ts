@@ -22,8 +22,11 @@ function isValidPassword(password: string): boolean {
 const EMAIL_PATTERN =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
 
+/** The longest e-mail address the app's forms take. */
+const MAX_EMAIL = 255;
+
 export function isValidEmail(text: string): boolean {
-  return text.length <= MAX_TEXT && EMAIL_PATTERN.test(text);
+  return text.length <= MAX_EMAIL && EMAIL_PATTERN.test(text);
 }
 
 export interface AccountOptions {

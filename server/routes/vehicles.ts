@@ -34,9 +34,9 @@ const VehicleBody = Type.Object({
     Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 10 }), Type.Null()]),
   ),
   vehicle_operator_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  vehicle_operator_first_name: OptText(200),
-  vehicle_operator_family_name: OptText(200),
-  vehicle_operator_company_name: OptText(200),
+  vehicle_operator_first_name: OptText(255),
+  vehicle_operator_family_name: OptText(255),
+  vehicle_operator_company_name: OptText(255),
 });
 
 const SELECT_VEHICLE = `SELECT v.*, o.first_name AS operator_first_name, o.family_name AS operator_family_name,
@@ -170,10 +170,11 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       schema: {
         body: Type.Object({
           id: Type.Optional(Type.String({ maxLength: 64 })),
+          // Company and e-mail as long as the app's TSL holder form allows (255).
           first_name: Type.Optional(Type.String({ maxLength: 200 })),
           family_name: Type.Optional(Type.String({ maxLength: 200 })),
-          company_name: Type.Optional(Type.String({ maxLength: 200 })),
-          email: Type.Optional(Type.String({ maxLength: 200 })),
+          company_name: Type.Optional(Type.String({ maxLength: 255 })),
+          email: Type.Optional(Type.String({ maxLength: 255 })),
         }),
         response: { 201: Type.Object({ vehicle_operator: VehicleOperatorSchema }) },
       },
