@@ -18,10 +18,11 @@ let browser: Browser;
 let server: FastifyInstance;
 let baseUrl: string;
 let dataDir: string;
+let distDir: string;
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-e2e-'));
-  const distDir = join(dataDir, 'dist');
+  distDir = join(dataDir, 'dist');
   const built = spawnSync(
     'npx',
     ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
@@ -642,5 +643,32 @@ describe('a screen whose code cannot be loaded', () => {
     await passDeviceCheck(page);
     await page.getByRole('heading', { name: 'DASHBOARD' }).waitFor();
     await context.close();
+  });
+});
+
+describe('the production build', () => {
+  it('keeps the names of the exceptions, which a driver reads as the titles of error notices', () => {
+    const declared: string[] = [];
+    const walk = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name);
+        if (entry.isDirectory()) walk(path);
+        else if (/\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+          for (const match of readFileSync(path, 'utf8').matchAll(/class (\w+) extends \w*Exception\b/g)) {
+            declared.push(match[1] ?? '');
+          }
+        }
+      }
+    };
+    walk(join(root, 'src'));
+    expect(declared.length).toBeGreaterThan(0);
+    const assets = join(distDir, 'assets');
+    const shipped = readdirSync(assets)
+      .filter((file) => file.endsWith('.js'))
+      .map((file) => readFileSync(join(assets, file), 'utf8'))
+      .join('\n');
+    // The minifier may write a string in any of the three quotes.
+    const lost = declared.filter((name) => !['"', "'", '`'].some((q) => shipped.includes(`${q}${name}${q}`)));
+    expect(lost).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
 import { Exception, FormatException } from './models/exception';
 
 /** The environment asset could not be read (missing, or the server answered something else). */
-export class FileNotFoundException extends Exception {}
+export class FileNotFoundException extends Exception {
+  override name = 'FileNotFoundException';
+}
 
 /** The environment asset exists but holds nothing. */
-export class EmptyFileException extends Exception {}
+export class EmptyFileException extends Exception {
+  override name = 'EmptyFileException';
+}
 
 /** A setting was read before `Setup.preflight()` loaded the environment asset: a programming error. */
 export class EnvironmentNotInitializedError extends Error {

@@ -11,6 +11,7 @@ export interface IdentityPromptOptions {
 
 /** A failure of the platform's prompt itself (no security method set up, prompt unavailable). */
 export class IdentityCheckException extends Exception {
+  override name = 'IdentityCheckException';
   constructor(
     readonly code: string,
     message = code,

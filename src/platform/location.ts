@@ -15,6 +15,7 @@ export type LocationPermission = 'denied' | 'granted' | 'grantedLimited' | 'deni
 
 /** The provider could not give a position (no fix, refused, timed out). */
 export class LocationException extends Exception {
+  override name = 'LocationException';
   constructor(
     readonly code: string,
     message = code,

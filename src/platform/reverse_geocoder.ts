@@ -32,7 +32,9 @@ export function createPlacemark(overrides: Partial<Placemark> = {}): Placemark {
   };
 }
 
-export class GeocoderException extends Exception {}
+export class GeocoderException extends Exception {
+  override name = 'GeocoderException';
+}
 
 /** Turns a position into placemarks, nearest first. Needs a network connection. */
 export interface ReverseGeocoder {

@@ -2,7 +2,9 @@ import Intercom, { show, shutdown, update } from '@intercom/messenger-js-sdk';
 import { Exception } from '../models/exception';
 import type { SupportChat, SupportChatKeys, SupportChatUser } from './support_chat';
 
-export class SupportChatException extends Exception {}
+export class SupportChatException extends Exception {
+  override name = 'SupportChatException';
+}
 
 /**
  * Intercom's web messenger. Without an app id nothing is loaded and every sign-in fails, so

@@ -7,6 +7,7 @@ import { NetworkUnavailableException } from './network_service';
 
 /** No address could be had for a position. */
 export class AddressUnavailableException extends Exception {
+  override name = 'AddressUnavailableException';
   constructor(message?: string) {
     super(message ?? '');
   }

@@ -9,6 +9,7 @@ export type { ConnectivityResult } from '../platform/connectivity';
 
 /** Raised by the address lookup when it is asked to work without a connection. */
 export class NetworkUnavailableException extends Exception {
+  override name = 'NetworkUnavailableException';
   override readonly message = 'Unable to Reverse Geocode';
 
   constructor() {

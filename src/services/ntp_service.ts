@@ -30,7 +30,9 @@ export const fetchTimeSource: TimeSourceGet = async (url, headers) => {
 };
 
 /** A time source answered, but not with its success status. */
-export class TimeSourceException extends Exception {}
+export class TimeSourceException extends Exception {
+  override name = 'TimeSourceException';
+}
 
 export interface TimeSources {
   currentTimeUrl: string;

@@ -24,10 +24,14 @@ export interface HttpClient {
 }
 
 /** No answer arrived within the configured time-out. */
-export class TimeoutException extends Exception {}
+export class TimeoutException extends Exception {
+  override name = 'TimeoutException';
+}
 
 /** The request could not be sent or its answer not read (no connection, refused, reset...). */
-export class ConnectionException extends Exception {}
+export class ConnectionException extends Exception {
+  override name = 'ConnectionException';
+}
 
 /** The client does not serve this kind of request. */
 export class UnsupportedError extends Error {
