@@ -10,5 +10,7 @@ export default defineConfig({
     hookTimeout: 180_000,
     fileParallelism: false,
     env: { TZ: 'Pacific/Auckland' },
+    // A page drawn by a real browser on a busy machine can take longer than the default second.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

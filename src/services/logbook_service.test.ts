@@ -210,10 +210,9 @@ describe('the clean-up of a signed-out device database', () => {
   it('keeps a sign-in that is stored while the check is under way', async () => {
     const restoreLogs = quietLogs();
     const app = await startApp();
-    try {
-      // A logbook service made as the login screen opens, signed out; the sign-in's rows are
-      // written while its first look at the stored tokens is still on its way.
-      const late = new LogbookService({
+    // A second logbook service on the app's signed-out services, as the login screen makes one.
+    const signedOutLogbook = () =>
+      new LogbookService({
         authService: app.auth,
         dataProviderService: app.db,
         logbookProxy: new LogbookProxy(),
@@ -222,6 +221,10 @@ describe('the clean-up of a signed-out device database', () => {
         ntpService: app.ntp,
         reporter: app.reporter,
       });
+    try {
+      // A logbook service made as the login screen opens, signed out; the sign-in's rows are
+      // written while its first look at the stored tokens is still on its way.
+      const late = signedOutLogbook();
       const expiry = DateTime.local().plus({ days: 7 }).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
       await Promise.all([
         app.db.save(record(driverRow()), { tableName: 'Driver' }),
@@ -241,15 +244,7 @@ describe('the clean-up of a signed-out device database', () => {
         tableName: 'Tokens',
         parentId: 'd1',
       });
-      const again = new LogbookService({
-        authService: app.auth,
-        dataProviderService: app.db,
-        logbookProxy: new LogbookProxy(),
-        networkService: app.network,
-        notificationService: app.notifications,
-        ntpService: app.ntp,
-        reporter: app.reporter,
-      });
+      const again = signedOutLogbook();
       await again.authStateSettled;
       expect(await app.db.fetchTokens()).toBeUndefined();
       again.stop();

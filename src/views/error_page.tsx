@@ -1,12 +1,20 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { Logo } from './logo';
 
-/** Shown for a path that matches no route, or a screen that cannot be built. */
-export function ErrorPage() {
+const PAGE_NOT_FOUND =
+  'Something unexpected has happened\nCode:PageNotFound\nPlease contact our Support team';
+
+/**
+ * Shown for a path that matches no route, or a screen that cannot be built; with another text
+ * and an action (a reload) for a screen that failed, announced as an alert.
+ */
+export function ErrorPage({ text = PAGE_NOT_FOUND, action }: { text?: string; action?: ReactNode } = {}) {
   return (
     <Box
       component="main"
+      role={action === undefined ? undefined : 'alert'}
       sx={{
         minHeight: '100vh',
         display: 'flex',
@@ -22,9 +30,8 @@ export function ErrorPage() {
       <Typography variant="h4" component="h1">
         Woops!
       </Typography>
-      <Typography sx={{ whiteSpace: 'pre-line' }}>
-        {'Something unexpected has happened\nCode:PageNotFound\nPlease contact our Support team'}
-      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+      {action}
     </Box>
   );
 }

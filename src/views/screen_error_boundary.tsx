@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { LoggerWrapper } from '../mixins/logger_mixin';
 import { errorReporter } from '../platform/error_reporter';
-import { Logo } from './logo';
+import { ErrorPage } from './error_page';
 
 interface Props {
   /** A new value (the location) clears a caught failure, so another screen can be tried. */
@@ -46,31 +44,14 @@ export class ScreenErrorBoundary extends Component<Props, State> {
     if (this.state.failed === null) return this.props.children;
     const reload = this.props.reload ?? (() => window.location.reload());
     return (
-      <Box
-        component="main"
-        role="alert"
-        sx={{
-          minHeight: '100vh',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          textAlign: 'center',
-          gap: 2,
-          px: 2,
-        }}
-      >
-        <Logo width={200} />
-        <Typography variant="h4" component="h1">
-          Woops!
-        </Typography>
-        <Typography sx={{ whiteSpace: 'pre-line' }}>
-          {'This screen could not be opened.\nCheck the network and reload; nothing recorded is lost.'}
-        </Typography>
-        <Button variant="contained" onClick={reload}>
-          RELOAD
-        </Button>
-      </Box>
+      <ErrorPage
+        text={'This screen could not be opened.\nCheck the network and reload; nothing recorded is lost.'}
+        action={
+          <Button variant="contained" onClick={reload}>
+            RELOAD
+          </Button>
+        }
+      />
     );
   }
 }
