@@ -14,6 +14,7 @@ import { buildServer } from '../server/app';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const demo = { licence: 'AB123456', password: 'corvane-demo' };
 const runs = 7;
+const warmups = 2;
 const budgetKb = 200;
 
 function viteBuild(args: string[], cwd: string): void {
@@ -201,7 +202,7 @@ export async function run(): Promise<void> {
     const emptyPage = await emptyContext.newPage();
     const page = await driverContext.newPage();
     await addAuthenticator(page);
-    for (let i = 0; i <= runs; i += 1) {
+    for (let i = 0; i < warmups + runs; i += 1) {
       const t0 = performance.now();
       await emptyPage.goto(`${empty.url}/`);
       await emptyPage.getByRole('button', { name: 'Ready' }).waitFor();
@@ -220,11 +221,10 @@ export async function run(): Promise<void> {
         await page.getByRole('button', { name: 'NEW SHIFT' }).waitFor();
         elapsed = performance.now() - start;
       });
-      // The first run fills the caches and is not counted.
-      if (i === 0) {
-        dashboardScripts = scripts;
-        continue;
-      }
+      // The first runs fill the HTTP cache and the browser's compiled-code cache (a script is
+      // cached compiled from its second load on) and are not counted.
+      if (i === 0) dashboardScripts = scripts;
+      if (i < warmups) continue;
       emptyTimes.push(emptyMs);
       appTimes.push(elapsed);
     }
