@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DateTime } from 'luxon';
+import { afterAll, beforeAll } from 'vitest';
 import { signUp, startServer, type TestServer } from '../../server/test_support';
 
 export type SignedUp = Awaited<ReturnType<typeof signUp>>;
@@ -161,6 +162,24 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       await server.close();
     },
   };
+}
+
+/**
+ * Starts the app's services against a fresh logbook server before the tests of the enclosing
+ * file or block, with quiet logs, and stops them afterwards; `use` receives the started app.
+ */
+export function withStartedApp(use: (app: AppUnderTest) => void, options?: StartOptions): void {
+  let app: AppUnderTest | undefined;
+  let restoreLogs = () => {};
+  beforeAll(async () => {
+    restoreLogs = quietLogs();
+    app = await startApp(options);
+    use(app);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    restoreLogs();
+  });
 }
 
 /** Registers a driver on the server, then signs in and unlocks through the app's services. */

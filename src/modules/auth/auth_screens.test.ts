@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { type BannerRequest, GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { NoticeBannerService } from '../../mixins/snack_bar_banner';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
-import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
 import { LocalAuthPageController } from './local_auth_page_controller';
@@ -41,18 +41,11 @@ function answeringDialogs(): { service: DialogService; shown: AlertDialogRequest
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let app: AppUnderTest;
-let restoreLogs: () => void;
 let host: RecordingHost;
 let key: GlobalKey<ScaffoldMessenger>;
 
-beforeAll(async () => {
-  restoreLogs = quietLogs();
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app.stop();
-  restoreLogs();
+withStartedApp((started) => {
+  app = started;
 });
 
 afterEach(async () => {

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
 import { WorkShift } from '../../models/logbook/work_shift';
-import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import type { AppVersionChecker } from '../app/app_update';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
 import { DashboardPageController, dashboardTitle } from './dashboard_page_controller';
@@ -37,16 +37,9 @@ describe('dashboardTitle', () => {
 
 describe('DashboardPageController after an offline sign-in', () => {
   let app: AppUnderTest;
-  let restoreLogs: () => void;
 
-  beforeAll(async () => {
-    restoreLogs = quietLogs();
-    app = await startApp();
-  });
-
-  afterAll(async () => {
-    await app.stop();
-    restoreLogs();
+  withStartedApp((started) => {
+    app = started;
   });
 
   it('asks once, then reloads the logbook when a usable connection returns', async () => {

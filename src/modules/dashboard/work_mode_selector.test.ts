@@ -1,23 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { AppError, AppErrorType } from '../../models/app/app_error';
 import type { WorkLog } from '../../models/logbook/work_log';
-import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
 import { WorkModeButtonController } from './work_mode_selector';
 
 let app: AppUnderTest;
-let restoreLogs: () => void;
 
-beforeAll(async () => {
-  restoreLogs = quietLogs();
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app.stop();
-  restoreLogs();
+withStartedApp((started) => {
+  app = started;
 });
 
 function recordingSnackBar() {

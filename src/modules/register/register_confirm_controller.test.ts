@@ -1,10 +1,10 @@
 import { DateTime } from 'luxon';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Driver } from '../../models/logbook/driver';
-import { type AppUnderTest, quietLogs, startApp } from '../../services/integration_support';
+import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
 import type { AuthPort } from '../app/service_ports';
@@ -13,17 +13,10 @@ import { RegisterConfirmState } from './register_confirm_controller';
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let app: AppUnderTest;
-let restoreLogs: () => void;
 let registered = 0;
 
-beforeAll(async () => {
-  restoreLogs = quietLogs();
-  app = await startApp();
-});
-
-afterAll(async () => {
-  await app.stop();
-  restoreLogs();
+withStartedApp((started) => {
+  app = started;
 });
 
 afterEach(() => {
