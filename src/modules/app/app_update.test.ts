@@ -1,17 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ServiceWorkerVersionChecker } from './app_update';
-import { type AlertDialogRequest, DialogService } from './dialog_service';
+import { answeringDialogs } from './screen_test_support';
 
 /** A checker whose dialog answers as given, recording what it showed and what it applied. */
 function checker(answer: boolean | undefined) {
-  const shown: AlertDialogRequest[] = [];
-  const dialogs = new DialogService();
-  dialogs.host = {
-    show: async (request) => {
-      shown.push(request);
-      return answer;
-    },
-  };
+  const { service: dialogs, shown } = answeringDialogs(answer);
   let applied = 0;
   const subject = new ServiceWorkerVersionChecker(dialogs);
   return {

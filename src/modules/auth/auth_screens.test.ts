@@ -1,42 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../server/test_support';
-import { type BannerRequest, GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
+import type { GlobalKey, ScaffoldMessenger } from '../../constants';
 import { NoticeBannerService } from '../../mixins/snack_bar_banner';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
-import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
+import { answeringDialogs, type RecordingHost, recordingMessenger } from '../app/screen_test_support';
 import { LocalAuthPageController } from './local_auth_page_controller';
 import { LoginPageController } from './login_page_controller';
 import { PasswordResetPageController } from './password_reset_page_controller';
-
-/** A notice host that keeps what it was asked to show. */
-class RecordingHost implements ScaffoldMessenger {
-  snackBars: SnackBarRequest[] = [];
-  banners: BannerRequest[] = [];
-  showSnackBar(snackBar: SnackBarRequest): void {
-    this.snackBars.push(snackBar);
-  }
-  showBanner(banner: BannerRequest): void {
-    this.banners.push(banner);
-  }
-  hideCurrentBanner(): void {
-    this.banners.pop();
-  }
-}
-
-/** A dialog host that answers every dialog with its button. */
-function answeringDialogs(): { service: DialogService; shown: AlertDialogRequest[] } {
-  const service = new DialogService();
-  const shown: AlertDialogRequest[] = [];
-  service.host = {
-    show: async (request) => {
-      shown.push(request);
-      return true;
-    },
-  };
-  return { service, shown };
-}
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -58,9 +30,7 @@ afterEach(async () => {
 });
 
 function notices() {
-  host = new RecordingHost();
-  key = new GlobalKey<ScaffoldMessenger>();
-  key.currentState = host;
+  ({ key, host } = recordingMessenger());
   return { snackBar: new FlashSnackBarService(key), banner: new NoticeBannerService(key) };
 }
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
-import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
@@ -8,6 +7,7 @@ import { WorkShift } from '../../models/logbook/work_shift';
 import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import type { AppVersionChecker } from '../app/app_update';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
+import { recordingMessenger } from '../app/screen_test_support';
 import { DashboardPageController, dashboardTitle } from './dashboard_page_controller';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -63,13 +63,8 @@ describe('DashboardPageController after an offline sign-in', () => {
           closeDialog = resolve;
         }),
     };
-    const snackBars: SnackBarRequest[] = [];
-    const key = new GlobalKey<ScaffoldMessenger>();
-    key.currentState = {
-      showSnackBar: (s) => snackBars.push(s),
-      showBanner: () => {},
-      hideCurrentBanner: () => {},
-    };
+    const { key, host } = recordingMessenger();
+    const snackBars = host.snackBars;
     const checks: string[] = [];
     const versionChecker: AppVersionChecker = {
       showUpdateDialogIfAvailable: async () => void checks.push('asked'),

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { AppError, AppErrorType } from '../../models/app/app_error';
 import type { WorkLog } from '../../models/logbook/work_log';
 import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
+import { recordingMessenger } from '../app/screen_test_support';
 import { WorkModeButtonController } from './work_mode_selector';
 
 let app: AppUnderTest;
@@ -14,14 +14,8 @@ withStartedApp((started) => {
 });
 
 function recordingSnackBar() {
-  const shown: SnackBarRequest[] = [];
-  const key = new GlobalKey<ScaffoldMessenger>();
-  key.currentState = {
-    showSnackBar: (s) => shown.push(s),
-    showBanner: () => {},
-    hideCurrentBanner: () => {},
-  };
-  return { shown, snackBar: new FlashSnackBarService(key) };
+  const { key, host } = recordingMessenger();
+  return { shown: host.snackBars, snackBar: new FlashSnackBarService(key) };
 }
 
 describe('WorkModeButtonController', () => {

@@ -1,12 +1,11 @@
 import { DateTime } from 'luxon';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
-import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Driver } from '../../models/logbook/driver';
 import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
-import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
+import { answeringDialogs, recordingMessenger } from '../app/screen_test_support';
 import type { AuthPort } from '../app/service_ports';
 import { RegisterConfirmState } from './register_confirm_controller';
 
@@ -43,21 +42,8 @@ function enteredDriver(overrides: Partial<ConstructorParameters<typeof Driver>[0
 function openConfirm(driver: Driver, auth: Pick<AuthPort, 'execRegister'> = app.auth) {
   const navigator = new RecordingNavigator('/register');
   navigator.history = ['/register/', '/register/confirm'];
-  const shown: AlertDialogRequest[] = [];
-  const dialogs = new DialogService();
-  dialogs.host = {
-    show: async (request) => {
-      shown.push(request);
-      return true;
-    },
-  };
-  const snackBars: SnackBarRequest[] = [];
-  const key = new GlobalKey<ScaffoldMessenger>();
-  key.currentState = {
-    showSnackBar: (s) => snackBars.push(s),
-    showBanner: () => {},
-    hideCurrentBanner: () => {},
-  };
+  const { service: dialogs, shown } = answeringDialogs();
+  const { key, host } = recordingMessenger();
   const controller = new RegisterConfirmState(
     auth,
     app.network,
@@ -67,7 +53,7 @@ function openConfirm(driver: Driver, auth: Pick<AuthPort, 'execRegister'> = app.
     new FlashSnackBarService(key),
   );
   controller.open();
-  return { controller, navigator, shown, snackBars };
+  return { controller, navigator, shown, snackBars: host.snackBars };
 }
 
 describe('RegisterConfirmState against the logbook server', () => {

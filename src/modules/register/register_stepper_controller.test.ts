@@ -1,9 +1,9 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { GlobalKey, type ScaffoldMessenger, type SnackBarRequest } from '../../constants';
 import { SnackBarMixin } from '../../mixins/snack_bar_mixin';
 import type { Driver } from '../../models/logbook/driver';
 import { RecordingNavigator } from '../app/app_navigator';
+import { recordingMessenger } from '../app/screen_test_support';
 import { RegisterStepperState, type StepForm } from './register_stepper_controller';
 import {
   dobPickerRange,
@@ -35,13 +35,8 @@ function form(
 }
 
 function stepper() {
-  const snackBars: SnackBarRequest[] = [];
-  const key = new GlobalKey<ScaffoldMessenger>();
-  key.currentState = {
-    showSnackBar: (s) => snackBars.push(s),
-    showBanner: () => {},
-    hideCurrentBanner: () => {},
-  };
+  const { key, host } = recordingMessenger();
+  const snackBars = host.snackBars;
   const navigator = new RecordingNavigator('/register');
   const state = new RegisterStepperState(navigator, new SnackBarMixin(key));
   const forms = {
