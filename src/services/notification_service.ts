@@ -4,7 +4,11 @@ import { LoggerMixin } from '../mixins/logger_mixin';
 import { Notification } from '../models/app/notification';
 import { WorkLogType } from '../models/logbook/work_log';
 import type { WorkShift } from '../models/logbook/work_shift';
-import type { NotificationDetails, NotificationScheduler } from '../platform/notification_scheduler';
+import type {
+  NotificationDetails,
+  NotificationScheduler,
+  PendingNotification,
+} from '../platform/notification_scheduler';
 
 export const notificationDetails: NotificationDetails = {
   channelId: 'corvane',
@@ -172,6 +176,18 @@ export class NotificationService extends LoggerMixin {
       details: this._notificationDetails,
     });
     this._noticeId += 1;
+  }
+
+  /** The notices planned and not yet shown, soonest first; empty when the scheduler cannot tell. */
+  async pendingNotifications(): Promise<PendingNotification[]> {
+    try {
+      await this._ready;
+      const pending = await this._scheduler.pendingNotificationRequests();
+      return [...pending].sort((a, b) => a.scheduledAt - b.scheduledAt);
+    } catch (error) {
+      this.logger.error('pendingNotifications', { error });
+      return [];
+    }
   }
 
   dispose(): void {

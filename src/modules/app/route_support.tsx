@@ -4,7 +4,13 @@ import type { CoreServices } from '../binds/core_services';
 import { useRouteArgument } from './use_app_navigator';
 
 /** The services that are made on first request. */
-export type LazyName = 'logbookService' | 'locationService' | 'intercomService' | 'addressService';
+export type LazyName =
+  | 'logbookService'
+  | 'locationService'
+  | 'intercomService'
+  | 'addressService'
+  | 'notificationService'
+  | 'ntpService';
 
 /** What a module's route table is built from. */
 export interface RouteContext {

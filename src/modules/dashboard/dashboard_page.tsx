@@ -1,6 +1,8 @@
+import MenuIcon from '@mui/icons-material/Menu';
 import MenuBook from '@mui/icons-material/MenuBook';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
+import { useState } from 'react';
 import type { Driver } from '../../models/logbook/driver';
 import { useObservable } from '../../utils/use_observable';
 import { LoadingView } from '../../views/loading_view';
@@ -16,6 +18,7 @@ import type {
 import { useAppNavigator } from '../app/use_app_navigator';
 import { useController } from '../app/use_controller';
 import { DashboardPageController, type DashboardState } from './dashboard_page_controller';
+import { MenuDrawer, type MenuDrawerServices } from './menu_drawer/menu_drawer';
 import { NewDriver } from './views/new_driver';
 import { OffDuty } from './views/off_duty';
 import { OnDuty } from './views/on_duty';
@@ -27,6 +30,8 @@ export interface DashboardPageProps {
   authService: AuthPort;
   logbookProxy: LogbookProxyPort;
   versionChecker: AppVersionChecker;
+  /** What the menu drawer is given; without them the dashboard has no menu (controller tests). */
+  drawerServices?: MenuDrawerServices;
 }
 
 /** The driver's home screen at "/dashboard/". */
@@ -44,11 +49,22 @@ export function DashboardPage(props: DashboardPageProps) {
       }),
   );
   const driver = useObservable<Driver | null>(props.authService.driverOBS, null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const drawerServices = props.drawerServices;
   const body = controller.body;
   const shift = state.shownShift;
   return (
     <ScreenScaffold
       title={controller.title}
+      leading={
+        drawerServices !== undefined && (
+          <Tooltip title="Open menu">
+            <IconButton aria-label="Open menu" edge="start" onClick={() => setDrawerOpen(true)}>
+              <MenuIcon />
+            </IconButton>
+          </Tooltip>
+        )
+      }
       actions={
         <Tooltip title="view logbook">
           <IconButton aria-label="view logbook" onClick={() => navigator.navigate('/logbook/')}>
@@ -57,6 +73,14 @@ export function DashboardPage(props: DashboardPageProps) {
         </Tooltip>
       }
     >
+      {drawerServices !== undefined && (
+        <MenuDrawer
+          open={drawerOpen}
+          onClose={() => setDrawerOpen(false)}
+          navigator={navigator}
+          services={drawerServices}
+        />
+      )}
       {body === 'loading' && <LoadingView text="Loading ..." />}
       {body === 'newDriver' && (
         <NewDriver driver={driver} logbookService={props.logbookService} navigator={navigator} />

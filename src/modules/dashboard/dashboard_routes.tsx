@@ -1,18 +1,29 @@
 import { lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
-import { ErrorPage } from '../../views/error_page';
-import { Awaiting, type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
+import { WorkLog } from '../../models/logbook/work_log';
+import {
+  Awaiting,
+  type LazyName,
+  PrepareServices,
+  type RouteContext,
+  WithArgument,
+} from '../app/route_support';
 
 const loadDashboardPage = () => import('./dashboard_page');
 const loadWorkModeSelector = () => import('./work_mode_selector');
+const loadRecordWorkTime = () => import('./record_work_time/record_work_time_page');
 
 const DashboardPage = lazy(() => loadDashboardPage().then((m) => ({ default: m.DashboardPage })));
 const WorkModelSelectorDialog = lazy(() =>
   loadWorkModeSelector().then((m) => ({ default: m.WorkModelSelectorDialog })),
 );
 
+const RecordWorkTimePage = lazy(() => loadRecordWorkTime().then((m) => ({ default: m.RecordWorkTimePage })));
+
+const isWorkLog = (value: unknown): value is WorkLog => value instanceof WorkLog;
+
 const onDashboard: LazyName[] = ['addressService'];
-const onDashboardChunks = [loadWorkModeSelector];
+const onDashboardChunks = [loadWorkModeSelector, loadRecordWorkTime];
 
 /** The dashboard, the work-mode selector and the record-work-time page. */
 export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext) {
@@ -25,10 +36,16 @@ export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext
           <PrepareServices services={services} names={onDashboard} chunks={onDashboardChunks}>
             <Awaiting
               services={services}
-              names={['logbookService', 'locationService']}
+              names={[
+                'logbookService',
+                'locationService',
+                'intercomService',
+                'notificationService',
+                'ntpService',
+              ]}
               chunk={loadDashboardPage}
             >
-              {(logbookService, locationService) => (
+              {(logbookService, locationService, intercomService, notificationService, ntpService) => (
                 <DashboardPage
                   logbookService={logbookService}
                   networkService={services.networkService}
@@ -36,6 +53,16 @@ export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext
                   authService={auth}
                   logbookProxy={services.logbookProxy}
                   versionChecker={services.versionChecker}
+                  drawerServices={{
+                    authService: auth,
+                    networkService: services.networkService,
+                    logbookService,
+                    intercomService,
+                    notificationService,
+                    locationService,
+                    ntpService,
+                    appInfo: services.appInfo,
+                  }}
                 />
               )}
             </Awaiting>
@@ -50,8 +77,35 @@ export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext
           </Awaiting>
         }
       />
-      {/* Until its screen is built. */}
-      <Route path="record-work-time" element={<ErrorPage />} />
+      {/* The argument is the log to record or correct; a reloaded page has none (the error page). */}
+      <Route
+        path="record-work-time"
+        element={
+          <WithArgument
+            is={isWorkLog}
+            build={(workLog) => (
+              <Awaiting
+                services={services}
+                names={['logbookService', 'locationService', 'addressService']}
+                chunk={loadRecordWorkTime}
+              >
+                {(logbookService, locationService, addressService) => (
+                  <RecordWorkTimePage
+                    key={workLog?.id ?? 'new'}
+                    workLog={workLog as WorkLog}
+                    logbookService={logbookService}
+                    networkService={services.networkService}
+                    authService={auth}
+                    locationService={locationService}
+                    addressService={addressService}
+                    logbookProxy={services.logbookProxy}
+                  />
+                )}
+              </Awaiting>
+            )}
+          />
+        }
+      />
     </Route>
   );
 }
