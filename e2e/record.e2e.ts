@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import AxeBuilder from '@axe-core/playwright';
 import { DateTime } from 'luxon';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WorkShift } from '../src/models/logbook/work_shift';
+import { timeDateFormat } from '../src/utils/utils';
 import { launchChromium } from './browser';
 
 // The driver's journeys through recording work: the server is started the way `npm start`
@@ -118,37 +120,284 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
   expect(bad).toEqual([]);
 }
 
-async function signInToDashboard(page: Page): Promise<void> {
+const CLIENT = { client_id: 'corvane-driver-app', client_secret: 'corvane-public-client' };
+let drivers = 0;
+
+/** The first link to `path` in an e-mail of the outbox (quoted-printable soft breaks undone). */
+function linkIn(mail: string, path: string): string {
+  const flat = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
+  const match = new RegExp(`https?://[^\\s"<>]*${path.replace(/[/?]/g, '\\$&')}[^\\s"<>]*`).exec(flat);
+  if (match === null) throw new Error(`no link to ${path} in mail`);
+  return match[0];
+}
+
+interface Account {
+  licence: string;
+  password: string;
+  token: string;
+  vehicleId: string;
+}
+
+/** A new confirmed driver with one vehicle (road user charges, 120000 km), so journeys do not share a logbook. */
+async function newDriver(): Promise<Account> {
+  drivers += 1;
+  const licence = `RW${String(100000 + drivers).slice(-6)}`;
+  const password = 'journey-pass';
+  const email = `journey${drivers}.${Date.now()}@example.co.nz`;
+  const created = await fetch(`${baseUrl}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      first_name: 'Mere',
+      family_name: `Tane${drivers}`,
+      email,
+      license_number: licence,
+      license_version: '101',
+      date_of_birth: '1985-06-01T00:00:00.000',
+      mobile_number: '0211234567',
+      password,
+    }),
+  });
+  expect(created.status, await created.clone().text()).toBe(201);
+  const outbox = join(dataDir, 'outbox');
+  const mail = readdirSync(outbox)
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .find((text) => text.includes(email));
+  if (mail === undefined) throw new Error('no confirmation mail');
+  expect((await fetch(linkIn(mail, '/account/confirm'))).status).toBe(200);
+  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ ...CLIENT, grant_type: 'password', username: licence, password }),
+  });
+  const token = ((await answer.json()) as { access_token: string }).access_token;
+  const vehicle = await api(token, 'POST', '/vehicles', {
+    type: 'heavy_motor',
+    registration: `JRN${drivers}`,
+    odometer: 120000,
+    road_user_charges: true,
+  });
+  return { licence, password, token, vehicleId: String((vehicle.vehicle as { id: string }).id) };
+}
+
+async function api(
+  token: string,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const json = (await answer.json()) as Record<string, unknown>;
+  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
+  return json;
+}
+
+/** The driver's current shift as the server of record holds it. */
+async function serverShift(token: string): Promise<WorkShift> {
+  const json = await api(token, 'GET', '/logbook');
+  return WorkShift.fromJson(json.current_shift);
+}
+
+/** A shift started through the server with a first log, as another device would have. */
+async function startShiftOnServer(account: Account, type: string, startedAt: DateTime): Promise<void> {
+  const shift = (await api(account.token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
+  await api(account.token, 'POST', `/shifts/${shift.id}/events`, {
+    event: {
+      type,
+      started_at: startedAt.toUTC().toISO(),
+      created_at: startedAt.toUTC().toISO(),
+      vehicle_id: account.vehicleId,
+      vehicle_odometer: 120000,
+      gps_latitude: '-41.2865',
+      gps_longitude: '174.7762',
+      gps_description: 'Wellington, Wellington Region',
+      location_description: 'Wellington, Wellington Region',
+    },
+  });
+}
+
+async function signInToDashboard(page: Page, account: { licence: string; password: string }): Promise<void> {
   await page.goto(`${baseUrl}/auth/`);
   await page.waitForLoadState('networkidle');
-  await page.getByLabel('Licence number').fill(demo.licence);
-  await page.getByLabel('Password').fill(demo.password);
+  await page.getByLabel('Licence number').fill(account.licence);
+  await page.getByLabel('Password').fill(account.password);
   await page.getByRole('button', { name: 'Submit' }).click();
   await page.waitForURL(`${baseUrl}/auth/local`);
   await page.getByRole('button', { name: 'Identity Verification' }).click();
   await page.waitForURL(`${baseUrl}/dashboard/`);
 }
 
+const minuteOf = (t: DateTime) => t.startOf('minute');
+const written = (t: DateTime) => timeDateFormat.format(minuteOf(t.toLocal()));
+
+/** Picks a start in the date-and-time picker: the day, then the hour and the minute. */
+async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
+  await page.getByTestId('started-at-field').click();
+  const picker = page.getByRole('dialog');
+  await picker.getByRole('gridcell').first().waitFor();
+  if (t.month !== DateTime.local().month)
+    await picker.getByRole('button', { name: 'Previous month' }).click();
+  await picker.getByRole('gridcell', { name: String(t.day), exact: true }).click();
+  await picker.getByText(t.toFormat('LLL d'), { exact: true }).waitFor();
+  await picker.getByRole('button', { name: 'Next', exact: true }).click();
+  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+  await picker.getByRole('option', { name: plural(t.hour, 'hour'), exact: true }).click();
+  await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
+  await picker.getByRole('button', { name: 'OK' }).click();
+  await picker.waitFor({ state: 'detached' });
+  await page.screenshot({ path: '/tmp/picked.png' });
+  await page.getByTestId('started-at-field').getByText(written(t)).waitFor();
+}
+
+/** Waits until the location field has been filled from the position and the server's geocoder. */
+async function locationFilled(page: Page): Promise<void> {
+  await expect.poll(() => page.getByLabel('Location', { exact: true }).inputValue()).toContain('Wellington');
+}
+
+async function saveToDashboard(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'SAVE' }).click();
+  await page.waitForURL(`${baseUrl}/dashboard/`);
+}
+
 describe('recording work', () => {
-  it('records a drive from the work-mode selector', async () => {
+  it('records a whole working day through the form, the dashboard following each save', async () => {
+    const account = await newDriver();
     const { context, page, errors } = await phone();
     const shot = recorder('day');
-    await signInToDashboard(page);
+    await signInToDashboard(page, account);
+    const now = DateTime.local();
+
+    // First drive, four hours ago, from the work-mode selector.
     await page.getByRole('button', { name: 'NEW SHIFT' }).click();
     await page.getByRole('button', { name: 'DRIVE' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/record-work-time`);
     await page.getByRole('heading', { name: 'DRIVE' }).waitFor();
-    await expect.poll(() => page.getByLabel('Location').inputValue()).not.toBe('');
+    await locationFilled(page);
+    expect(await page.getByTestId('vehicle-field').textContent()).toContain(
+      `JRN${drivers} / HM / OWNER OPERATOR`,
+    );
     await shot(page, 'record-drive');
     await expectAccessible(page, 'record drive');
+
+    // The driver's only vehicle has road user charges: its reading is required and may not go back.
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.getByText('Valid distance value greater than 120000 is required').waitFor();
+    await page.getByTestId('snackbar-error').getByText('Validation Failed').waitFor();
+    await page.getByLabel('Odometer').fill('119999');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.getByText('Valid distance value greater than 120000 is required').waitFor();
+    await shot(page, 'record-drive-refused');
+    await expectAccessible(page, 'record drive with errors');
+
+    const firstDrive = now.minus({ hours: 4 });
     await page.getByTestId('started-at-field').click();
-    const picker = page.getByRole('dialog');
-    await picker.getByRole('gridcell', { name: '20' }).click();
-    await picker.getByRole('button', { name: 'Next', exact: true }).click();
+    await page.getByRole('dialog').getByRole('gridcell').first().waitFor();
     await shot(page, 'picker');
-    console.log(await picker.innerHTML());
+    await expectAccessible(page, 'date-and-time picker');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await pickStartedAt(page, firstDrive);
+
+    // The chooser sheet lists the vehicle; the address sheet offers the server's addresses.
+    await page.getByTestId('vehicle-field').click();
+    const chooser = page.getByRole('dialog', { name: 'SELECT A VEHICLE' });
+    await chooser.getByTestId(`vehicle-JRN${drivers}`).waitFor();
+    await shot(page, 'vehicle-chooser');
+    await expectAccessible(page, 'vehicle chooser');
+    await chooser.getByTestId(`vehicle-JRN${drivers}`).click();
+    await chooser.waitFor({ state: 'detached' });
+    // Choosing a vehicle takes its odometer as the reading; the driver then types the real one.
+    expect(await page.getByLabel('Odometer').inputValue()).toBe('120000');
+    await page.getByLabel('Odometer').fill('120010');
+
+    await page.getByRole('button', { name: 'Load' }).click();
+    const sheet = page.getByRole('dialog', { name: 'SELECT YOUR LOCATION' });
+    await sheet.getByText(/Accuracy: good \(4\.0\)/).waitFor();
+    const addresses = await sheet.getByRole('button').allTextContents();
+    expect(addresses.length).toBeGreaterThan(1);
+    await shot(page, 'address-sheet');
+    await expectAccessible(page, 'address sheet');
+    const chosen = addresses[1] as string;
+    const typed = await page.getByLabel('Location', { exact: true }).inputValue();
+    await sheet.getByRole('button', { name: chosen }).click();
+    await sheet.waitFor({ state: 'detached' });
+    // The choice goes to the GPS description (shown under the field); the text stays as it was.
+    expect(await page.getByLabel('Location', { exact: true }).inputValue()).toBe(typed);
+    await expect.poll(() => page.locator('#location-helper-text').textContent()).toContain(chosen);
+
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByTestId('on-duty').waitFor();
+    await shot(page, 'dashboard-driving');
+
+    // A break two hours later: right after driving the vehicle is locked, its odometer carried.
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await locationFilled(page);
+    await page.getByText('Previous Vehicle').waitFor();
+    expect(await page.getByLabel('Odometer').inputValue()).toBe('120010');
+    await page.getByTestId('vehicle-field').click();
+    await page.getByTestId('snackbar-error').getByText('Invalid Edit Vehicle').waitFor();
+    await pickStartedAt(page, now.minus({ hours: 2 }));
+    await page.getByLabel('Odometer').fill('120150');
+    await shot(page, 'record-break');
+    await expectAccessible(page, 'record break');
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+
+    await page.getByRole('button', { name: 'OTHER DUTIES' }).click();
+    await page.getByRole('heading', { name: 'OTHER DUTY' }).waitFor();
+    await locationFilled(page);
+    await pickStartedAt(page, now.minus({ minutes: 85 }));
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'OTHER DUTY' }).waitFor();
+
+    // The second drive: the vehicle's odometer moved with the break (the vehicle's latest log).
+    await page.getByRole('button', { name: 'DRIVE' }).click();
+    await page.getByRole('heading', { name: 'DRIVE' }).waitFor();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('120150');
+    await pickStartedAt(page, now.minus({ minutes: 60 }));
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+
+    // The shift ends through the menu drawer's END SHIFT.
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Menu' });
+    await drawer.getByText(`Mere Tane${drivers}`).waitFor();
+    await drawer.getByText(`licence #: ${account.licence}`).waitFor();
+    await shot(page, 'drawer-on-duty');
+    await expectAccessible(page, 'menu drawer');
+    await drawer.getByRole('button', { name: 'END SHIFT' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/record-work-time`);
+    await page.getByRole('heading', { name: 'CLOSE' }).waitFor();
+    await page.getByTestId('started-at-field').getByText('End at', { exact: true }).waitFor();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('120210');
+    await saveToDashboard(page);
+    await page.getByTestId('off-duty').waitFor();
+    await page.getByRole('heading', { name: 'DASHBOARD' }).waitFor();
+    await shot(page, 'dashboard-off-duty');
+
+    const shift = await serverShift(account.token);
+    expect(shift.logs.logs.map((log) => [log.type, log.startedAt.toMillis()])).toEqual([
+      ['drive', minuteOf(firstDrive).toMillis()],
+      ['take_break', minuteOf(now.minus({ hours: 2 })).toMillis()],
+      ['other_duty', minuteOf(now.minus({ minutes: 85 })).toMillis()],
+      ['drive', minuteOf(now.minus({ minutes: 60 })).toMillis()],
+      ['close', expect.any(Number)],
+    ]);
+    const first = shift.logs.logs[0];
+    expect(first?.gpsDescription).toBe(chosen);
+    expect(first?.locationDescription).toBe(typed);
+    expect(first?.vehicleOdometer).toBe(120010);
+    const vehicles = (await api(account.token, 'GET', '/vehicles')).vehicles as { odometer: number }[];
+    expect(vehicles[0]?.odometer).toBe(120210);
     expect(errors).toEqual([]);
     await context.close();
   });
 });
-

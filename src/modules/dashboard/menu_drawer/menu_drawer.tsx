@@ -83,6 +83,7 @@ function Entry({
   testId,
   trailing = false,
   dense = false,
+  divider = true,
 }: {
   icon: ReactNode;
   title: string;
@@ -91,13 +92,17 @@ function Entry({
   testId?: string;
   trailing?: boolean;
   dense?: boolean;
+  /** A line under the entry. */
+  divider?: boolean;
 }) {
   return (
-    <ListItemButton onClick={onClick} data-testid={testId} dense={dense}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={title} slotProps={{ primary: { sx: { color } } }} />
-      {trailing && <ArrowForwardIos aria-hidden sx={{ fontSize: 16 }} />}
-    </ListItemButton>
+    <ListItem disablePadding divider={divider}>
+      <ListItemButton onClick={onClick} data-testid={testId} dense={dense}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={title} slotProps={{ primary: { sx: { color } } }} />
+        {trailing && <ArrowForwardIos aria-hidden sx={{ fontSize: 16 }} />}
+      </ListItemButton>
+    </ListItem>
   );
 }
 
@@ -114,7 +119,7 @@ export function MenuDrawer({
   services: MenuDrawerServices;
 }) {
   return (
-    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { sx: { width: 300 } } }}>
+    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 300 } } }}>
       {/* Built each time it opens: its subscriptions live while it is open. */}
       {open && <MenuDrawerContent onClose={onClose} navigator={navigator} services={services} />}
     </Drawer>
@@ -159,11 +164,12 @@ function MenuDrawerContent({
       <Divider />
       <List disablePadding>
         {state.loading ? (
-          <ListItem sx={{ justifyContent: 'center' }}>
+          <ListItem divider sx={{ justifyContent: 'center' }}>
             <CircularProgress aria-label="Reloading your profile" />
           </ListItem>
         ) : (
           <ListItem
+            divider
             secondaryAction={
               <IconButton edge="end" aria-label="Manage Account" onClick={() => setSheet(true)}>
                 <MoreVert />
@@ -177,10 +183,10 @@ function MenuDrawerContent({
             />
           </ListItem>
         )}
-        <Divider />
         <Entry
           icon={<MenuBook sx={{ fontSize: 30 }} />}
           title="LOGBOOK"
+          divider={false}
           trailing
           testId="logbookMenuItem"
           onClick={() => navigator.navigate('/logbook/')}
@@ -188,6 +194,7 @@ function MenuDrawerContent({
         <Entry
           icon={<DirectionsCar sx={{ fontSize: 30 }} />}
           title="VEHICLES"
+          divider={false}
           trailing
           testId="vehiclesMenuItem"
           onClick={() => navigator.navigate('/vehicles/')}
@@ -195,6 +202,7 @@ function MenuDrawerContent({
         <Entry
           icon={<Business sx={{ fontSize: 30 }} />}
           title="TSL HOLDERS"
+          divider={false}
           trailing
           onClick={() => navigator.navigate('/operators/')}
         />
@@ -205,7 +213,6 @@ function MenuDrawerContent({
           dense
           onClick={() => navigator.navigate('/enforcement/')}
         />
-        <Divider />
         {controller.isOnDuty && (
           <>
             <Entry
@@ -214,7 +221,6 @@ function MenuDrawerContent({
               color={RED}
               onClick={() => void controller.endShift()}
             />
-            <Divider />
           </>
         )}
         {state.chatOnline && (
@@ -225,7 +231,6 @@ function MenuDrawerContent({
               testId="intercomMenuItem"
               onClick={() => void controller.helpDesk()}
             />
-            <Divider />
           </>
         )}
         <Entry
@@ -234,17 +239,16 @@ function MenuDrawerContent({
           color={AppColors.blue}
           onClick={() => void controller.signOut()}
         />
-        <Divider />
         <Entry
           icon={<img src="/assets/icons/icon-white.png" width={25} height={25} alt="" />}
           title="ABOUT"
           testId="aboutMenuItem"
           onClick={() => setAbout(true)}
         />
-        <Divider />
         <Entry
           icon={<Traffic sx={{ fontSize: 20, color: GREY }} />}
           title="STATUS"
+          divider={false}
           color={GREY}
           onClick={() => {
             void controller.loadPendingNotices();

@@ -1,6 +1,5 @@
 import LocationOn from '@mui/icons-material/LocationOn';
 import Box from '@mui/material/Box';
-import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
@@ -37,7 +36,7 @@ export function AddressListView({
   }
   return (
     <List>
-      <ListItem>
+      <ListItem divider>
         <ListItemIcon>
           <LocationOn aria-hidden />
         </ListItemIcon>
@@ -50,11 +49,12 @@ export function AddressListView({
           }}
         />
       </ListItem>
-      <Divider />
       {addresses.map((address) => (
-        <ListItemButton key={address} onClick={() => onSelect(address)}>
-          <ListItemText primary={address} />
-        </ListItemButton>
+        <ListItem key={address} disablePadding>
+          <ListItemButton onClick={() => onSelect(address)}>
+            <ListItemText primary={address} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -31,6 +31,8 @@ export function StartedAtFormField({
   const [open, setOpen] = useState(false);
   const [lastPicked, setLastPicked] = useState<DateTime | null>(null);
   const [latest, setLatest] = useState(() => roundAtMinute(DateTime.local()));
+  // What the picker shows while it is open: it starts from the last pick, else the initial value.
+  const [draft, setDraft] = useState<DateTime | null>(null);
   const shown = roundAtMinute((value ?? DateTime.local()).toLocal());
   return (
     <>
@@ -43,6 +45,7 @@ export function StartedAtFormField({
         testId="started-at-field"
         onTap={() => {
           setLatest(roundAtMinute(DateTime.local()));
+          setDraft(lastPicked ?? initialValue);
           setOpen(true);
         }}
       />
@@ -56,7 +59,8 @@ export function StartedAtFormField({
             setLastPicked(minute);
             onChange(minute);
           }}
-          value={lastPicked ?? initialValue}
+          value={draft}
+          onChange={(next) => setDraft(next)}
           maxDateTime={latest}
           ampm={false}
           timeSteps={{ minutes: 1 }}
@@ -65,7 +69,6 @@ export function StartedAtFormField({
             hours: renderMultiSectionDigitalClockTimeView,
             minutes: renderMultiSectionDigitalClockTimeView,
           }}
-          label={label}
           slotProps={{ textField: { sx: { display: 'none' }, 'aria-hidden': true, tabIndex: -1 } }}
         />
       </LocalizationProvider>

@@ -4,6 +4,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { Observable } from 'rxjs';
@@ -93,12 +94,13 @@ export function VehicleFormField({
         <Divider sx={{ my: 1, mx: '4px', borderColor: '#fff' }} />
         <List sx={{ overflowY: 'auto' }}>
           {vehicles.map((vehicle) => (
-            <VehicleListTile
-              key={vehicle.id ?? vehicle.registration}
-              vehicle={vehicle}
-              operator={operators.find((o) => o.id !== undefined && o.id === vehicle.vehicleOperatorId)}
-              onTap={choose}
-            />
+            <ListItem key={vehicle.id ?? vehicle.registration} disablePadding>
+              <VehicleListTile
+                vehicle={vehicle}
+                operator={operators.find((o) => o.id !== undefined && o.id === vehicle.vehicleOperatorId)}
+                onTap={choose}
+              />
+            </ListItem>
           ))}
         </List>
       </Drawer>
