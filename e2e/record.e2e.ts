@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { DateTime } from 'luxon';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Violation } from '../src/models/app/violation';
 import { WorkShift } from '../src/models/logbook/work_shift';
 import { timeDateFormat } from '../src/utils/utils';
 import { launchChromium } from './browser';
@@ -104,6 +105,14 @@ function recorder(journey: string) {
   let n = 0;
   return async (page: Page, screen: string) => {
     n += 1;
+    // Sheets and dialogs slide in: wait until every finite animation has finished.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     await page.screenshot({
       path: join(screenshots, `record-${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
     });
@@ -209,7 +218,6 @@ async function startShiftOnServer(account: Account, type: string, startedAt: Dat
     event: {
       type,
       started_at: startedAt.toUTC().toISO(),
-      created_at: startedAt.toUTC().toISO(),
       vehicle_id: account.vehicleId,
       vehicle_odometer: 120000,
       gps_latitude: '-41.2865',
@@ -397,6 +405,231 @@ describe('recording work', () => {
     expect(first?.vehicleOdometer).toBe(120010);
     const vehicles = (await api(account.token, 'GET', '/vehicles')).vehicles as { odometer: number }[];
     expect(vehicles[0]?.odometer).toBe(120210);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a 20-minute break followed by driving gives the shift a WORKING DURATION VIOLATION', async () => {
+    const account = await newDriver();
+    const now = DateTime.local();
+    await startShiftOnServer(account, 'drive', now.minus({ hours: 6 }));
+    const { context, page, errors } = await phone();
+    await signInToDashboard(page, account);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await locationFilled(page);
+    await pickStartedAt(page, now.minus({ minutes: 25 }));
+    await page.getByLabel('Odometer').fill('120300');
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+
+    await page.getByRole('button', { name: 'DRIVE' }).click();
+    await page.getByRole('heading', { name: 'DRIVE' }).waitFor();
+    await locationFilled(page);
+    await pickStartedAt(page, now.minus({ minutes: 5 }));
+    await page.getByLabel('Odometer').fill('120300');
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+
+    const shift = await serverShift(account.token);
+    expect(shift.logs.logs.map((log) => log.type)).toEqual(['drive', 'take_break', 'drive']);
+    expect(Violation.fromShift(shift).map((v) => v.title)).toContain('WORKING DURATION VIOLATION');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('records an end of shift past end-by at its true time, with the warning shown', async () => {
+    const account = await newDriver();
+    const started = DateTime.local().minus({ hours: 14, minutes: 30 });
+    await startShiftOnServer(account, 'other_duty', started);
+    const { context, page, errors } = await phone();
+    const shot = recorder('end-by');
+    await signInToDashboard(page, account);
+    await page.getByRole('heading', { name: 'OTHER DUTY' }).waitFor();
+
+    // Overdue: END SHIFT stands alone above the other buttons.
+    await page.getByRole('button', { name: 'END SHIFT' }).click();
+    await page.getByRole('heading', { name: 'CLOSE' }).waitFor();
+    const endBy = written(started.plus({ hours: 14 }));
+    const warning = page.getByTestId('field-warning');
+    await warning.getByText(`End of Shift required by ${endBy}`).waitFor();
+    expect(await page.getByTestId('started-at-field').getAttribute('aria-invalid')).toBe('false');
+    await locationFilled(page);
+    await shot(page, 'record-close-past-end-by');
+    await expectAccessible(page, 'record close past end-by');
+    const savedAt = DateTime.local();
+    await saveToDashboard(page);
+    await page.getByTestId('off-duty').waitFor();
+
+    const shift = await serverShift(account.token);
+    const close = shift.logs.logs.at(-1);
+    expect(close?.type).toBe('close');
+    // The true time: the minute the driver saved, not the end-by time.
+    expect(Math.abs((close?.startedAt.toMillis() ?? 0) - minuteOf(savedAt).toMillis())).toBeLessThanOrEqual(
+      60_000,
+    );
+    expect(Violation.fromShift(shift).map((v) => v.title)).toContain('ON DUTY VIOLATION');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('nothing lost when a save cannot be made', () => {
+  it('a network that drops before SAVE shows "Network unavailable" and keeps the values', async () => {
+    const account = await newDriver();
+    await startShiftOnServer(account, 'drive', DateTime.local().minus({ hours: 1 }));
+    const { context, page, errors } = await phone();
+    const shot = recorder('offline');
+    await signInToDashboard(page, account);
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await locationFilled(page);
+    await page.getByLabel('Location', { exact: true }).fill('Wellington, Wellington Region (depot)');
+    await page.getByLabel('Odometer').fill('120077');
+
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    const notice = page.getByTestId('snackbar-error');
+    await notice.getByText('Network unavailable').waitFor();
+    expect(await notice.getByText('No Network connection found. Please check and try again').count()).toBe(1);
+    expect(await page.getByLabel('Odometer').inputValue()).toBe('120077');
+    expect(await page.getByLabel('Location', { exact: true }).inputValue()).toBe(
+      'Wellington, Wellington Region (depot)',
+    );
+    await shot(page, 'network-unavailable');
+
+    await context.setOffline(false);
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+    const shift = await serverShift(account.token);
+    expect(shift.logs.current?.locationDescription).toBe('Wellington, Wellington Region (depot)');
+    expect(shift.logs.current?.vehicleOdometer).toBe(120077);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a refused, dropped or unanswered save keeps the form filled and leaves no half-saved log', async () => {
+    const account = await newDriver();
+    await startShiftOnServer(account, 'drive', DateTime.local().minus({ hours: 1 }));
+    const { context, page, errors } = await phone();
+    const shot = recorder('save-failures');
+    await signInToDashboard(page, account);
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('120088');
+
+    const logRequests = '**/api/v1/shifts/*/events';
+    const hanging: { abort: () => Promise<void> }[] = [];
+    for (const failure of ['status 500', 'connection reset', 'no answer'] as const) {
+      await page.route(logRequests, async (route) => {
+        if (failure === 'status 500') {
+          await route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"boom"}' });
+        } else if (failure === 'connection reset') {
+          await route.abort('connectionreset');
+        } else {
+          hanging.push({ abort: () => route.abort('timedout') });
+        }
+      });
+      await page.getByRole('button', { name: 'SAVE' }).click();
+      const notice = page.getByTestId('snackbar-error').getByText('WorkLog Save AppError');
+      await notice.waitFor({ timeout: 45_000 });
+      await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+      expect(await page.getByLabel('Odometer').inputValue(), failure).toBe('120088');
+      expect(await page.getByLabel('Location', { exact: true }).inputValue(), failure).toContain(
+        'Wellington',
+      );
+      expect(await page.getByRole('button', { name: 'SAVE' }).isEnabled()).toBe(true);
+      if (failure === 'status 500') await shot(page, 'save-refused');
+      await page.unroute(logRequests);
+      await notice.waitFor({ state: 'detached' });
+    }
+    for (const request of hanging) await request.abort().catch(() => undefined);
+
+    // The next load shows the logbook as the server holds it: the drive, and no break.
+    await page.goto(`${baseUrl}/dashboard/`);
+    await page.waitForURL(`${baseUrl}/auth/local`);
+    await page.getByRole('button', { name: 'Identity Verification' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/`);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    const shift = await serverShift(account.token);
+    expect(shift.logs.logs.map((log) => log.type)).toEqual(['drive']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the menu drawer', () => {
+  it('shows the status chips and the planned notices, reloads, explains closing the account and signs out', async () => {
+    const account = await newDriver();
+    await startShiftOnServer(account, 'drive', DateTime.local().minus({ hours: 2 }));
+    const { context, page, errors } = await phone();
+    const shot = recorder('drawer');
+    await signInToDashboard(page, account);
+    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    // A save plans the shift's notices (the break due in 3 h 30).
+    await page.getByRole('button', { name: 'OTHER DUTIES' }).click();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('120050');
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'OTHER DUTY' }).waitFor();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    const drawer = page.getByRole('navigation', { name: 'Menu' });
+    await drawer.getByRole('button', { name: 'STATUS' }).click();
+    const status = page.getByRole('dialog', { name: 'Services status' });
+    for (const chip of ['Date-Time', 'Location', 'Notifications']) {
+      await expect
+        .poll(() => status.getByTestId(`chip-${chip}`).getAttribute('data-status'), { message: chip })
+        .toBe('ok');
+    }
+    const planned = status.getByTestId('planned-notices').getByRole('listitem');
+    await expect.poll(() => planned.count()).toBeGreaterThan(0);
+    await shot(page, 'status-dialog');
+    await expectAccessible(page, 'status dialog');
+    await status.getByRole('button', { name: 'Close' }).click();
+    await status.waitFor({ state: 'detached' });
+
+    await drawer.getByRole('button', { name: 'ABOUT' }).click();
+    const about = page.getByRole('dialog', { name: 'Corvane' });
+    await about.getByText(/^NZTA approval/).waitFor();
+    await shot(page, 'about');
+    await expectAccessible(page, 'about dialog');
+    await about.getByRole('button', { name: 'Close' }).click();
+    await about.waitFor({ state: 'detached' });
+
+    await drawer.getByRole('button', { name: 'Manage Account' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Manage Account' });
+    await sheet.getByRole('button', { name: 'I want to CLOSE my Account' }).waitFor();
+    await shot(page, 'account-sheet');
+    await expectAccessible(page, 'account sheet');
+    await sheet.getByRole('button', { name: 'I want to CLOSE my Account' }).click();
+    const closeAccount = page.getByRole('dialog', { name: 'Close Account' });
+    await closeAccount
+      .getByText('As a result CLOSING YOUR ACCOUNT is NOT able to be completed here.', { exact: false })
+      .waitFor();
+    expect(await closeAccount.getByRole('button').allTextContents()).toEqual([
+      'Logbook rules',
+      'Driver Admin',
+      'Help Articles',
+    ]);
+    await shot(page, 'close-account');
+    await expectAccessible(page, 'close account dialog');
+    await page.keyboard.press('Escape');
+    await closeAccount.waitFor({ state: 'detached' });
+    await sheet.waitFor({ state: 'detached' });
+
+    // Reload the profile and logbook: the entry shows progress, then the drawer closes.
+    await drawer.getByRole('button', { name: 'Manage Account' }).click();
+    await sheet.getByRole('button', { name: 'Reload your Profile & Account data' }).click();
+    await drawer.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'OTHER DUTY' }).waitFor();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await drawer.getByRole('button', { name: 'SIGN OUT' }).click();
+    await page.waitForURL(`${baseUrl}/auth/local`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -119,7 +119,12 @@ export function MenuDrawer({
   services: MenuDrawerServices;
 }) {
   return (
-    <Drawer anchor="left" open={open} onClose={onClose} slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 300 } } }}>
+    <Drawer
+      anchor="left"
+      open={open}
+      onClose={onClose}
+      slotProps={{ paper: { 'aria-label': 'Menu', sx: { width: 300 } } }}
+    >
       {/* Built each time it opens: its subscriptions live while it is open. */}
       {open && <MenuDrawerContent onClose={onClose} navigator={navigator} services={services} />}
     </Drawer>
@@ -404,7 +409,8 @@ function StatusDialog({
       <DialogTitle id={titleId} onPointerDown={startPress} onPointerUp={endPress} onPointerLeave={endPress}>
         Services status
       </DialogTitle>
-      <DialogContent>
+      {/* Long lists of notices scroll: the region takes the focus so it can be scrolled by keys. */}
+      <DialogContent tabIndex={0}>
         {open && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', columnGap: '15px', rowGap: '8px' }}>
             <DateTimeStatusChip ntp={services.ntpService} />
