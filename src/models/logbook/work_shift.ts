@@ -54,6 +54,9 @@ const RUNNING_STATES: ReadonlySet<string> = new Set([
 
 const MS_PER_MINUTE = 60_000;
 
+/** The longest shift comment (`not_working_description`) the logbook keeps. */
+export const SHIFT_COMMENT_MAX_LENGTH = 2000;
+
 export interface WorkShiftInit {
   id?: string;
   reference?: string;
