@@ -1,6 +1,5 @@
 import { DateTime } from 'luxon';
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
-import { roundAtMinute } from '../date_time_extensions';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import { StorageClient } from '../models/api/storage_client';
 import { Tokens } from '../models/api/tokens';
@@ -20,6 +19,7 @@ import { WorkShift, WorkShiftState } from '../models/logbook/work_shift';
 import { WorkShiftCollection } from '../models/logbook/work_shift_collection';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
+import { roundAtMinute } from '../utils/date_time_extensions';
 import type { HttpClient, HttpResponse } from './api/api';
 import { EnforcementExport } from './api/enforcement_export';
 import { Log } from './api/log';
@@ -226,7 +226,7 @@ export class LogbookService extends LoggerMixin {
 
   get isLocked(): boolean {
     const shift = this.currentShift;
-    return shift === null || shift.state === WorkShiftState.published || shift.state === WorkShiftState.sent;
+    return shift === null || shift.isLocked;
   }
 
   get canStartFirstShift(): boolean {
