@@ -1,6 +1,5 @@
 import { DateTime } from 'luxon';
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
-import { roundAtMinute } from '../date_time_extensions';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import { Tokens } from '../models/api/tokens';
 import { AppErrorType } from '../models/app/app_error';
@@ -17,6 +16,7 @@ import type { WorkPeriod } from '../models/logbook/work_period';
 import { type WorkShift, WorkShiftState } from '../models/logbook/work_shift';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
+import { roundAtMinute } from '../utils/date_time_extensions';
 import type { HttpClient } from './api/api';
 import { EnforcementExport, EnforcementExportAnswers } from './api/enforcement_export';
 import { Log, LogAnswers } from './api/log';
@@ -180,7 +180,7 @@ export class LogbookService extends LoggerMixin {
 
   get isLocked(): boolean {
     const shift = this.currentShift;
-    return shift === null || shift.state === WorkShiftState.published || shift.state === WorkShiftState.sent;
+    return shift === null || shift.isLocked;
   }
 
   get canStartFirstShift(): boolean {
