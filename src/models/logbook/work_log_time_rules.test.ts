@@ -1,6 +1,6 @@
 import type { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { WorkLog } from './work_log';
+import { WorkLog, type WorkLogTypeName } from './work_log';
 import { at, createShift } from './work_log_fixtures';
 import { checkStartedAt, type StartedAtRuleInput, startedAtRuleInputFor } from './work_log_time_rules';
 import type { WorkLogTypeName } from './work_log_type';
