@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { WorkLog, type WorkLogTypeName } from './work_log';
 import { at, createShift } from './work_log_fixtures';
 import { checkStartedAt, type StartedAtRuleInput, startedAtRuleInputFor } from './work_log_time_rules';
-import type { WorkLogTypeName } from './work_log_type';
 import { WorkShiftCollection } from './work_shift_collection';
 
 const NOW = at('14:37:45');
