@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
-import { minuteIndex, minutesToDuration } from '../date_time_extensions';
 import { WorkLogType } from '../models/logbook/work_log';
 import type { WorkShift } from '../models/logbook/work_shift';
+import { minuteIndex, minutesToDuration } from './date_time_extensions';
 import { durationAsHrsMinsString } from './duration_as_units';
 import { NZ_LOCALE, Skeleton, SkeletonDateFormat } from './utils';
 
