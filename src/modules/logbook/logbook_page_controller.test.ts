@@ -259,6 +259,29 @@ describe('the lock flow and the comments form on the real services', () => {
     confirmed.controller.close();
   });
 
+  it('says when the stored copy shown offline was loaded from the server', async () => {
+    const before = DateTime.now().startOf('second');
+    await app.logbook.execLoadLogbookData('wifi', tokens);
+    const loadedAt = app.logbook.lastServerLoadAt;
+    expect(loadedAt?.toMillis()).toBeGreaterThanOrEqual(before.toMillis());
+    const shifts = app.logbook.shifts.length;
+
+    app.connectivity.set('none');
+    try {
+      await app.logbook.execLoadLogbookData('none', tokens);
+      const { controller } = page();
+      expect(app.logbook.shifts).toHaveLength(shifts);
+      expect(controller.isStoredCopy).toBe(true);
+      // An offline load reads the device database and leaves the time of the server load alone.
+      expect(controller.lastServerLoadAt?.toMillis()).toBe(loadedAt?.toMillis());
+      controller.close();
+    } finally {
+      app.connectivity.set('wifi');
+    }
+    await app.logbook.execLoadLogbookData('wifi', tokens);
+    expect(app.logbook.logbookRefreshIsRequired).toBe(false);
+  });
+
   it('shows the failure of a lock without a network and stays on the page', async () => {
     await recordClosedShift(20, true);
     app.connectivity.set('none');
