@@ -164,6 +164,15 @@ function ShiftPager({
       <Box
         ref={scroller}
         onScroll={onScroll}
+        // A swipe moves between shifts; the arrow keys do the same for a keyboard.
+        tabIndex={0}
+        role="region"
+        aria-label="Shifts"
+        onKeyDown={(e) => {
+          if (e.target !== e.currentTarget) return;
+          if (e.key === 'ArrowLeft') controller.handlePageChange(index - 1);
+          if (e.key === 'ArrowRight') controller.handlePageChange(index + 1);
+        }}
         data-testid="pager"
         sx={{
           flex: 1,

@@ -11,6 +11,7 @@ import Lock from '@mui/icons-material/Lock';
 import Place from '@mui/icons-material/Place';
 import Timer from '@mui/icons-material/Timer';
 import Box from '@mui/material/Box';
+import { red } from '@mui/material/colors';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -41,8 +42,8 @@ import { ActivityGridView } from './activity_grid_view';
 const timeFormat = new SkeletonDateFormat(NZ_LOCALE, [Skeleton.Hm]);
 const hm = (t: DateTime) => timeFormat.format(t.toLocal());
 
-/** Red for a value over a limit, on the dark theme. */
-export const VIOLATION_COLOUR = AppColors.red;
+/** Red for a value over a limit: the lighter red keeps text readable on the dark background. */
+export const VIOLATION_COLOUR = red[400];
 const LEGAL_COLOUR = AppColors.blue;
 const GREY = AppColors.midGrey;
 
@@ -137,7 +138,7 @@ function VerticalLabel({ text, colour }: { text: string; colour: string }) {
   return (
     <Typography
       variant="caption"
-      sx={{ color: colour, writingMode: 'vertical-rl', transform: 'rotate(180deg)', lineHeight: 1 }}
+      sx={{ color: colour, writingMode: 'vertical-rl', transform: 'rotate(180deg)', lineHeight: 1, fontSize: 9 }}
     >
       {text}
     </Typography>
@@ -379,9 +380,9 @@ function WorkLogRow({
 
 function RowCol1({ log }: { log: WorkLog }) {
   return (
-    <Box sx={{ width: 40, flex: 'none' }}>
+    <Box sx={{ width: 44, flex: 'none' }}>
       <Typography variant="body2">{hm(log.startedAt)}</Typography>
-      <Typography variant="caption" sx={{ color: GREY }}>
+      <Typography variant="caption" component="div" sx={{ color: GREY, whiteSpace: 'nowrap' }}>
         {monthDayFormat.format(log.startedAt.toLocal())}
       </Typography>
     </Box>

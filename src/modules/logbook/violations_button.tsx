@@ -14,6 +14,7 @@ import { useState } from 'react';
 import { Violation } from '../../models/app/violation';
 import type { WorkShift } from '../../models/logbook/work_shift';
 import { AppColors } from '../../themes/theme';
+import { VIOLATION_COLOUR } from './shift_page';
 
 /** The shift's violations as an icon in the title bar; a tap lists them in a bottom sheet. */
 export function ViolationsIconButton({ shift, now }: { shift: WorkShift; now: DateTime }) {
@@ -26,14 +27,19 @@ export function ViolationsIconButton({ shift, now }: { shift: WorkShift; now: Da
       <Tooltip title={label}>
         <IconButton aria-label={label} onClick={() => setOpen(true)} data-testid="violations-button">
           {any ? (
-            <ErrorOutline sx={{ color: AppColors.red }} />
+            <ErrorOutline sx={{ color: VIOLATION_COLOUR }} />
           ) : (
             <CheckCircle sx={{ color: AppColors.green }} />
           )}
         </IconButton>
       </Tooltip>
-      <Drawer anchor="bottom" open={open} onClose={() => setOpen(false)}>
-        <Box role="dialog" aria-label="SHIFT VIOLATION DETAILS" data-testid="violations-sheet" sx={{ p: 1 }}>
+      <Drawer
+        anchor="bottom"
+        open={open}
+        onClose={() => setOpen(false)}
+        slotProps={{ paper: { 'aria-label': 'SHIFT VIOLATION DETAILS' } }}
+      >
+        <Box data-testid="violations-sheet" sx={{ p: 1 }}>
           <Typography component="h2" sx={{ fontWeight: 'bold', p: 1 }}>
             SHIFT VIOLATION DETAILS
           </Typography>
@@ -42,7 +48,7 @@ export function ViolationsIconButton({ shift, now }: { shift: WorkShift; now: Da
               violations.map((violation) => (
                 <ListItem key={violation.title}>
                   <ListItemIcon>
-                    <ErrorOutline sx={{ color: AppColors.red }} aria-hidden />
+                    <ErrorOutline sx={{ color: VIOLATION_COLOUR }} aria-hidden />
                   </ListItemIcon>
                   <ListItemText
                     primary={violation.title}
