@@ -1,14 +1,53 @@
+import { lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
-import { ErrorPage } from '../../views/error_page';
-import type { RouteContext } from '../app/route_support';
+import { Vehicle } from '../../models/logbook/vehicle';
+import { Awaiting, type RouteContext, WithArgument } from '../app/route_support';
+
+const loadVehiclesPage = () => import('./vehicles_page');
+const loadVehicleForm = () => import('./vehicle_form_screen');
+
+const VehiclesPage = lazy(() => loadVehiclesPage().then((m) => ({ default: m.VehiclesPage })));
+const VehicleFormScreen = lazy(() => loadVehicleForm().then((m) => ({ default: m.VehicleFormScreen })));
+
+const isVehicle = (value: unknown): value is Vehicle => value instanceof Vehicle;
 
 /** The vehicle list and form. */
-export function vehiclesRoutes({ locallyAuthenticated }: RouteContext) {
+export function vehiclesRoutes({ services, locallyAuthenticated }: RouteContext) {
   return (
     <Route path="/vehicles" element={locallyAuthenticated(<Outlet />)}>
-      {/* Until their screens are built. */}
-      <Route index element={<ErrorPage />} />
-      <Route path="vehicle-form" element={<ErrorPage />} />
+      <Route
+        index
+        element={
+          <Awaiting services={services} names={['logbookService']} chunk={loadVehiclesPage}>
+            {(logbookService) => (
+              <VehiclesPage logbookService={logbookService} logbookProxy={services.logbookProxy} />
+            )}
+          </Awaiting>
+        }
+      />
+      {/* Opened without a vehicle (a reloaded page), the form adds a new one. */}
+      <Route
+        path="vehicle-form"
+        element={
+          <WithArgument
+            is={isVehicle}
+            optional
+            build={(vehicle) => (
+              <Awaiting services={services} names={['logbookService']} chunk={loadVehicleForm}>
+                {(logbookService) => (
+                  <VehicleFormScreen
+                    vehicle={vehicle ?? new Vehicle({ roadUserCharges: false })}
+                    logbook={logbookService}
+                    network={services.networkService}
+                    auth={services.authService}
+                    proxy={services.logbookProxy}
+                  />
+                )}
+              </Awaiting>
+            )}
+          />
+        }
+      />
     </Route>
   );
 }
