@@ -5,6 +5,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,26 +23,28 @@ import { OperatorsPageController, type OperatorsPageState } from './operators_pa
 
 function OperatorRow({ operator, onTap }: { operator: VehicleOperator; onTap: () => void }) {
   return (
-    <ListItemButton onClick={onTap} sx={{ alignItems: 'flex-start' }}>
-      <ListItemIcon sx={{ mt: 1 }}>
-        <Business aria-hidden />
-      </ListItemIcon>
-      <ListItemText
-        primary={(operator.companyName ?? '').toUpperCase()}
-        secondary={
-          <Box component="span" sx={{ display: 'flex', flexDirection: 'column' }}>
-            <span>
-              {operator.firstName ?? ''} {operator.familyName ?? ''}
-            </span>
-            {operator.id !== undefined && (
-              <Typography component="span" variant="caption" sx={{ color: AppColors.midGrey }}>
-                TSL contact
-              </Typography>
-            )}
-          </Box>
-        }
-      />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={onTap} sx={{ alignItems: 'flex-start' }}>
+        <ListItemIcon sx={{ mt: 1 }}>
+          <Business aria-hidden />
+        </ListItemIcon>
+        <ListItemText
+          primary={(operator.companyName ?? '').toUpperCase()}
+          secondary={
+            <Box component="span" sx={{ display: 'flex', flexDirection: 'column' }}>
+              <span>
+                {operator.firstName ?? ''} {operator.familyName ?? ''}
+              </span>
+              {operator.id !== undefined && (
+                <Typography component="span" variant="caption" sx={{ color: AppColors.midGrey }}>
+                  TSL contact
+                </Typography>
+              )}
+            </Box>
+          }
+        />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

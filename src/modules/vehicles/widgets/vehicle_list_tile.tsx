@@ -5,6 +5,7 @@ import LocalTaxi from '@mui/icons-material/LocalTaxi';
 import Star from '@mui/icons-material/Star';
 import Box from '@mui/material/Box';
 import { grey } from '@mui/material/colors';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import type { ReactElement } from 'react';
@@ -48,48 +49,50 @@ export function VehicleListTile({
   const type = vehicle.type ?? '';
   const company = tileCompanyName(vehicle, operator);
   return (
-    <ListItemButton
-      onClick={() => onTap(vehicle)}
-      data-testid={`vehicle-${vehicle.registration ?? ''}`}
-      sx={{ alignItems: 'flex-start', gap: 2, py: 1 }}
-    >
-      <Box sx={{ minWidth: 55, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
-        {icons[vehicleIcon(vehicle.type)]()}
-        <Box
-          sx={{
-            mt: '5px',
-            bgcolor: AppColors.darkGrey,
-            color: AppColors.white,
-            borderRadius: '10px',
-            px: '6px',
-            py: '2px',
-            fontSize: '0.8em',
-          }}
-        >
-          {type === '' ? '' : Vehicle.abbrev(type)}
+    <ListItem disablePadding>
+      <ListItemButton
+        onClick={() => onTap(vehicle)}
+        data-testid={`vehicle-${vehicle.registration ?? ''}`}
+        sx={{ alignItems: 'flex-start', gap: 2, py: 1 }}
+      >
+        <Box sx={{ minWidth: 55, display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+          {icons[vehicleIcon(vehicle.type)]()}
+          <Box
+            sx={{
+              mt: '5px',
+              bgcolor: AppColors.darkGrey,
+              color: AppColors.white,
+              borderRadius: '10px',
+              px: '6px',
+              py: '2px',
+              fontSize: '0.8em',
+            }}
+          >
+            {type === '' ? '' : Vehicle.abbrev(type)}
+          </Box>
         </Box>
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <Typography variant="h6" component="span" sx={{ flex: 1 }}>
-            {vehicle.registration ?? ''}
-          </Typography>
-          {vehicle.roadUserCharges && (
-            <Star aria-label="road user charges" sx={{ fontSize: 7, color: AppColors.red }} />
-          )}
-          <Typography variant="body2" component="span" sx={{ textAlign: 'right' }}>
-            {odometerText(vehicle)}
-          </Typography>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            <Typography variant="h6" component="span" sx={{ flex: 1 }}>
+              {vehicle.registration ?? ''}
+            </Typography>
+            {vehicle.roadUserCharges && (
+              <Star aria-label="road user charges" sx={{ fontSize: 7, color: AppColors.red }} />
+            )}
+            <Typography variant="body2" component="span" sx={{ textAlign: 'right' }}>
+              {odometerText(vehicle)}
+            </Typography>
+          </Box>
+          <Box sx={{ mt: 1 }}>
+            <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
+              {company}
+            </Typography>
+            <Typography variant="caption" sx={{ color: grey[500] }}>
+              TSL holder
+            </Typography>
+          </Box>
         </Box>
-        <Box sx={{ mt: 1 }}>
-          <Typography variant="body1" sx={{ overflowWrap: 'anywhere' }}>
-            {company}
-          </Typography>
-          <Typography variant="caption" sx={{ color: grey[500] }}>
-            TSL holder
-          </Typography>
-        </Box>
-      </Box>
-    </ListItemButton>
+      </ListItemButton>
+    </ListItem>
   );
 }

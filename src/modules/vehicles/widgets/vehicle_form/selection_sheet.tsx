@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -49,29 +50,31 @@ export function SelectionSheet({
         <Divider sx={{ bgcolor: AppColors.white, mx: '4px', my: '8px' }} />
         <List dense disablePadding>
           {rows.map((row) => (
-            <ListItemButton key={row.key} onClick={() => onSelect(row.key)}>
-              {row.badge !== undefined && (
-                <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
-                  <Box
-                    aria-hidden
-                    sx={{
-                      width: 65,
-                      height: 25,
-                      borderRadius: '10px',
-                      bgcolor: AppColors.orange,
-                      color: 'rgba(0, 0, 0, 0.87)',
-                      display: 'flex',
-                      alignItems: 'center',
-                      justifyContent: 'center',
-                      fontSize: '0.85em',
-                    }}
-                  >
-                    {row.badge}
-                  </Box>
-                </ListItemIcon>
-              )}
-              <ListItemText primary={row.title} />
-            </ListItemButton>
+            <ListItem key={row.key} disablePadding>
+              <ListItemButton onClick={() => onSelect(row.key)}>
+                {row.badge !== undefined && (
+                  <ListItemIcon sx={{ minWidth: 0, mr: 2 }}>
+                    <Box
+                      aria-hidden
+                      sx={{
+                        width: 65,
+                        height: 25,
+                        borderRadius: '10px',
+                        bgcolor: AppColors.orange,
+                        color: 'rgba(0, 0, 0, 0.87)',
+                        display: 'flex',
+                        alignItems: 'center',
+                        justifyContent: 'center',
+                        fontSize: '0.85em',
+                      }}
+                    >
+                      {row.badge}
+                    </Box>
+                  </ListItemIcon>
+                )}
+                <ListItemText primary={row.title} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
