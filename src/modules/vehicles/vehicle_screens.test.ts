@@ -4,7 +4,9 @@ import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Vehicle } from '../../models/logbook/vehicle';
 import { VehicleOperator } from '../../models/logbook/vehicle_operator';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
+import type { WorkLogTypeName } from '../../models/logbook/work_log_type';
 import { WorkShift } from '../../models/logbook/work_shift';
+import type { WorkShiftStateName } from '../../models/logbook/work_shift_state';
 import { type AppUnderTest, signInAndUnlock, withStartedApp } from '../../services/integration_support';
 import { RecordingNavigator } from '../app/app_navigator';
 import { recordingMessenger } from '../app/screen_test_support';
@@ -87,7 +89,7 @@ describe('vehicle list tile texts', () => {
 
 describe('the vehicles page', () => {
   const truck = new Vehicle({ id: '7', registration: 'TRK1', type: 'heavy_motor' });
-  const shiftEndingWith = (type: string, vehicleId: string, state: string) =>
+  const shiftEndingWith = (type: WorkLogTypeName, vehicleId: string, state: WorkShiftStateName) =>
     new WorkShift({
       state,
       logs: createLogs([
@@ -96,7 +98,7 @@ describe('the vehicles page', () => {
       ]),
     });
 
-  it.each([
+  it.each<[WorkLogTypeName, string, WorkShiftStateName, boolean]>([
     ['drive', '7', 'driving', true],
     ['drive', '7', 'on_break', true],
     ['drive', '8', 'driving', false],
