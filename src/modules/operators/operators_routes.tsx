@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
-import { VehicleOperator } from '../../models/logbook/vehicle_operator';
+import type { VehicleOperator } from '../../models/logbook/vehicle_operator';
 import { Awaiting, type RouteContext, WithArgument } from '../app/route_support';
 
 const loadOperatorsPage = () => import('./operators_page');
@@ -9,7 +9,9 @@ const loadOperatorForm = () => import('./operator_form_screen');
 const OperatorsPage = lazy(() => loadOperatorsPage().then((m) => ({ default: m.OperatorsPage })));
 const OperatorFormScreen = lazy(() => loadOperatorForm().then((m) => ({ default: m.OperatorFormScreen })));
 
-const isOperator = (value: unknown): value is VehicleOperator => value instanceof VehicleOperator;
+// Judged by shape, so the route table does not pull the records into the first chunk.
+const isOperator = (value: unknown): value is VehicleOperator =>
+  typeof value === 'object' && value !== null && 'companyName' in value && 'email' in value;
 
 /** The TSL holder list and form. */
 export function operatorsRoutes({ services, locallyAuthenticated }: RouteContext) {
@@ -35,7 +37,7 @@ export function operatorsRoutes({ services, locallyAuthenticated }: RouteContext
               <Awaiting services={services} names={['logbookService']} chunk={loadOperatorForm}>
                 {(logbookService) => (
                   <OperatorFormScreen
-                    operator={operator ?? new VehicleOperator()}
+                    operator={operator}
                     logbook={logbookService}
                     network={services.networkService}
                     auth={services.authService}

@@ -1,6 +1,6 @@
 import { lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
-import { Vehicle } from '../../models/logbook/vehicle';
+import type { Vehicle } from '../../models/logbook/vehicle';
 import { Awaiting, type RouteContext, WithArgument } from '../app/route_support';
 
 const loadVehiclesPage = () => import('./vehicles_page');
@@ -9,7 +9,9 @@ const loadVehicleForm = () => import('./vehicle_form_screen');
 const VehiclesPage = lazy(() => loadVehiclesPage().then((m) => ({ default: m.VehiclesPage })));
 const VehicleFormScreen = lazy(() => loadVehicleForm().then((m) => ({ default: m.VehicleFormScreen })));
 
-const isVehicle = (value: unknown): value is Vehicle => value instanceof Vehicle;
+// Judged by shape, so the route table does not pull the records into the first chunk.
+const isVehicle = (value: unknown): value is Vehicle =>
+  typeof value === 'object' && value !== null && 'registration' in value && 'roadUserCharges' in value;
 
 /** The vehicle list and form. */
 export function vehiclesRoutes({ services, locallyAuthenticated }: RouteContext) {
@@ -36,7 +38,7 @@ export function vehiclesRoutes({ services, locallyAuthenticated }: RouteContext)
               <Awaiting services={services} names={['logbookService']} chunk={loadVehicleForm}>
                 {(logbookService) => (
                   <VehicleFormScreen
-                    vehicle={vehicle ?? new Vehicle({ roadUserCharges: false })}
+                    vehicle={vehicle}
                     logbook={logbookService}
                     network={services.networkService}
                     auth={services.authService}
