@@ -138,6 +138,8 @@ export class LogbookService extends LoggerMixin {
   private _vehicles: Vehicle[] = [];
   private _operators: VehicleOperator[] = [];
   logbookRefreshIsRequired = false;
+  /** When the logbook was last loaded from the server in this run; null before. */
+  lastLoadedAt: DateTime | null = null;
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _authSubscription: Subscription;
@@ -286,6 +288,7 @@ export class LogbookService extends LoggerMixin {
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
         this.logbookRefreshIsRequired = !online;
+        if (online) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
@@ -314,6 +317,7 @@ export class LogbookService extends LoggerMixin {
         }
         this._proxy.updateCurrentShift(this.currentShift);
         await this._afterLoad(tokens, client === null);
+        if (client === null) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
