@@ -19,6 +19,7 @@ import { enforcementRoutes } from './routes/enforcement';
 import { logbookRoutes } from './routes/logbook';
 import { serviceRoutes } from './routes/services';
 import { vehicleRoutes } from './routes/vehicles';
+import securityHeaders from './security_headers';
 import { DEFAULTS } from './settings';
 import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
 
@@ -122,6 +123,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerErrorHandler(app);
+  await app.register(securityHeaders, { connectOrigins: () => [new URL(ctx.publicUrl()).origin] });
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
   await app.register(rateLimit, { global: false });
   await prepareDummyHash();
