@@ -12,6 +12,7 @@ import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
 import { registerErrorHandler } from './errors';
 import { escapeHtml, PAGE_HEADERS, page } from './http';
+import inputText from './input_text';
 import { LogbookStore } from './logbook/store';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
 import { accountRoutes, prepareDummyHash } from './routes/accounts';
@@ -124,6 +125,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   registerErrorHandler(app);
   await app.register(securityHeaders, { connectOrigins: () => [new URL(ctx.publicUrl()).origin] });
+  await app.register(inputText);
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
   await app.register(rateLimit, { global: false });
   await prepareDummyHash();

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { isPlainEmailAddress, isValidEmail as isValidAppEmail } from '../../src/utils/input_validators';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../errors';
@@ -19,14 +20,15 @@ function isValidPassword(password: string): boolean {
   return password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX;
 }
 
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
 /** The longest e-mail address the app's forms take. */
 const MAX_EMAIL = 255;
 
+/**
+ * An address the server sends mail to: one plain mailbox (the app's forms also take a quoted
+ * local part, which can hold a comma and a second address, and an address literal).
+ */
 export function isValidEmail(text: string): boolean {
-  return text.length <= MAX_EMAIL && EMAIL_PATTERN.test(text);
+  return text.length <= MAX_EMAIL && isValidAppEmail(text) && isPlainEmailAddress(text);
 }
 
 export interface AccountOptions {

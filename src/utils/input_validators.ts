@@ -12,6 +12,25 @@ export function isValidEmail(text: string): boolean {
   return EMAIL.test(text);
 }
 
+// One mailbox of dotted words at a host name: no quoted local part (which may hold commas and
+// at-signs, and so name several recipients), no address literal, no control characters.
+const PLAIN_EMAIL =
+  /^[^<>()[\]\\.,;:\s@"\p{Cc}]+(\.[^<>()[\]\\.,;:\s@"\p{Cc}]+)*@([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}$/u;
+
+/** A single plain address, as an account's e-mail must be: a valid address without quotes or literals. */
+export function isPlainEmailAddress(text: string): boolean {
+  return PLAIN_EMAIL.test(text);
+}
+
+// Control characters (C0, DEL, C1) and the Unicode line and paragraph separators.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+const CONTROL_BUT_LINE_BREAKS = /[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f-\u009f\u2028\u2029]/u;
+
+/** Whether a text holds control characters; `lineBreaks` lets CR and LF through (a comment's lines). */
+export function hasControlCharacters(text: string, lineBreaks = false): boolean {
+  return (lineBreaks ? CONTROL_BUT_LINE_BREAKS : CONTROL).test(text);
+}
+
 /** Starts with "02" and 7 to 9 digits (the form limits what may follow). */
 export function isValidPhoneNumber(text: string): boolean {
   return PHONE.test(text);
