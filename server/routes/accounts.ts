@@ -1,36 +1,27 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { isPlainEmailAddress, isValidEmail as isValidAppEmail } from '../../src/utils/input_validators';
+import { readIsoDateTime } from '../../src/models/iso_date_time';
+import {
+  isPlainEmailAddress,
+  isValidEmail,
+  isValidLicenceVersion,
+  isValidNZLicenseNumber,
+  isValidPassword,
+  isValidPhoneNumber,
+  PASSWORD_MAX_LENGTH as PASSWORD_MAX,
+  PASSWORD_MIN_LENGTH as PASSWORD_MIN,
+} from '../../src/utils/input_validators';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, requireDriver } from '../http';
 import { type DriverRow, driverToWire } from '../logbook/rows';
 import { DriverSchema } from '../schemas';
-import { parseWireDateTime, toStored } from '../time';
+import { toStored } from '../time';
 
 const CONFIRM_HOURS = 72;
 const RESET_MINUTES = 60;
 const MAX_TEXT = 200;
-/** The password lengths the app's registration and sign-in forms accept. */
-const PASSWORD_MIN = 8;
-const PASSWORD_MAX = 20;
-
-function isValidPassword(password: string): boolean {
-  return password.length >= PASSWORD_MIN && password.length <= PASSWORD_MAX;
-}
-
-/** The longest e-mail address the app's forms take. */
-const MAX_EMAIL = 255;
-
-/**
- * An address the server sends mail to: one plain mailbox (the app's forms also take a quoted
- * local part, which can hold a comma and a second address, and an address literal).
- */
-export function isValidEmail(text: string): boolean {
-  return text.length <= MAX_EMAIL && isValidAppEmail(text) && isPlainEmailAddress(text);
-}
-
 export interface AccountOptions {
   ctx: ServerContext;
   /** Failed sign-ins allowed per licence number in `loginWindowMs` before 429. */
@@ -232,16 +223,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const password = b.password ?? '';
       const dobText = clean(b.date_of_birth);
       const invalid: string[] = [];
-      if (licence === null || !/^[A-Z]{2}\d{6}$/.test(licence)) invalid.push('license_number');
-      if (email === null || !isValidEmail(email)) invalid.push('email');
-      if (version !== null && !/^\d{3}$/.test(version)) invalid.push('license_version');
-      if (mobile !== null && !/^02\d{7,9}$/.test(mobile)) invalid.push('mobile_number');
+      if (licence === null || !isValidNZLicenseNumber(licence, 'whole')) invalid.push('license_number');
+      if (email === null || !isValidEmail(email) || !isPlainEmailAddress(email)) invalid.push('email');
+      if (version !== null && !isValidLicenceVersion(version, 'whole')) invalid.push('license_version');
+      if (mobile !== null && !isValidPhoneNumber(mobile, 'whole')) invalid.push('mobile_number');
       if (!isValidPassword(password)) invalid.push('password');
       if (clean(b.first_name) === null) invalid.push('first_name');
       if (clean(b.family_name) === null) invalid.push('family_name');
       let dob: string | null = null;
       if (dobText !== null) {
-        const parsed = parseWireDateTime(dobText.length === 10 ? `${dobText}T00:00` : dobText);
+        const parsed = readIsoDateTime(dobText.length === 10 ? `${dobText}T00:00` : dobText);
         if (parsed === undefined || parsed.year < 1900 || parsed > ctx.clock()) invalid.push('date_of_birth');
         else dob = parsed.setZone('Pacific/Auckland').toISODate();
       }

@@ -1,14 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DateTime } from 'luxon';
 import { Type } from 'typebox';
+import {
+  offlineEnforcementToken,
+  parseOfflineToken,
+} from '../../src/models/logbook/offline_enforcement_token';
+import { isValidEmail } from '../../src/utils/input_validators';
 import { newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
 import type { DriverRow, ShiftRow } from '../logbook/rows';
-import { offlineEnforcementToken, parseOfflineToken } from '../offline_token';
 import { NZ_ZONE, toStored, toWire } from '../time';
-import { isValidEmail } from './accounts';
 
 /** Export tokens and offline tokens are accepted this long. */
 export const TOKEN_VALID_DAYS = 30;

@@ -1,23 +1,16 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { DateTime } from 'luxon';
 import { type Static, Type } from 'typebox';
+import { readIsoDateTime } from '../../src/models/iso_date_time';
+import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
+import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
-import { RUNNING_STATES } from '../logbook/figures';
 import { type DriverRow, type LogRow, logToWire, type ShiftRow, type VehicleRow } from '../logbook/rows';
 import type { LogInput } from '../logbook/store';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
-import { parseWireDateTime, toStored } from '../time';
-
-export const LOG_TYPES: ReadonlySet<string> = new Set([
-  'drive',
-  'other_duty',
-  'take_break',
-  'close',
-  'publish',
-  'remark',
-]);
+import { toStored } from '../time';
 
 /** How far a log's recording time may lie from the server's clock (the phone's clock is checked to 45 s). */
 const RECORDING_TOLERANCE_MINUTES = 10;
@@ -82,7 +75,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     ): string | null => {
       const text = body[key];
       if (text === undefined || text === null) return fallback;
-      const parsed = parseWireDateTime(text);
+      const parsed = readIsoDateTime(text);
       if (parsed === undefined) {
         errors[key] = ['is not an ISO 8601 date-time'];
         return null;
@@ -111,10 +104,12 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       vehicle = vehicleId === undefined ? undefined : vehicleOf.get(vehicleId, driverId);
       if (vehicle === undefined) errors.vehicle_id = ['is not one of your vehicles'];
     }
-    if (Object.keys(errors).length > 0) throw unprocessable(errors);
+    const type = keep?.type ?? body.type;
+    if (!isWorkLogType(type)) errors.type = [`must be one of ${WORK_LOG_TYPES.join(', ')}`];
+    if (Object.keys(errors).length > 0 || !isWorkLogType(type)) throw unprocessable(errors);
     const charges = body.vehicle_road_user_charges;
     return {
-      type: keep?.type ?? body.type,
+      type,
       started_at: startedAt as string,
       created_at: createdAt as string,
       comment: body.comment ?? null,
@@ -210,7 +205,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       const description = request.body.shift?.not_working_description ?? null;
       const shift = db.transaction(() => {
         const latest = logbook.latestShift(driver.id);
-        if (latest !== undefined && RUNNING_STATES.has(latest.state)) {
+        if (latest !== undefined && isRunningState(latest.state)) {
           throw unprocessable({ base: ['Driver already has a running shift'] });
         }
         if (latest !== undefined && latest.state === 'open' && logbook.logCount(latest.id) === 0) {
@@ -290,8 +285,8 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     async (request, reply) => {
       const now = ctx.clock();
       const body = request.body.event;
-      if (!LOG_TYPES.has(body.type)) {
-        throw unprocessable({ type: [`must be one of ${[...LOG_TYPES].join(', ')}`] });
+      if (!isWorkLogType(body.type)) {
+        throw unprocessable({ type: [`must be one of ${WORK_LOG_TYPES.join(', ')}`] });
       }
       const log = db.transaction(() => {
         const shift = ownShift(request.driverId, request.params.id);

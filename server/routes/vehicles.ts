@@ -1,26 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type Static, Type } from 'typebox';
+import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
+import { isValidEmail } from '../../src/utils/input_validators';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { operatorToWire, type VehicleOperatorRow, type VehicleRow, vehicleToWire } from '../logbook/rows';
 import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
-import { isValidEmail } from './accounts';
-
-/** The classification keys of the vehicle types the app offers. */
-export const VEHICLE_TYPES: ReadonlySet<string> = new Set([
-  'taxi',
-  'small_passenger_service',
-  'large_passenger_service',
-  'heavy_motor',
-  'mobile_crane',
-  'school_bus',
-  'vehicle_recovery_service',
-  'vintage_heavy',
-  'goods_service',
-  'combination',
-  'emergency_service',
-]);
 
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
@@ -82,7 +68,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   const vehicleColumns = (driverId: number, body: Static<typeof VehicleBody>, ownId: number) => {
     const errors: Record<string, string[]> = {};
     const registration = body.registration.trim().toUpperCase();
-    if (!VEHICLE_TYPES.has(body.type)) errors.type = ['is not a known vehicle type'];
+    if (VehicleTypes.fromKey(body.type) === undefined) errors.type = ['is not a known vehicle type'];
     if (registration === '') errors.registration = ["can't be blank"];
     let operatorId: number | null = null;
     const operatorText = body.vehicle_operator_id ?? '';

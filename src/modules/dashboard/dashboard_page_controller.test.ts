@@ -3,6 +3,7 @@ import { signUp } from '../../../server/test_support';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
+import type { WorkLogTypeName } from '../../models/logbook/work_log_type';
 import { WorkShift } from '../../models/logbook/work_shift';
 import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
 import type { AppVersionChecker } from '../app/app_update';
@@ -13,7 +14,7 @@ import { DashboardPageController, dashboardTitle } from './dashboard_page_contro
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('dashboardTitle', () => {
-  function shiftEndingWith(type: string, vehicleRegistration?: string): WorkShift {
+  function shiftEndingWith(type: WorkLogTypeName, vehicleRegistration?: string): WorkShift {
     const logs = createLogs([
       ['other_duty', '06:00'],
       [type, '07:00', { vehicleRegistration }],
@@ -21,7 +22,7 @@ describe('dashboardTitle', () => {
     return new WorkShift({ logs });
   }
 
-  it.each([
+  it.each<[WorkLogTypeName, string | undefined, boolean, string]>([
     ['take_break', undefined, true, 'REST BREAK'],
     ['drive', 'ABC123', true, 'Driving ABC123'],
     ['other_duty', undefined, true, 'OTHER DUTY'],
