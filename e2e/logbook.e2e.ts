@@ -128,7 +128,7 @@ describe('the logbook page', () => {
     expect(
       await first
         .getByTestId('log-duration')
-        .evaluateAll((els) => els.map((e) => (e as HTMLElement).innerText)),
+        .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent).join('\n'))),
     ).toEqual(['45 mins', '03h\n15m', '30 mins', '03h\n30m']);
     expect(await first.getByText('DEMO01').count()).toBe(2);
     expect(await first.getByTestId('modifications').count()).toBe(0);

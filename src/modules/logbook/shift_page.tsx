@@ -138,7 +138,13 @@ function VerticalLabel({ text, colour }: { text: string; colour: string }) {
   return (
     <Typography
       variant="caption"
-      sx={{ color: colour, writingMode: 'vertical-rl', transform: 'rotate(180deg)', lineHeight: 1, fontSize: 9 }}
+      sx={{
+        color: colour,
+        writingMode: 'vertical-rl',
+        transform: 'rotate(180deg)',
+        lineHeight: 1,
+        fontSize: 9,
+      }}
     >
       {text}
     </Typography>
