@@ -18,7 +18,6 @@ import { launchChromium } from './browser';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const screenshots = join(root, 'e2e', 'screenshots');
-const demo = { licence: 'AB123456', password: 'corvane-demo' };
 /** Wellington's waterfront: the server's geocoder answers with the localities around it. */
 const wellington = { latitude: -41.2865, longitude: 174.7762, accuracy: 4 };
 
@@ -471,6 +470,56 @@ describe('recording work', () => {
       60_000,
     );
     expect(Violation.fromShift(shift).map((v) => v.title)).toContain('ON DUTY VIOLATION');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('correcting a log', () => {
+  it('moves an earlier log back from the logbook: the server holds the new start beside its recording time', async () => {
+    const account = await newDriver();
+    const now = DateTime.local();
+    await startShiftOnServer(account, 'drive', now.minus({ hours: 3 }));
+    const { context, page, errors } = await phone();
+    const shot = recorder('correction');
+    await signInToDashboard(page, account);
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('120100');
+    await saveToDashboard(page);
+    await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+    const recorded = (await serverShift(account.token)).logs.current;
+    if (recorded === undefined) throw new Error('no break recorded');
+
+    await page.getByRole('button', { name: 'view logbook' }).click();
+    await page.waitForURL(`${baseUrl}/logbook/`);
+    const shown = page.getByTestId('shown-shift');
+    await shown
+      .getByRole('button', {
+        name: new RegExp(`^Edit TAKE BREAK at ${recorded.startedAt.toLocal().toFormat('HH:mm')}`),
+      })
+      .dblclick();
+    await page.waitForURL(`${baseUrl}/dashboard/record-work-time`);
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    // An existing log keeps its position: the description alone can be changed.
+    expect(await page.getByLabel('Location', { exact: true }).inputValue()).toBe(
+      recorded.locationDescription,
+    );
+    await page.getByRole('button', { name: 'Load' }).click();
+    await page.getByTestId('snackbar-info').getByText('Location Selection disabled').waitFor();
+    // Not later than when it was recorded.
+    await shot(page, 'record-correction');
+    await expectAccessible(page, 'record correction');
+    const corrected = now.minus({ minutes: 40 });
+    await pickStartedAt(page, corrected);
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.waitForURL(`${baseUrl}/logbook/`);
+
+    const shift = await serverShift(account.token);
+    const log = shift.logs.findById(recorded.id as string);
+    expect(log?.startedAt.toMillis()).toBe(minuteOf(corrected).toMillis());
+    expect(log?.createdAt.toMillis()).toBe(recorded.createdAt.toMillis());
+    expect(log?.isStartedAtModified).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { DateTime } from 'luxon';
+import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
+import { isLockedState } from '../../src/models/logbook/work_shift_state';
+import { differenceInMinutes } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
-import { fromStored, minutesBetween, storedToWire, toStored, toWire } from '../time';
-import { LOCKED_STATES, type OwnFigures, ownFigures } from './figures';
+import { fromStored, storedToWire, toStored, toWire } from '../time';
+import { type OwnFigures, ownFigures } from './figures';
+import { LOG_COLUMNS, type LogInput } from './log_fields';
+
+export type { LogInput };
+
 import {
   type DriverRow,
   eventToWire,
@@ -14,47 +21,7 @@ import {
   type SystemEventRow,
 } from './rows';
 
-/** A new work period begins after at least this much rest. */
-export const PERIOD_REST_MINUTES = 24 * 60;
-
 type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
-
-/** The columns of a work log that a driver writes. */
-export interface LogInput {
-  type: string;
-  started_at: string;
-  created_at: string;
-  comment: string | null;
-  gps_latitude: string | null;
-  gps_longitude: string | null;
-  gps_accuracy: number | null;
-  gps_timestamp: string | null;
-  gps_description: string | null;
-  location_description: string | null;
-  vehicle_id: number | null;
-  vehicle_type: string | null;
-  vehicle_registration: string | null;
-  vehicle_odometer: number;
-  vehicle_road_user_charges: number | null;
-}
-
-const LOG_COLUMNS = [
-  'type',
-  'started_at',
-  'created_at',
-  'comment',
-  'gps_latitude',
-  'gps_longitude',
-  'gps_accuracy',
-  'gps_timestamp',
-  'gps_description',
-  'location_description',
-  'vehicle_id',
-  'vehicle_type',
-  'vehicle_registration',
-  'vehicle_odometer',
-  'vehicle_road_user_charges',
-] as const;
 
 /**
  * The shifts, logs and periods of the drivers. Every read and write names the driver, so a row
@@ -240,7 +207,7 @@ export class LogbookStore {
       const opensPeriod =
         last === undefined ||
         (last.figures.endedAt !== undefined &&
-          minutesBetween(last.figures.endedAt, figures.startedAt) >= PERIOD_REST_MINUTES);
+          differenceInMinutes(figures.startedAt, last.figures.endedAt) >= REST_NEW_PERIOD_MINUTES);
       if (opensPeriod) {
         periodId = row.period_id !== null && row.period_id !== periodId ? row.period_id : randomUUID();
         periodWork = 0;
@@ -337,7 +304,10 @@ export class LogbookStore {
     let work = period.work_duration_minutes;
     if (isLatest) {
       work = shift.period_work_duration_before_current_minutes + figures.workMinutes;
-      if (figures.endedAt !== undefined && minutesBetween(figures.endedAt, now) >= PERIOD_REST_MINUTES) {
+      if (
+        figures.endedAt !== undefined &&
+        differenceInMinutes(now, figures.endedAt) >= REST_NEW_PERIOD_MINUTES
+      ) {
         state = 'closed';
         endedAt = figures.endedAt;
       }
@@ -352,7 +322,7 @@ export class LogbookStore {
   }
 
   isLocked(row: ShiftRow): boolean {
-    return LOCKED_STATES.has(row.state);
+    return isLockedState(row.state);
   }
 }
 

@@ -7,7 +7,7 @@ import { FormatException } from './exception';
  * designator is a local time and is held in the local zone (written back without one).
  */
 const ISO_PATTERN =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
   const trimmed = text.trim();
@@ -15,14 +15,48 @@ export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
   if (match === null) {
     throw new FormatException(`Invalid date format for "${key}": ${JSON.stringify(text)}`);
   }
-  const hasZone = match[1] !== undefined;
-  const parsed = DateTime.fromISO(trimmed.replace(' ', 'T'), hasZone ? { zone: 'utc' } : {});
+  const hasZone = match[2] !== undefined;
+  const parsed = DateTime.fromISO(
+    trimmed.replace(' ', 'T').replace(',', '.'),
+    hasZone ? { zone: 'utc' } : {},
+  );
   if (!parsed.isValid) {
     throw new FormatException(
       `Invalid date for "${key}": ${JSON.stringify(text)} (${parsed.invalidExplanation})`,
     );
   }
   return parsed;
+}
+
+/** The earliest year a record names (a date of birth included). */
+export const EARLIEST_YEAR = 1900;
+/** The offsets clocks on Earth show: from UTC-12:00 to UTC+14:00. */
+const MIN_OFFSET_MINUTES = -12 * 60;
+const MAX_OFFSET_MINUTES = 14 * 60;
+
+function isPossibleOffset(designator: string): boolean {
+  const match = /^([+-])(\d{2}):?(\d{2})?$/.exec(designator);
+  if (match === null) return designator.toUpperCase() === 'Z';
+  const minutes = Number(match[3] ?? 0);
+  const offset = (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + minutes);
+  return minutes < 60 && offset >= MIN_OFFSET_MINUTES && offset <= MAX_OFFSET_MINUTES;
+}
+
+/**
+ * Reads a date-time text from outside (a time part required): the instant it names, a text
+ * without a zone designator read as a local time. Undefined for anything else, a year before
+ * 1900 and an offset no clock shows among them, so the caller can name the key in its own error.
+ */
+export function readIsoDateTime(text: string): DateTime | undefined {
+  const match = ISO_PATTERN.exec(text.trim());
+  if (match === null || match[1] === undefined) return undefined;
+  if (match[2] !== undefined && !isPossibleOffset(match[2])) return undefined;
+  try {
+    const parsed = parseIsoDateTime(text);
+    return parsed.toLocal().year < EARLIEST_YEAR ? undefined : parsed;
+  } catch {
+    return undefined;
+  }
 }
 
 export function isUtc(value: DateTime): boolean {

@@ -2,12 +2,18 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../models/exception';
 import {
+  type Coverage,
   convertToDate,
   dobFormat,
+  hasControlCharacters,
+  isPlainEmailAddress,
   isValidDob,
   isValidEmail,
+  isValidLicenceVersion,
   isValidNZLicenseNumber,
+  isValidPassword,
   isValidPhoneNumber,
+  MAX_EMAIL_LENGTH,
 } from './input_validators';
 
 describe('isValidEmail', () => {
@@ -29,6 +35,44 @@ describe('isValidEmail', () => {
     ['', false],
   ])('%j is %s', (text, expected) => {
     expect(isValidEmail(text)).toBe(expected);
+  });
+});
+
+describe('isPlainEmailAddress', () => {
+  it.each([
+    ['driver@example.co.nz', true],
+    ['first.last+tag@example.nz', true],
+    ['māori.name@example.nz', true],
+    // A quoted local part can carry a comma and a second address: two recipients in one field.
+    ['"victim@example.com, x"@example.nz', false],
+    ['"quoted name"@example.nz', false],
+    ['officer@[10.0.0.1]', false],
+    ['a@example.nz, b@example.nz', false],
+    ['a@example.nz\r\nBcc: b@example.nz', false],
+    ['tab\there@example.nz', false],
+    ['nul\u0000@example.nz', false],
+    ['no-at-sign.example.nz', false],
+    ['driver@example', false],
+  ])('%j is plain: %s', (text, expected) => {
+    expect(isPlainEmailAddress(text)).toBe(expected);
+  });
+});
+
+describe('hasControlCharacters', () => {
+  it.each([
+    ['Queen Street, Auckland', false, false],
+    ['Ōtautahi ✓', false, false],
+    ['line one\nline two', false, true],
+    ['line one\r\nline two', false, true],
+    ['bell\u0007', true, true],
+    ['tab\there', true, true],
+    ['escape\u001b[2J', true, true],
+    ['delete\u007f', true, true],
+    ['c1\u0085', true, true],
+    ['separator\u2028', true, true],
+  ])('%j: with line breaks allowed %s, without %s', (text, withBreaks, without) => {
+    expect(hasControlCharacters(text, true)).toBe(withBreaks);
+    expect(hasControlCharacters(text)).toBe(without);
   });
 });
 
@@ -92,5 +136,37 @@ describe('dates of birth', () => {
   ])('rejects %j with a FormatException', (text) => {
     expect(() => convertToDate(text)).toThrow(FormatException);
     expect(() => isValidDob(text, now)).toThrow(FormatException);
+  });
+});
+
+describe('whole-text rules (what the server stores)', () => {
+  it.each<[string, (text: string, coverage: Coverage) => boolean, string, boolean, boolean]>([
+    ['licence', isValidNZLicenseNumber, 'AB123456', true, true],
+    ['licence', isValidNZLicenseNumber, 'AB1234567', true, false],
+    ['licence', isValidNZLicenseNumber, 'AB123456 ', true, false],
+    ['mobile', isValidPhoneNumber, '0211234567', true, true],
+    ['mobile', isValidPhoneNumber, '021234567890', true, false],
+    ['version', isValidLicenceVersion, '123', true, true],
+    ['version', isValidLicenceVersion, '1234', true, false],
+    ['version', isValidLicenceVersion, '12', false, false],
+  ])('%s %j: start %s, whole %s', (_rule, check, text, start, whole) => {
+    expect(check(text, 'start')).toBe(start);
+    expect(check(text, 'whole')).toBe(whole);
+  });
+
+  it.each([
+    ['1234567', false],
+    ['12345678', true],
+    ['12345678901234567890', true],
+    ['123456789012345678901', false],
+  ])('password %j is %s', (text, expected) => {
+    expect(isValidPassword(text)).toBe(expected);
+  });
+
+  it('refuses an e-mail address longer than the forms take', () => {
+    const local = 'a'.repeat(64);
+    const address = (domainLength: number) => `${local}@${'d'.repeat(domainLength - 3)}.nz`;
+    expect(isValidEmail(address(MAX_EMAIL_LENGTH - 65))).toBe(true);
+    expect(isValidEmail(address(MAX_EMAIL_LENGTH - 64))).toBe(false);
   });
 });

@@ -1,6 +1,6 @@
 import type { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { WorkLog } from './work_log';
+import { WorkLog, type WorkLogTypeName } from './work_log';
 import { at, createShift } from './work_log_fixtures';
 import { checkStartedAt, type StartedAtRuleInput, startedAtRuleInputFor } from './work_log_time_rules';
 import { WorkShiftCollection } from './work_shift_collection';
@@ -127,7 +127,7 @@ describe('checkStartedAt', () => {
 });
 
 describe('startedAtRuleInputFor', () => {
-  const newLog = (type = 'drive') => WorkLog.create({ type, startedAt: NOW });
+  const newLog = (type: WorkLogTypeName = 'drive') => WorkLog.create({ type, startedAt: NOW });
 
   function logbook(...shifts: ReturnType<typeof createShift>[]) {
     const collection = new WorkShiftCollection();

@@ -1,5 +1,5 @@
 import type { DateTime } from 'luxon';
-import { differenceInMinutes, isAfterMinute, roundAtMinute } from '../../date_time_extensions';
+import { differenceInMinutes, isAfterMinute, roundAtMinute } from '../../utils/date_time_extensions';
 import { timeDateFormat } from '../../utils/utils';
 import type { WorkLog } from './work_log';
 import { WorkLogType } from './work_log';

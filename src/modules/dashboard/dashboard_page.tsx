@@ -22,6 +22,7 @@ import { MenuDrawer, type MenuDrawerServices } from './menu_drawer/menu_drawer';
 import { NewDriver } from './views/new_driver';
 import { OffDuty } from './views/off_duty';
 import { OnDuty } from './views/on_duty';
+import { OfflineIndicator } from './widgets/offline_indicator';
 
 export interface DashboardPageProps {
   logbookService: LogbookPort;
@@ -81,6 +82,7 @@ export function DashboardPage(props: DashboardPageProps) {
           services={drawerServices}
         />
       )}
+      {state.offline && <OfflineIndicator lastLoadedAt={state.lastLoadedAt} />}
       {body === 'loading' && <LoadingView text="Loading ..." />}
       {body === 'newDriver' && (
         <NewDriver driver={driver} logbookService={props.logbookService} navigator={navigator} />

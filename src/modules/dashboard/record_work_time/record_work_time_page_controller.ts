@@ -1,6 +1,5 @@
 import { DateTime } from 'luxon';
 import type { Observable } from 'rxjs';
-import { differenceInMinutes, roundAtMinute } from '../../../date_time_extensions';
 import { loggerOf } from '../../../mixins/logger_mixin';
 import { FlashSnackBarService } from '../../../mixins/snack_bar_service';
 import type { Tokens } from '../../../models/api/tokens';
@@ -16,6 +15,7 @@ import {
 } from '../../../models/logbook/work_log_time_rules';
 import type { WorkShift } from '../../../models/logbook/work_shift';
 import type { ConnectivityResult } from '../../../platform/connectivity';
+import { differenceInMinutes, roundAtMinute } from '../../../utils/date_time_extensions';
 import type { AppNavigator } from '../../app/app_navigator';
 import { ScreenController } from '../../app/screen_controller';
 

@@ -4,7 +4,7 @@ import { MobileDateTimePicker } from '@mui/x-date-pickers/MobileDateTimePicker';
 import { renderMultiSectionDigitalClockTimeView } from '@mui/x-date-pickers/timeViewRenderers';
 import { DateTime } from 'luxon';
 import { useState } from 'react';
-import { roundAtMinute } from '../../../date_time_extensions';
+import { roundAtMinute } from '../../../utils/date_time_extensions';
 import { timeDateFormat } from '../../../utils/utils';
 import { InputDropdown } from './input_dropdown';
 
