@@ -11,6 +11,7 @@ import {
   PASSWORD_MAX_LENGTH as PASSWORD_MAX,
   PASSWORD_MIN_LENGTH as PASSWORD_MIN,
 } from '../../src/utils/input_validators';
+import { LoginThrottle } from '../auth/login_throttle';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../errors';
@@ -24,7 +25,7 @@ const RESET_MINUTES = 60;
 const MAX_TEXT = 200;
 export interface AccountOptions {
   ctx: ServerContext;
-  /** Failed sign-ins allowed per licence number in `loginWindowMs` before 429. */
+  /** Failed sign-ins of a licence number from one address in `loginWindowMs` before its tries slow down. */
   loginFailuresPerLicence: number;
   loginWindowMs: number;
   tokenRequestsPerMinute: number;
@@ -39,13 +40,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const db = ctx.db;
   const accounts = ctx.accounts;
 
-  // Failed sign-ins per licence, counted in memory over a sliding window.
-  const failures = new Map<string, number[]>();
-  const recentFailures = (licence: string, nowMs: number): number[] => {
-    const list = (failures.get(licence) ?? []).filter((t) => nowMs - t < opts.loginWindowMs);
-    failures.set(licence, list);
-    return list;
-  };
+  const throttle = new LoginThrottle(opts.loginFailuresPerLicence, opts.loginWindowMs);
 
   /** Stores a new confirmation token (inside the caller's transaction) and answers its link. */
   const newConfirmationLink = (driver: DriverRow): string => {
@@ -106,24 +101,25 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           });
         }
         const nowMs = now.toMillis();
-        if (recentFailures(licence, nowMs).length >= opts.loginFailuresPerLicence) {
+        const waitMs = throttle.waitMs(licence, request.ip, nowMs);
+        if (waitMs > 0) {
           throw new HttpError(
             429,
             { error: 'too_many_attempts', error_description: 'Too many failed sign-ins. Try again later.' },
-            { 'retry-after': String(Math.ceil(opts.loginWindowMs / 1000)) },
+            { 'retry-after': String(Math.ceil(waitMs / 1000)) },
           );
         }
         const driver = accounts.byLicence(licence);
         // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
         const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
         if (driver === undefined || !ok) {
-          recentFailures(licence, nowMs).push(nowMs);
+          throttle.failed(licence, request.ip, nowMs);
           throw new HttpError(400, {
             error: 'invalid_grant',
             error_description: 'Invalid licence number or password.',
           });
         }
-        failures.delete(licence);
+        throttle.succeeded(licence, request.ip);
         if (driver.email_confirmed_at === null) {
           // A new link at most every ten minutes for a driver who signs in before confirming.
           const last = accounts.lastTokenCreatedAt(driver.id, 'confirm_email');
@@ -367,9 +363,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       if (password !== confirmation)
         return reply.code(422).send(resetForm(token, 'The two passwords differ.'));
       const passwordHash = await hashPassword(password);
-      const done = db.transaction(() => {
+      const changed = db.transaction(() => {
         const row = validResetToken(token);
-        if (row === undefined) return false;
+        if (row === undefined) return undefined;
         const now = ctx.clock();
         // This link and every other one still open for the driver end here.
         accounts.endOpenTokens(row.driver_id, 'reset_password', now);
@@ -377,9 +373,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         // Following a reset link proves the address too.
         accounts.confirmEmail(row.driver_id, now);
         ctx.grants.revokeAll(row.driver_id);
-        return true;
+        return row.driver_id;
       })();
-      if (!done) return reply.code(400).send(invalidLink);
+      if (changed === undefined) return reply.code(400).send(invalidLink);
+      // A new password starts with a clean slate of tries.
+      throttle.forgetLicence(accounts.driver(changed).license_number);
       return page(
         'Password changed',
         '<h1>Password changed</h1><p>Sign in to the Corvane app with your new password.</p>',
