@@ -11,6 +11,7 @@ import {
   PASSWORD_MAX_LENGTH as PASSWORD_MAX,
   PASSWORD_MIN_LENGTH as PASSWORD_MIN,
 } from '../../src/utils/input_validators';
+import { endedRegistrationsMadeBy, linkEnds, registrationEnds } from '../accounts/registrations';
 import { LoginThrottle } from '../auth/login_throttle';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
@@ -18,7 +19,7 @@ import { HttpError, notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, requireDriver } from '../http';
 import { type DriverRow, driverToWire } from '../logbook/rows';
 import { DriverSchema } from '../schemas';
-import { toStored } from '../time';
+import { NZ_ZONE, toStored } from '../time';
 
 const CONFIRM_HOURS = 72;
 const RESET_MINUTES = 60;
@@ -46,16 +47,31 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const newConfirmationLink = (driver: DriverRow): string => {
     const token = newSecret();
     const now = ctx.clock();
-    accounts.addToken(sha256(token), driver.id, 'confirm_email', now.plus({ hours: CONFIRM_HOURS }), now);
+    // A confirmation link ends with the registration it confirms.
+    accounts.addToken(
+      sha256(token),
+      driver.id,
+      'confirm_email',
+      linkEnds(driver, now.plus({ hours: CONFIRM_HOURS })),
+      now,
+    );
     return `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
   };
+
+  /** Ends the unconfirmed registrations that are past their time (all, or those of a licence or address). */
+  const dropEndedRegistrations = (of?: { licence?: string; email?: string }) =>
+    db.transaction(() => accounts.dropUnconfirmed(endedRegistrationsMadeBy(ctx.clock()), of))();
+  dropEndedRegistrations();
+  const sweep = setInterval(() => dropEndedRegistrations(), 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const mailConfirmation = async (driver: DriverRow, link: string, log: typeof app.log) => {
     await ctx.sendMail(
       {
         to: driver.email,
         subject: 'Confirm your e-mail address for your Corvane logbook',
-        text: `Kia ora ${driver.first_name ?? ''},\n\nPlease confirm your e-mail address by opening this link:\n\n${link}\n\nThe link is valid for ${CONFIRM_HOURS} hours. You can sign in once your address is confirmed.\n\nIf you did not register, ignore this message.\n`,
+        text: `Kia ora ${driver.first_name ?? ''},\n\nPlease confirm your e-mail address by opening this link:\n\n${link}\n\nThe link is valid until ${(registrationEnds(driver) ?? ctx.clock()).setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm')} (New Zealand time). You can sign in once your address is confirmed. A registration not confirmed by then ends, and the licence number and address can be registered again.\n\nIf you did not register, ignore this message.\n`,
       },
       log,
     );
@@ -109,6 +125,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
             { 'retry-after': String(Math.ceil(waitMs / 1000)) },
           );
         }
+        dropEndedRegistrations({ licence });
         const driver = accounts.byLicence(licence);
         // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
         const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
@@ -204,6 +221,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           message: `Invalid: ${invalid.join(', ')}`,
         });
       }
+      // A registration of this licence or address that was never confirmed in time no longer holds it.
+      dropEndedRegistrations({ licence: licence as string, email: email as string });
       const errors: Record<string, string[]> = {};
       if (accounts.byLicence(licence as string) !== undefined)
         errors.license_number = ['has already been registered'];
@@ -278,6 +297,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     },
     async (request, reply) => {
       const email = request.body.user.username.trim().toLowerCase();
+      if (email !== '') dropEndedRegistrations({ email });
       const driver = email === '' ? undefined : accounts.byEmail(email);
       if (driver !== undefined) {
         const now = ctx.clock();
@@ -289,7 +309,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
             sha256(token),
             driver.id,
             'reset_password',
-            now.plus({ minutes: RESET_MINUTES }),
+            linkEnds(driver, now.plus({ minutes: RESET_MINUTES })),
             now,
           );
           const link = `${ctx.publicUrl()}/account/reset-password?token=${encodeURIComponent(token)}`;
