@@ -71,7 +71,7 @@ describe('the enforcement page', () => {
     controller.handleNext();
     expect(navigator.last?.kind).toBe('navigate');
     expect(navigator.last?.path).toBe('/enforcement/cviu');
-    expect((navigator.last?.argument as EnforcementExportRequest).shiftIds).toEqual(['1', '3']);
+    expect((navigator.last?.argument as EnforcementExportRequest | undefined)?.shiftIds).toEqual(['1', '3']);
 
     controller.openInLogbook(shifts[0] as WorkShift);
     expect(navigator.last).toMatchObject({ kind: 'push', path: '/logbook/' });
