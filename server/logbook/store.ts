@@ -7,6 +7,7 @@ import type { Db } from '../db/database';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
 import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
 
@@ -37,6 +38,9 @@ export class LogbookStore {
       ),
       shiftByNumber: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
+      ),
+      shiftBefore: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1',
       ),
       latestShift: db.prepare<[number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? ORDER BY number DESC LIMIT 1',
@@ -110,6 +114,12 @@ export class LogbookStore {
 
   shift(driverId: number, shiftId: number): ShiftRow | undefined {
     return this.q.shiftById.get(shiftId, driverId);
+  }
+
+  /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */
+  previousShiftEnd(shift: ShiftRow): DateTime | undefined {
+    const before = this.q.shiftBefore.get(shift.driver_id, shift.number);
+    return before === undefined ? undefined : shiftEndFloor(before.ended_at, this.logs(before.id));
   }
 
   latestShift(driverId: number): ShiftRow | undefined {
