@@ -115,3 +115,26 @@ describe("a log's vehicle", () => {
     });
   });
 });
+
+describe('a locked shift', () => {
+  it('keeps its figures, those carried from earlier shifts included, when an earlier shift is corrected', async () => {
+    const d = await signUp(server);
+    const first = await newShift(d);
+    const drive = (await record(d, first, 'drive', ago(1200))).body.logs[0];
+    expect((await record(d, first, 'close', ago(960))).status).toBe(201);
+    const second = await newShift(d);
+    expect((await record(d, second, 'drive', ago(300))).status).toBe(201);
+    expect((await record(d, second, 'close', ago(120))).status).toBe(201);
+    expect((await record(d, second, 'publish', local(server.now))).status).toBe(201);
+    const locked = (await server.request('GET', `/api/v1/shifts/${second}`, { token: d.token })).body.shift;
+    expect(locked).toMatchObject({ state: 'published', period_work_duration_before_current_minutes: 240 });
+
+    // The earlier, unlocked shift is corrected: it started an hour earlier.
+    expect((await correct(d, drive, ago(1260))).status).toBe(200);
+    const firstAfter = (await server.request('GET', `/api/v1/shifts/${first}`, { token: d.token })).body
+      .shift;
+    expect(firstAfter.work_duration_minutes).toBe(300);
+    const after = (await server.request('GET', `/api/v1/shifts/${second}`, { token: d.token })).body.shift;
+    expect(after).toEqual(locked);
+  });
+});

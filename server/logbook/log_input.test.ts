@@ -129,6 +129,10 @@ describe('readLogInput', () => {
 describe('a log that names a vehicle', () => {
   it("takes the vehicle's type and registration from its record, whatever the body says", () => {
     const input = read(body({ vehicle_id: 7, vehicle_type: 'taxi', vehicle_registration: 'FAKE1' }));
-    expect(input).toMatchObject({ vehicle_id: 7, vehicle_type: 'heavy_motor', vehicle_registration: 'ABC123' });
+    expect(input).toMatchObject({
+      vehicle_id: 7,
+      vehicle_type: 'heavy_motor',
+      vehicle_registration: 'ABC123',
+    });
   });
 });
