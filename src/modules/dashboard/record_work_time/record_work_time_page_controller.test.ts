@@ -4,7 +4,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { FlashSnackBarService } from '../../../mixins/snack_bar_service';
 import type { Tokens } from '../../../models/api/tokens';
 import { Vehicle } from '../../../models/logbook/vehicle';
-import type { WorkLog } from '../../../models/logbook/work_log';
+import { WorkLog } from '../../../models/logbook/work_log';
+import { createShift } from '../../../models/logbook/work_log_fixtures';
+import type { WorkLogTypeName } from '../../../models/logbook/work_log_type';
 import type { ConnectivityResult } from '../../../platform/connectivity';
 import { type AppUnderTest, signInAndUnlock, withStartedApp } from '../../../services/integration_support';
 import { timeDateFormat } from '../../../utils/utils';
@@ -285,5 +287,80 @@ describe('RecordWorkTimePageController', () => {
       await settle();
       expect(navigator.last).toEqual({ kind: 'navigate', path: '/', argument: undefined });
     });
+  });
+});
+
+describe('RecordWorkTimePageController without a server', () => {
+  const ended = DateTime.fromISO('2024-03-03T18:00');
+  const closed = createShift(
+    [
+      ['drive', '2024-03-03T08:00'],
+      ['close', '2024-03-03T18:00'],
+      ['publish', '2024-03-03T18:05'],
+    ],
+    { endedAt: ended },
+  );
+  const vehicle = (id: string) =>
+    new Vehicle({ id, type: 'light', registration: id.toUpperCase(), odometer: 10 });
+
+  function open(pageLog: WorkLog, vehicles: Vehicle[], clock: () => DateTime = () => DateTime.local()) {
+    const { key, host } = recordingMessenger();
+    const controller = new RecordWorkTimePageController(pageLog, {
+      logbook: {
+        currentShift: closed,
+        vehicles,
+        findVehicle: (id) => vehicles.find((v) => v.id === id) ?? null,
+        execSaveWorkLog: async () => pageLog,
+        execSaveVehicle: async () => undefined,
+      },
+      network: { onConnectivityOBS: new BehaviorSubject<ConnectivityResult>('wifi') },
+      auth: { getTokens: async () => null },
+      location: { _listenLocationChange: () => {}, stop: async () => {} },
+      navigator: new RecordingNavigator('/dashboard'),
+      snackBar: new FlashSnackBarService(key),
+      clock,
+    });
+    controller.open();
+    return { controller, snackBars: () => host.snackBars.map((s) => `${s.title}: ${s.message}`) };
+  }
+
+  it('offers the days off from 24 hours after the last shift ended', () => {
+    const log = WorkLog.create({ type: 'drive' });
+    const at = (minutes: number) => () => ended.plus({ minutes });
+    expect(open(log, [], at(24 * 60 - 1)).controller.daysOffPreviousEnd).toBeUndefined();
+    expect(open(log, [], at(24 * 60)).controller.daysOffPreviousEnd?.toMillis()).toBe(ended.toMillis());
+    const days = open(log, [], at(24 * 60)).controller;
+    days._shiftNotWorkComment('  Day(s) off: 18:00 3 Mar 2024 -> 06:30 6 Mar 2024 ', true);
+    expect(days.shiftComment).toBe('Day(s) off: 18:00 3 Mar 2024 -> 06:30 6 Mar 2024');
+    days._shiftNotWorkComment('kept only while the switch is on', false);
+    expect(days.shiftComment).toBeNull();
+  });
+
+  it('chooses the vehicle of a new drive only when the driver has exactly one', () => {
+    expect(open(WorkLog.create({ type: 'drive' }), [vehicle('a')]).controller.state.vehicle?.id).toBe('a');
+    expect(
+      open(WorkLog.create({ type: 'drive' }), [vehicle('a'), vehicle('b')]).controller.state.vehicle,
+    ).toBeNull();
+  });
+
+  it('a log naming a vehicle the driver no longer has says so and leaves the vehicle empty', () => {
+    const { controller, snackBars } = open(WorkLog.create({ type: 'take_break', vehicleId: 'gone' }), [
+      vehicle('a'),
+    ]);
+    expect(controller.state.vehicle).toBeNull();
+    expect(snackBars()).toEqual(['Vehicle not found: Vehicle with id gone not found']);
+  });
+
+  it('names the page and the time field after the log type', () => {
+    const cases: [WorkLogTypeName, string, string][] = [
+      ['drive', 'DRIVE', 'Started at'],
+      ['take_break', 'TAKE BREAK', 'Started at'],
+      ['other_duty', 'OTHER DUTY', 'Started at'],
+      ['close', 'CLOSE', 'End at'],
+    ];
+    for (const [type, title, label] of cases) {
+      const { controller } = open(WorkLog.create({ type }), []);
+      expect([controller.title, controller.startedAtLabelText]).toEqual([title, label]);
+    }
   });
 });
