@@ -4,7 +4,6 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import type { Observable } from 'rxjs';
@@ -13,9 +12,9 @@ import { Vehicle } from '../../../models/logbook/vehicle';
 import type { VehicleOperator } from '../../../models/logbook/vehicle_operator';
 import { useObservable } from '../../../utils/use_observable';
 import type { AppNavigator } from '../../app/app_navigator';
+import { VehicleListTile } from '../../vehicles/widgets/vehicle_list_tile';
 import { InputDropdown } from './input_dropdown';
 import { vehicleDescription } from './vehicle_description';
-import { VehicleListTile } from './vehicle_list_tile';
 
 /**
  * The vehicle of the log. Tapping opens the chooser sheet with the driver's vehicles (kept up to
@@ -94,13 +93,12 @@ export function VehicleFormField({
         <Divider sx={{ my: 1, mx: '4px', borderColor: '#fff' }} />
         <List sx={{ overflowY: 'auto' }}>
           {vehicles.map((vehicle) => (
-            <ListItem key={vehicle.id ?? vehicle.registration} disablePadding>
-              <VehicleListTile
-                vehicle={vehicle}
-                operator={operators.find((o) => o.id !== undefined && o.id === vehicle.vehicleOperatorId)}
-                onTap={choose}
-              />
-            </ListItem>
+            <VehicleListTile
+              key={vehicle.id ?? vehicle.registration}
+              vehicle={vehicle}
+              operator={operators.find((o) => o.id !== undefined && o.id === vehicle.vehicleOperatorId)}
+              onTap={choose}
+            />
           ))}
         </List>
       </Drawer>
