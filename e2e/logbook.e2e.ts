@@ -227,7 +227,7 @@ describe('the logbook page', () => {
     await context.close();
   });
 
-  it('opens the record-work-time page from a double tap on a row; a correction shows under MODIFICATIONS', async () => {
+  it('opens the record-work-time page from a double tap or a long press on a row; a correction shows under MODIFICATIONS', async () => {
     const { context, page, errors } = await phone(app.browser);
     const shot = recorder('modifications');
     await openLogbook(page);
@@ -235,6 +235,16 @@ describe('the logbook page', () => {
       .getByRole('button', { name: /^Edit TAKE BREAK at 09:00/ })
       .dblclick();
     await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
+    await page.goBack();
+    await page.waitForURL(`${app.baseUrl}/logbook/`);
+    // A long press does the same.
+    const closeRow = shown(page).getByRole('button', { name: /^Edit CLOSE at 12:00/ });
+    const box = await closeRow.boundingBox();
+    if (box === null) throw new Error('the close row is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
+    await page.mouse.up();
     await page.goBack();
     await page.waitForURL(`${app.baseUrl}/logbook/`);
 
