@@ -2,6 +2,8 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { markOnce, StartupMarks } from '../../utils/performance_marks';
 import { LoadingView } from '../../views/loading_view';
 import { Logo } from '../../views/logo';
 import { ScreenScaffold } from '../app/screen_scaffold';
@@ -24,6 +26,10 @@ export function LocalAuthPage({
   const [controller, state] = useController<LocalAuthState, LocalAuthPageController>(
     () => new LocalAuthPageController(authService, networkService, logbookService, navigator),
   );
+  const ready = !state.loading && state.deviceSupported;
+  useEffect(() => {
+    if (ready) markOnce(StartupMarks.deviceCheckReady);
+  }, [ready]);
   return (
     <ScreenScaffold
       title=""
