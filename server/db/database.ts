@@ -15,7 +15,8 @@ export function openDatabase(path: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
+  // A legal record: a write the server has answered survives a power loss.
+  db.pragma('synchronous = FULL');
   migrate(db);
   return db;
 }
