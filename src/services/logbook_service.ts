@@ -141,6 +141,9 @@ export class LogbookService extends LoggerMixin {
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _authSubscription: Subscription;
+  private _currentShiftPending:
+    | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
+    | undefined;
   /** The latest reaction to the authentication state (tests and diagnostics wait on it). */
   authStateSettled: Promise<void> = Promise.resolve();
 
@@ -386,13 +389,31 @@ export class LogbookService extends LoggerMixin {
     accessToken: string,
     client: HttpClient | null,
   ): Promise<{ shift: WorkShift | null; period: WorkPeriod | null }> {
-    const response = await Shifts.current(accessToken, client);
+    const response = await this._currentShiftAnswer(accessToken, client);
     this._logResponse(response);
     if (response.statusCode !== 200) throw this._statusFailure(response, 'Fetch Shift Error');
     const body = decodeJsonObject(response.body);
     const shift = isObject(body.current_shift) ? WorkShift.fromJson(body.current_shift) : null;
     const period = isObject(body.current_period) ? WorkPeriod.fromJson(body.current_period) : null;
     return { shift, period };
+  }
+
+  /**
+   * The server's answer for the current shift. The device check's load and the full load that
+   * the unlock starts ask at the same moment: a request still under way for the same sign-in
+   * answers both (each caller reads its own records from it).
+   */
+  private _currentShiftAnswer(accessToken: string, client: HttpClient | null) {
+    if (client !== null) return Shifts.current(accessToken, client);
+    const pending = this._currentShiftPending;
+    if (pending !== undefined && pending.accessToken === accessToken) return pending.answer;
+    const entry = { accessToken, answer: Shifts.current(accessToken, null) };
+    this._currentShiftPending = entry;
+    const settle = () => {
+      if (this._currentShiftPending === entry) this._currentShiftPending = undefined;
+    };
+    entry.answer.then(settle, settle);
+    return entry.answer;
   }
 
   private async _requestShifts(accessToken: string, client: HttpClient | null): Promise<WorkShift[]> {

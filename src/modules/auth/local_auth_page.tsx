@@ -20,7 +20,7 @@ export function LocalAuthPage({
 }: {
   authService: AuthPort;
   networkService: NetworkPort;
-  logbookService: LogbookPort;
+  logbookService: Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift'>;
 }) {
   const navigator = useAppNavigator('/auth');
   const [controller, state] = useController<LocalAuthState, LocalAuthPageController>(
