@@ -1,11 +1,11 @@
 // Work-time rules on shifts of 10, 100 and 1,000 logs: one full evaluation as a ratio to one
 // linear pass over the same logs, and one countdown tick of the on-duty view on a 100-log shift.
 import { DateTime, Duration } from 'luxon';
-import { minuteIndex } from '../src/date_time_extensions';
 import { Violation } from '../src/models/app/violation';
-import { WorkLog } from '../src/models/logbook/work_log';
+import { WorkLog, type WorkLogTypeName } from '../src/models/logbook/work_log';
 import { WorkLogCollection } from '../src/models/logbook/work_log_collection';
 import { WorkShift } from '../src/models/logbook/work_shift';
+import { minuteIndex } from '../src/utils/date_time_extensions';
 
 const TICK_BUDGET_MS = 1;
 
@@ -20,7 +20,7 @@ function buildShift(n: number): { shift: WorkShift; now: DateTime } {
   const logs = new WorkLogCollection();
   let t = start;
   for (let i = 0; i < n; i++) {
-    const type = i === n - 1 ? 'drive' : (types[i % types.length] as string);
+    const type = i === n - 1 ? 'drive' : (types[i % types.length] as WorkLogTypeName);
     logs.add(
       WorkLog.create({
         id: `log-${i}`,

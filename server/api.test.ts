@@ -614,7 +614,7 @@ describe('enforcement', () => {
   });
 
   it("opens the last 14 days of a driver's shifts with an offline token and the officer ID, for 30 days", async () => {
-    const { offlineEnforcementToken } = await import('./offline_token');
+    const { offlineEnforcementToken } = await import('../src/models/logbook/offline_enforcement_token');
     server.setNow('2024-08-10T08:00:00');
     const d = await signUp(server);
     const shift = (await server.request('POST', '/api/v1/shifts', { token: d.token, json: { shift: {} } }))

@@ -8,20 +8,6 @@ export type Clock = () => DateTime;
 
 export const systemClock: Clock = () => DateTime.utc();
 
-const ISO_TEXT = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * Reads a date-time text of the wire form. A text without a zone designator is a local time in
- * New Zealand (as the phone writes it); one with "Z" or an offset is that instant. Answers
- * undefined for anything else, so the caller can name the key in its error.
- */
-export function parseWireDateTime(text: string): DateTime | undefined {
-  const trimmed = text.trim();
-  if (!ISO_TEXT.test(trimmed)) return undefined;
-  const parsed = DateTime.fromISO(trimmed.replace(' ', 'T').replace(',', '.'), { zone: NZ_ZONE });
-  return parsed.isValid ? parsed : undefined;
-}
-
 /** The stored form of an instant: UTC with milliseconds, which also sorts as text. */
 export function toStored(value: DateTime): string {
   return value.toUTC().toISO({ suppressMilliseconds: false }) as string;
@@ -44,11 +30,4 @@ export function storedToWire(text: string | null | undefined): string | null {
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return toWire(fromStored(text));
   return new Date(ms + nzZone.offset(ms) * 60_000).toISOString().slice(0, 23);
-}
-
-/** Whole minutes from `from` to `to`, both truncated to the minute first. */
-export function minutesBetween(from: DateTime, to: DateTime): number {
-  const a = from.setZone(NZ_ZONE).startOf('minute');
-  const b = to.setZone(NZ_ZONE).startOf('minute');
-  return Math.trunc(b.diff(a, 'minutes').minutes);
 }

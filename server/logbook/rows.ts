@@ -1,4 +1,6 @@
 import type { DateTime } from 'luxon';
+import type { WorkLogTypeName } from '../../src/models/logbook/work_log_type';
+import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
 
 export interface DriverRow {
@@ -22,7 +24,7 @@ export interface ShiftRow {
   id: number;
   driver_id: number;
   number: number;
-  state: string;
+  state: WorkShiftStateName;
   started_at: string;
   ended_at: string | null;
   work_duration_minutes: number;
@@ -36,7 +38,7 @@ export interface LogRow {
   id: number;
   shift_id: number;
   driver_id: number;
-  type: string;
+  type: WorkLogTypeName;
   started_at: string;
   created_at: string;
   comment: string | null;

@@ -1,8 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { DateTime } from 'luxon';
+import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
+import type { WorkLogTypeName } from '../../src/models/logbook/work_log_type';
+import { isLockedState } from '../../src/models/logbook/work_shift_state';
+import { differenceInMinutes } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
-import { fromStored, minutesBetween, storedToWire, toStored, toWire } from '../time';
-import { LOCKED_STATES, type OwnFigures, ownFigures } from './figures';
+import { fromStored, storedToWire, toStored, toWire } from '../time';
+import { type OwnFigures, ownFigures } from './figures';
 import {
   type DriverRow,
   eventToWire,
@@ -14,14 +18,11 @@ import {
   type SystemEventRow,
 } from './rows';
 
-/** A new work period begins after at least this much rest. */
-export const PERIOD_REST_MINUTES = 24 * 60;
-
 type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
 
 /** The columns of a work log that a driver writes. */
 export interface LogInput {
-  type: string;
+  type: WorkLogTypeName;
   started_at: string;
   created_at: string;
   comment: string | null;
@@ -240,7 +241,7 @@ export class LogbookStore {
       const opensPeriod =
         last === undefined ||
         (last.figures.endedAt !== undefined &&
-          minutesBetween(last.figures.endedAt, figures.startedAt) >= PERIOD_REST_MINUTES);
+          differenceInMinutes(figures.startedAt, last.figures.endedAt) >= REST_NEW_PERIOD_MINUTES);
       if (opensPeriod) {
         periodId = row.period_id !== null && row.period_id !== periodId ? row.period_id : randomUUID();
         periodWork = 0;
@@ -337,7 +338,10 @@ export class LogbookStore {
     let work = period.work_duration_minutes;
     if (isLatest) {
       work = shift.period_work_duration_before_current_minutes + figures.workMinutes;
-      if (figures.endedAt !== undefined && minutesBetween(figures.endedAt, now) >= PERIOD_REST_MINUTES) {
+      if (
+        figures.endedAt !== undefined &&
+        differenceInMinutes(now, figures.endedAt) >= REST_NEW_PERIOD_MINUTES
+      ) {
         state = 'closed';
         endedAt = figures.endedAt;
       }
@@ -352,7 +356,7 @@ export class LogbookStore {
   }
 
   isLocked(row: ShiftRow): boolean {
-    return LOCKED_STATES.has(row.state);
+    return isLockedState(row.state);
   }
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './exception';
-import { formatIsoDateTime, isUtc, parseIsoDateTime } from './iso_date_time';
+import { formatIsoDateTime, isUtc, parseIsoDateTime, readIsoDateTime } from './iso_date_time';
 
 describe('ISO date-time texts', () => {
   it.each([
@@ -25,6 +25,24 @@ describe('ISO date-time texts', () => {
     (text) => {
       expect(() => parseIsoDateTime(text, 'started_at')).toThrow(FormatException);
       expect(() => parseIsoDateTime(text, 'started_at')).toThrow(/started_at/);
+    },
+  );
+});
+
+describe('readIsoDateTime (outside input)', () => {
+  it.each([
+    ['2024-03-05T14:05:00.000', '2024-03-05T01:05:00.000Z'],
+    ['2024-03-05 14:05', '2024-03-05T01:05:00.000Z'],
+    ['2024-03-05T14:05:00,5Z', '2024-03-05T14:05:00.500Z'],
+    ['2024-03-05T14:05:00+13:00', '2024-03-05T01:05:00.000Z'],
+  ])('%s names %s', (text, instant) => {
+    expect(readIsoDateTime(text)?.toUTC().toISO()).toBe(instant);
+  });
+
+  it.each(['2024-03-05', '2024-02-30T10:00', 'yesterday', '', '2024-03-05T25:00'])(
+    '%j is not a date-time',
+    (text) => {
+      expect(readIsoDateTime(text)).toBeUndefined();
     },
   );
 });

@@ -7,7 +7,7 @@ import { FormatException } from './exception';
  * designator is a local time and is held in the local zone (written back without one).
  */
 const ISO_PATTERN =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+  /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
 export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
   const trimmed = text.trim();
@@ -15,14 +15,32 @@ export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
   if (match === null) {
     throw new FormatException(`Invalid date format for "${key}": ${JSON.stringify(text)}`);
   }
-  const hasZone = match[1] !== undefined;
-  const parsed = DateTime.fromISO(trimmed.replace(' ', 'T'), hasZone ? { zone: 'utc' } : {});
+  const hasZone = match[2] !== undefined;
+  const parsed = DateTime.fromISO(
+    trimmed.replace(' ', 'T').replace(',', '.'),
+    hasZone ? { zone: 'utc' } : {},
+  );
   if (!parsed.isValid) {
     throw new FormatException(
       `Invalid date for "${key}": ${JSON.stringify(text)} (${parsed.invalidExplanation})`,
     );
   }
   return parsed;
+}
+
+/**
+ * Reads a date-time text from outside (a time part required): the instant it names, a text
+ * without a zone designator read as a local time. Undefined for anything else, so the caller
+ * can name the key in its own error.
+ */
+export function readIsoDateTime(text: string): DateTime | undefined {
+  const match = ISO_PATTERN.exec(text.trim());
+  if (match === null || match[1] === undefined) return undefined;
+  try {
+    return parseIsoDateTime(text);
+  } catch {
+    return undefined;
+  }
 }
 
 export function isUtc(value: DateTime): boolean {

@@ -1,42 +1,35 @@
 import { DateTime } from 'luxon';
 import { combineLatest, type Observable, type Subscription } from 'rxjs';
-import { roundAtMinute } from '../date_time_extensions';
 import { LoggerMixin } from '../mixins/logger_mixin';
-import { StorageClient } from '../models/api/storage_client';
 import { Tokens } from '../models/api/tokens';
-import { AppError, AppErrorType } from '../models/app/app_error';
+import { AppErrorType } from '../models/app/app_error';
 import type { NTPQueryResult } from '../models/app/ntp_query_result';
-import { Exception } from '../models/exception';
 import { formatIsoDateTime } from '../models/iso_date_time';
-import { asList, asMap, type JsonMap } from '../models/json_reader';
+import { asMap, type JsonMap } from '../models/json_reader';
 import type { Driver } from '../models/logbook/driver';
 import type { EnforcementExportRequest } from '../models/logbook/enforcement_export_request';
 import { EnforcementExportResponse } from '../models/logbook/enforcement_export_response';
-import { Vehicle } from '../models/logbook/vehicle';
-import { VehicleOperator } from '../models/logbook/vehicle_operator';
+import type { Vehicle } from '../models/logbook/vehicle';
+import type { VehicleOperator } from '../models/logbook/vehicle_operator';
 import { WorkLog, WorkLogType } from '../models/logbook/work_log';
-import { WorkPeriod } from '../models/logbook/work_period';
-import { WorkShift, WorkShiftState } from '../models/logbook/work_shift';
-import { WorkShiftCollection } from '../models/logbook/work_shift_collection';
+import type { WorkPeriod } from '../models/logbook/work_period';
+import { type WorkShift, WorkShiftState } from '../models/logbook/work_shift';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
-import type { HttpClient, HttpResponse } from './api/api';
-import { EnforcementExport } from './api/enforcement_export';
-import { Log } from './api/log';
-import { Shifts } from './api/shifts';
-import { VehicleOperators } from './api/vehicle_operators';
-import { Vehicles } from './api/vehicles';
+import { roundAtMinute } from '../utils/date_time_extensions';
+import type { HttpClient } from './api/api';
+import { EnforcementExport, EnforcementExportAnswers } from './api/enforcement_export';
+import { Log, LogAnswers } from './api/log';
+import { type CurrentShiftAnswer, ShiftAnswers, Shifts } from './api/shifts';
+import { StorageClient } from './api/storage_client';
+import { VehicleOperatorAnswers, VehicleOperators } from './api/vehicle_operators';
+import { VehicleAnswers, Vehicles } from './api/vehicles';
 import type { DataProviderService } from './data_provider_service/data_provider_service';
-import {
-  appError,
-  authenticationError,
-  decodeJsonObject,
-  type ExecPolicy,
-  exec,
-  invalidResponse,
-  networkError,
-} from './exec_handler';
-import { byCharCode, type LogbookProxy } from './logbook_proxy';
+import { appError, type ExecPolicy, exec, networkError } from './exec_handler';
+import type { LogbookProxy } from './logbook_proxy';
+import { LogbookStore } from './logbook_store';
+
+export { textForm } from './api/answers';
 
 /** What the logbook reads of the authentication service. */
 export interface LogbookAuthSource {
@@ -70,46 +63,6 @@ export interface LogbookServiceOptions {
   reporter?: ErrorReporter;
 }
 
-/** The four answers of a logbook load, read before anything in memory or storage changes. */
-interface LoadAnswers {
-  current: { shift: WorkShift | null; period: WorkPeriod | null };
-  shifts: WorkShift[];
-  vehicles: Vehicle[];
-  operators: VehicleOperator[];
-}
-
-/** The fields a saved log takes over from the server's answer. */
-const changeableFields = [
-  'comment',
-  'gpsAccuracy',
-  'gpsDescription',
-  'gpsTimestamp',
-  'gpsLatitude',
-  'gpsLongitude',
-  'locationDescription',
-  'startedAt',
-  'vehicleId',
-  'vehicleOdometer',
-  'vehicleRegistration',
-  'vehicleRoadUserCharges',
-  'vehicleType',
-] as const;
-
-function copyChangeable(from: WorkLog, to: WorkLog): void {
-  for (const field of changeableFields) (to as unknown as Record<string, unknown>)[field] = from[field];
-}
-
-/** Server answers are written as text in the error messages: objects and lists without quotes. */
-export function textForm(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(textForm).join(', ')}]`;
-  if (typeof value === 'object' && value !== null) {
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${textForm(v)}`)
-      .join(', ')}}`;
-  }
-  return String(value);
-}
-
 const loadPolicy: ExecPolicy = { exceptionLevel: 'fatal', reportException: true, reportError: false };
 const onDutyTypes: ReadonlySet<string> = new Set([
   WorkLogType.drive,
@@ -118,26 +71,25 @@ const onDutyTypes: ReadonlySet<string> = new Set([
 ]);
 
 /**
- * The driver's logbook in memory: the shifts, the vehicles and the TSL holders. Loads it when
- * the driver is signed in and unlocked, sends every change to the server first, merges what
- * the server answers into memory and the device database, and publishes through
- * `LogbookProxy`.
+ * The driver's logbook as the screens use it. Loads it when the driver is signed in and
+ * unlocked, sends every change to the server first and hands what the server answers to the
+ * `LogbookStore`, which merges it into memory and the device database and publishes it through
+ * `LogbookProxy`. What each answer means is read next to its request, in `./api/`.
  */
 export class LogbookService extends LoggerMixin {
   static readonly loggerTag = 'LogbookService';
 
   private readonly _auth: LogbookAuthSource;
   private readonly _db: DataProviderService;
-  private readonly _proxy: LogbookProxy;
+  private readonly _store: LogbookStore;
   private readonly _network: LogbookNetworkSource;
   private readonly _notifications: LogbookNotificationSink;
   private readonly _ntp: LogbookTimeCheck;
   private readonly _createOfflineClient: () => HttpClient;
   private readonly _reporter: ErrorReporter;
-  private _collection = new WorkShiftCollection();
-  private _vehicles: Vehicle[] = [];
-  private _operators: VehicleOperator[] = [];
   logbookRefreshIsRequired = false;
+  /** When the logbook was last loaded from the server in this run; null before. */
+  lastLoadedAt: DateTime | null = null;
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _authSubscription: Subscription;
@@ -151,7 +103,11 @@ export class LogbookService extends LoggerMixin {
     super();
     this._auth = options.authService;
     this._db = options.dataProviderService;
-    this._proxy = options.logbookProxy;
+    this._store = new LogbookStore({
+      dataProviderService: options.dataProviderService,
+      logbookProxy: options.logbookProxy,
+      driverId: () => this._auth.driver?.id,
+    });
     this._network = options.networkService;
     this._notifications = options.notificationService;
     this._ntp = options.ntpService;
@@ -207,19 +163,19 @@ export class LogbookService extends LoggerMixin {
   // ---- queries ----
 
   get currentShift(): WorkShift | null {
-    return this._collection.current ?? null;
+    return this._store.currentShift;
   }
 
   get shifts(): WorkShift[] {
-    return this._collection.shifts;
+    return this._store.shifts;
   }
 
   get vehicles(): Vehicle[] {
-    return [...this._vehicles];
+    return this._store.vehicles;
   }
 
   get vehicleOperators(): VehicleOperator[] {
-    return [...this._operators];
+    return this._store.vehicleOperators;
   }
 
   get isOnDuty(): boolean {
@@ -229,16 +185,15 @@ export class LogbookService extends LoggerMixin {
 
   get isLocked(): boolean {
     const shift = this.currentShift;
-    return shift === null || shift.state === WorkShiftState.published || shift.state === WorkShiftState.sent;
+    return shift === null || shift.isLocked;
   }
 
   get canStartFirstShift(): boolean {
-    return this._vehicles.length > 0;
+    return this._store.hasVehicles;
   }
 
   findVehicle(id: string | undefined): Vehicle | null {
-    if (id === undefined) return null;
-    return this._vehicles.find((vehicle) => vehicle.id === id) ?? null;
+    return this._store.findVehicle(id);
   }
 
   execFlagLogbookRefreshIsRequired(): boolean {
@@ -253,12 +208,6 @@ export class LogbookService extends LoggerMixin {
     if (connectivity !== 'none' && connectivity !== null && connectivity !== undefined) return null;
     if (options.returnClient === true) return this._createOfflineClient();
     throw networkError();
-  }
-
-  private _driverId(): string {
-    const id = this._auth.driver?.id;
-    if (id === undefined) throw new Error('There is no signed-in driver to own the stored records');
-    return id;
   }
 
   // ---- loads ----
@@ -285,10 +234,11 @@ export class LogbookService extends LoggerMixin {
           this._requestOperators(tokens.accessToken, client),
         ]);
         const online = client === null;
-        await this._replaceLogbook({ current, shifts, vehicles, operators }, { store: online });
+        await this._store.replace({ current, shifts, vehicles, operators }, { store: online });
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
         this.logbookRefreshIsRequired = !online;
+        if (online) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
@@ -313,48 +263,14 @@ export class LogbookService extends LoggerMixin {
           if (current.period !== null) await this.addPeriod(current.period);
           if (current.shift !== null) await this.addShift(current.shift);
         } else if (current.shift !== null) {
-          this._collection.add(current.shift);
+          this._store.holdShift(current.shift);
         }
-        this._proxy.updateCurrentShift(this.currentShift);
+        this._store.publishCurrentShift();
         await this._afterLoad(tokens, client === null);
+        if (client === null) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
-  }
-
-  private async _replaceLogbook(answers: LoadAnswers, options: { store: boolean }): Promise<void> {
-    const collection = new WorkShiftCollection();
-    for (const shift of answers.shifts) collection.add(shift);
-    if (answers.current.shift !== null) collection.add(answers.current.shift);
-    const vehicles: Vehicle[] = [];
-    for (const vehicle of answers.vehicles) {
-      const existing = vehicle.id === undefined ? undefined : vehicles.find((v) => v.id === vehicle.id);
-      if (existing === undefined) vehicles.push(vehicle);
-      else Object.assign(existing, { ...vehicle, registration: existing.registration });
-    }
-    const operators: VehicleOperator[] = [];
-    for (const operator of answers.operators) {
-      const at = operators.findIndex((o) => o.id !== undefined && o.id === operator.id);
-      if (at >= 0) operators.splice(at, 1);
-      operators.push(operator);
-    }
-
-    // The stored tables first, in one transaction: when it fails, neither they nor memory change.
-    if (options.store) {
-      await this._db.replaceLogbookData(this._driverId(), {
-        period: answers.current.period,
-        shifts: collection.shifts,
-        vehicles,
-        operators,
-      });
-    }
-
-    this._collection = collection;
-    this._vehicles = vehicles;
-    this._operators = operators;
-    this._proxy.updateCurrentShift(this.currentShift);
-    this._proxy.updateVehicles(this._vehicles);
-    this._proxy.updateVehicleOperators(this._operators);
   }
 
   /** Removes a shift the server opened that never got a log, then re-plans the notices. */
@@ -374,28 +290,11 @@ export class LogbookService extends LoggerMixin {
     if (current !== null) await this._notifications.execRegenerate(current);
   }
 
-  private _statusFailure(response: HttpResponse, title: string): AppError {
-    if (response.statusCode === 401) return authenticationError(response.reasonPhrase);
-    return invalidResponse(title);
-  }
-
-  private _logResponse(response: HttpResponse): void {
-    this.logger.debug(
-      `response: ${response.statusCode}\nbody: ${response.body}\nphrase: ${response.reasonPhrase}`,
-    );
-  }
-
   private async _requestCurrentShift(
     accessToken: string,
     client: HttpClient | null,
-  ): Promise<{ shift: WorkShift | null; period: WorkPeriod | null }> {
-    const response = await this._currentShiftAnswer(accessToken, client);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Fetch Shift Error');
-    const body = decodeJsonObject(response.body);
-    const shift = isObject(body.current_shift) ? WorkShift.fromJson(body.current_shift) : null;
-    const period = isObject(body.current_period) ? WorkPeriod.fromJson(body.current_period) : null;
-    return { shift, period };
+  ): Promise<CurrentShiftAnswer> {
+    return ShiftAnswers.current(await this._currentShiftAnswer(accessToken, client), this.logger);
   }
 
   /**
@@ -417,18 +316,12 @@ export class LogbookService extends LoggerMixin {
   }
 
   private async _requestShifts(accessToken: string, client: HttpClient | null): Promise<WorkShift[]> {
-    const response = await Shifts.list(accessToken, client);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Fetch Shifts Error');
-    return asList(decodeJsonObject(response.body).shifts, 'shifts').map((s) => WorkShift.fromJson(s));
+    return ShiftAnswers.list(await Shifts.list(accessToken, client), this.logger);
   }
 
   private async _requestVehicles(accessToken: string, client: HttpClient | null): Promise<Vehicle[]> {
     this.logger.trace('fetchVehicles');
-    const response = await Vehicles.list(accessToken, client);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Fetch Vehicles Error');
-    return asList(decodeJsonObject(response.body).vehicles, 'vehicles').map((v) => Vehicle.fromJson(v));
+    return VehicleAnswers.list(await Vehicles.list(accessToken, client), this.logger);
   }
 
   private async _requestOperators(
@@ -436,26 +329,19 @@ export class LogbookService extends LoggerMixin {
     client: HttpClient | null,
   ): Promise<VehicleOperator[]> {
     this.logger.trace('fetchOperators');
-    const response = await VehicleOperators.list(accessToken, client);
-    if (response.statusCode !== 200) {
-      this._logResponse(response);
-      throw this._statusFailure(response, 'Fetch Vehilce Operators Error');
-    }
-    return asList(decodeJsonObject(response.body).vehicle_operators, 'vehicle_operators').map((o) =>
-      VehicleOperator.fromJson(o),
-    );
+    return VehicleOperatorAnswers.list(await VehicleOperators.list(accessToken, client), this.logger);
   }
 
   /** Reads the current shift and period and merges them into memory and storage. */
   async fetchCurrentShift(
     accessToken: string,
     options: { client?: HttpClient | null } = {},
-  ): Promise<{ shift: WorkShift | null; period: WorkPeriod | null }> {
+  ): Promise<CurrentShiftAnswer> {
     try {
       const result = await this._requestCurrentShift(accessToken, options.client ?? null);
       if (result.period !== null) await this.addPeriod(result.period);
       if (result.shift !== null) await this.addShift(result.shift);
-      this._proxy.updateCurrentShift(this.currentShift);
+      this._store.publishCurrentShift();
       return result;
     } catch (error) {
       this.logger.error('fetchCurrentShift', { error });
@@ -466,17 +352,15 @@ export class LogbookService extends LoggerMixin {
   async fetchShifts(accessToken: string, client: HttpClient | null = null): Promise<{ shifts: WorkShift[] }> {
     const shifts = await this._requestShifts(accessToken, client);
     for (const shift of shifts) await this.addShift(shift);
-    this._proxy.updateCurrentShift(this.currentShift);
+    this._store.publishCurrentShift();
     return { shifts };
   }
 
   async fetchShift(accessToken: string, shiftId: string): Promise<{ shift: WorkShift }> {
-    const response = await Shifts.fetch(accessToken, shiftId);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Fetch Shift Error');
-    const body = decodeJsonObject(response.body);
-    const shift = await this.addShift(WorkShift.fromJson('shift' in body ? body.shift : body));
-    this._proxy.updateCurrentShift(this.currentShift);
+    const shift = await this.addShift(
+      ShiftAnswers.fetch(await Shifts.fetch(accessToken, shiftId), this.logger),
+    );
+    this._store.publishCurrentShift();
     return { shift };
   }
 
@@ -486,7 +370,7 @@ export class LogbookService extends LoggerMixin {
   ): Promise<{ vehicles: Vehicle[] }> {
     const vehicles = await this._requestVehicles(accessToken, client);
     for (const vehicle of vehicles) await this.addVehicle(vehicle);
-    this._proxy.updateVehicles(this._vehicles);
+    this._store.publishVehicles();
     return { vehicles };
   }
 
@@ -496,83 +380,43 @@ export class LogbookService extends LoggerMixin {
   ): Promise<{ vehicle_operators: VehicleOperator[] }> {
     const operators = await this._requestOperators(accessToken, client);
     for (const operator of operators) await this.addVehicleOperator(operator);
-    this._proxy.updateVehicleOperators(this._operators);
+    this._store.publishOperators();
     return { vehicle_operators: operators };
   }
 
-  // ---- merges ----
+  // ---- merges (the store's, kept here for the callers of the service) ----
 
   /** Merges a vehicle by id; the entry in the list is the one returned. */
-  async addVehicle(vehicle: Vehicle): Promise<Vehicle> {
-    try {
-      const existing = this.findVehicle(vehicle.id);
-      let entry: Vehicle;
-      if (existing === null) {
-        this._vehicles.push(vehicle);
-        entry = vehicle;
-      } else {
-        existing.odometer = vehicle.odometer;
-        existing.roadUserCharges = vehicle.roadUserCharges;
-        existing.state = vehicle.state;
-        existing.type = vehicle.type;
-        existing.vehicleOperatorId = vehicle.vehicleOperatorId;
-        existing.vehicleOperatorCompanyName = vehicle.vehicleOperatorCompanyName;
-        existing.vehicleOperatorFirstName = vehicle.vehicleOperatorFirstName;
-        existing.vehicleOperatorFamilyName = vehicle.vehicleOperatorFamilyName;
-        entry = existing;
-      }
-      this._vehicles.sort((a, b) => byCharCode(a.registration, b.registration));
-      if (existing === null) await this._db.save(entry, { parentId: this._driverId() });
-      else await this._db.update(entry.toJsonDB(this._driverId()), entry.id as string, { model: entry });
-      return entry;
-    } catch (error) {
-      if (error instanceof Exception) this.logger.fatal('addVehicle', error);
-      else this.logger.error('addVehicle', { error });
-      throw error;
-    }
+  addVehicle(vehicle: Vehicle): Promise<Vehicle> {
+    return this._store.addVehicle(vehicle);
   }
 
-  async addVehicleOperator(operator: VehicleOperator): Promise<VehicleOperator> {
-    try {
-      const at = this._operators.findIndex((o) => o.id !== undefined && o.id === operator.id);
-      if (at >= 0) this._operators.splice(at, 1);
-      this._operators.push(operator);
-      await this._db.save(operator, { parentId: this._driverId() });
-      return operator;
-    } catch (error) {
-      this.logger.error('addVehicleOperator', { error });
-      throw error;
-    }
+  addVehicleOperator(operator: VehicleOperator): Promise<VehicleOperator> {
+    return this._store.addVehicleOperator(operator);
   }
 
   /** Merges a shift by id and stores it with its logs; the shift held in memory is returned. */
-  async addShift(shift: WorkShift): Promise<WorkShift> {
-    this.logger.info(`addShift: ${this._collection.length} ${JSON.stringify(shift.toJson())}`);
-    this._collection.add(shift);
-    const held = (shift.id === undefined ? undefined : this._collection.findById(shift.id)) ?? shift;
-    await this._db.saveWorkShift(this._driverId(), held);
-    return held;
+  addShift(shift: WorkShift): Promise<WorkShift> {
+    return this._store.addShift(shift);
   }
 
-  async addPeriod(period: WorkPeriod): Promise<void> {
-    await this._db.truncate('WorkPeriod');
-    await this._db.save(period, { parentId: this._auth.driver?.id ?? null });
+  addPeriod(period: WorkPeriod): Promise<void> {
+    return this._store.addPeriod(period);
+  }
+
+  /** Merges a log into the current shift and the stored logs; the log held in memory is returned. */
+  addWorkLog(log: WorkLog): Promise<WorkLog> {
+    return this._store.addWorkLog(log);
+  }
+
+  removeShift(shiftId: string): Promise<void> {
+    return this._store.removeShift(shiftId);
   }
 
   async deleteShift(accessToken: string, shiftId: string): Promise<void> {
-    const response = await Shifts.delete(accessToken, shiftId);
-    this._logResponse(response);
-    if (response.statusCode === 204) {
-      await this.removeShift(shiftId);
-      this._proxy.updateCurrentShift(this.currentShift);
-      return;
-    }
-    throw this._statusFailure(response, 'Delete Shift Error');
-  }
-
-  async removeShift(shiftId: string): Promise<void> {
-    this._collection.removeById(shiftId);
-    await this._db.delete({ id: shiftId }, 'WorkShift');
+    ShiftAnswers.delete(await Shifts.delete(accessToken, shiftId), this.logger);
+    await this.removeShift(shiftId);
+    this._store.publishCurrentShift();
   }
 
   /**
@@ -581,16 +425,7 @@ export class LogbookService extends LoggerMixin {
    */
   async reset(options: { clearStorage?: boolean } = {}): Promise<void> {
     this.logger.trace('reset');
-    this._collection = new WorkShiftCollection();
-    this._vehicles = [];
-    this._operators = [];
-    if (options.clearStorage === true) {
-      await this._db.resetLogbookData();
-      await this._db.truncateAll();
-    }
-    this._proxy.updateCurrentShift(null);
-    this._proxy.updateVehicles(this._vehicles);
-    this._proxy.updateVehicleOperators(this._operators);
+    await this._store.clear(options);
   }
 
   // ---- recording work ----
@@ -692,66 +527,22 @@ export class LogbookService extends LoggerMixin {
   ): Promise<{ shift: WorkShift }> {
     this.logger.trace('createShift');
     const response = await Shifts.create(accessToken, { not_working_description: notWorkingDescription });
-    const body = decodeJsonObject(response.body);
-    if (response.statusCode === 201) {
-      const shift = await this.addShift(WorkShift.fromJson('shift' in body ? body.shift : body));
-      this._proxy.updateCurrentShift(shift);
-      return { shift };
-    }
-    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
-    const errors = isObject(body.errors) ? body.errors : undefined;
-    let message = 'No Shift created.\n\nPlease resync your profile and try again';
-    if (response.statusCode === 412)
-      message = 'Shift details failed validation.\n\nPlease check and try again';
-    else if (response.statusCode === 422 && errors?.base !== undefined && errors.base !== null) {
-      message = 'Driver already on Duty.\n\nShift could not be saved';
-    }
-    throw appError('Create Shift Error', message, AppErrorType.LOGBOOK_SERVICE);
+    const shift = await this.addShift(ShiftAnswers.create(response));
+    this._store.publishCurrentShift();
+    return { shift };
   }
 
   async createLog(accessToken: string, body: JsonMap, shiftId: string): Promise<{ log?: WorkLog }> {
     this.logger.trace('createLog');
     const response = await Shifts.createLog(accessToken, body, shiftId);
-    this._logResponse(response);
-    if (response.statusCode !== 201) throw this._statusFailure(response, 'Create Work Log Error');
-    const answer = decodeJsonObject(response.body);
-    const record = 'logs' in answer ? asList(answer.logs, 'logs')[0] : answer;
-    return { log: await this.addWorkLog(WorkLog.builder(record)) };
-  }
-
-  /** Merges a log into the current shift and the stored logs; the log held in memory is returned. */
-  async addWorkLog(log: WorkLog): Promise<WorkLog> {
-    try {
-      const shift = this.currentShift;
-      if (shift === null || shift.id === undefined) throw new Error('addWorkLog: there is no current shift');
-      const existing = log.id === undefined ? undefined : shift.logs.findById(log.id);
-      if (existing === undefined) {
-        shift.logs.add(log);
-        await this._db.save(log, { parentId: shift.id, tableName: 'WorkLog' });
-        return log;
-      }
-      copyChangeable(log, existing);
-      await this._db.update(existing.toJsonDB(shift.id), existing.id as string, { tableName: 'WorkLog' });
-      return existing;
-    } catch (error) {
-      throw error instanceof AppError ? error : AppError.fromError(error);
-    }
+    return { log: await this.addWorkLog(ShiftAnswers.createLog(response, this.logger)) };
   }
 
   async updateLog(accessToken: string, body: JsonMap, logId: string): Promise<{ log?: WorkLog }> {
     this.logger.trace('updateLog');
-    const shift = this.currentShift;
-    const held = shift?.logs.findById(logId);
-    if (shift === null || held === undefined || shift.id === undefined) {
-      throw new Error(`updateLog: no log ${logId} in the current shift`);
-    }
+    const held = this._store.heldLog(logId);
     const response = await Log.update(accessToken, body, logId);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Update Work Log Error');
-    const answer = decodeJsonObject(response.body);
-    copyChangeable(WorkLog.builder('log' in answer ? answer.log : answer), held);
-    await this._db.update(held.toJsonDB(shift.id), logId, { tableName: 'WorkLog' });
-    return { log: held };
+    return { log: await this._store.updateLog(held, LogAnswers.update(response, this.logger), logId) };
   }
 
   async execUpdateShift(
@@ -775,10 +566,8 @@ export class LogbookService extends LoggerMixin {
   async updateShift(accessToken: string, body: JsonMap, shiftId: string): Promise<{ shift: WorkShift }> {
     this.logger.trace('updateShift');
     const response = await Shifts.update(accessToken, body, shiftId);
-    this._logResponse(response);
-    if (response.statusCode !== 200) throw this._statusFailure(response, 'Update Shift Error');
-    const shift = await this.addShift(WorkShift.fromJson(decodeJsonObject(response.body).shift));
-    this._proxy.updateCurrentShift(shift);
+    const shift = await this.addShift(ShiftAnswers.update(response, this.logger));
+    this._store.publishCurrentShift();
     return { shift };
   }
 
@@ -839,41 +628,17 @@ export class LogbookService extends LoggerMixin {
   async createVehicle(accessToken: string, body: JsonMap): Promise<{ vehicle: Vehicle }> {
     this.logger.trace('createVehicle');
     const response = await Vehicles.create(accessToken, { ...body, state: 'active' });
-    const answer = decodeJsonObject(response.body);
-    this.logger.debug(`response code: ${response.statusCode} ${textForm(answer.vehicle)}`);
-    if (response.statusCode === 201) {
-      const vehicle = await this.addVehicle(Vehicle.fromJson(answer.vehicle));
-      this._proxy.updateVehicles(this._vehicles);
-      return { vehicle };
-    }
-    // A refused token is judged by its status: its answer carries no field errors.
-    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
-    if (
-      !isObject(answer.errors) ||
-      !Array.isArray(answer.error_messages) ||
-      answer.error_messages.length === 0
-    ) {
-      throw new Error(`createVehicle: status ${response.statusCode} without errors and error_messages`);
-    }
-    throw appError(textForm(answer.error_messages[0]), textForm(answer.errors), AppErrorType.LOGBOOK_SERVICE);
+    const vehicle = await this.addVehicle(VehicleAnswers.create(response, this.logger));
+    this._store.publishVehicles();
+    return { vehicle };
   }
 
   async updateVehicle(accessToken: string, body: JsonMap, vehicleId: string): Promise<{ vehicle: Vehicle }> {
     this.logger.trace('updateVehicle');
     const response = await Vehicles.update(accessToken, body, vehicleId);
-    if (response.statusCode === 200) {
-      const vehicle = await this.addVehicle(Vehicle.fromJson(decodeJsonObject(response.body).vehicle));
-      this._proxy.updateVehicles(this._vehicles);
-      return { vehicle };
-    }
-    this._logResponse(response);
-    throw appError(
-      'Update Vehicle Error',
-      response.statusCode === 422
-        ? 'Vehicle registration & Type combination already in use'
-        : 'Invalid API response',
-      AppErrorType.LOGBOOK_SERVICE,
-    );
+    const vehicle = await this.addVehicle(VehicleAnswers.update(response, this.logger));
+    this._store.publishVehicles();
+    return { vehicle };
   }
 
   async execSaveOperator(
@@ -903,15 +668,9 @@ export class LogbookService extends LoggerMixin {
   async createOperator(accessToken: string, body: JsonMap): Promise<{ vehicle_operator: VehicleOperator }> {
     this.logger.trace('createOperator');
     const response = await VehicleOperators.create(accessToken, body);
-    const answer = decodeJsonObject(response.body);
-    if (response.statusCode === 201) {
-      const operator = await this.addVehicleOperator(VehicleOperator.fromJson(answer.vehicle_operator));
-      this._proxy.updateVehicleOperators(this._operators);
-      return { vehicle_operator: operator };
-    }
-    this._logResponse(response);
-    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
-    throw invalidResponse('Create Vehicle Operator Error');
+    const operator = await this.addVehicleOperator(VehicleOperatorAnswers.create(response, this.logger));
+    this._store.publishOperators();
+    return { vehicle_operator: operator };
   }
 
   // ---- enforcement export ----
@@ -947,11 +706,7 @@ export class LogbookService extends LoggerMixin {
   async createEnforcementExport(accessToken: string, body: JsonMap): Promise<JsonMap> {
     this.logger.trace('createEnforcementExport');
     const response = await EnforcementExport.create(accessToken, body);
-    const answer = decodeJsonObject(response.body);
-    if (response.statusCode === 201) return answer;
-    this._logResponse(response);
-    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
-    throw invalidResponse('Enforcement Export Error');
+    return EnforcementExportAnswers.create(response, this.logger);
   }
 
   dispose(): void {
@@ -961,8 +716,4 @@ export class LogbookService extends LoggerMixin {
   stop(): void {
     this.dispose();
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

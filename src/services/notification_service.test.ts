@@ -2,7 +2,7 @@ import { DateTime, Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoggerWrapper } from '../mixins/logger_mixin';
-import { WorkLog } from '../models/logbook/work_log';
+import { WorkLog, type WorkLogTypeName } from '../models/logbook/work_log';
 import { WorkLogCollection } from '../models/logbook/work_log_collection';
 import { WorkShift } from '../models/logbook/work_shift';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
@@ -12,7 +12,7 @@ const NOW = DateTime.fromISO('2026-12-19T10:00:00').toMillis();
 const now = () => DateTime.fromMillis(NOW);
 
 /** A shift whose logs start at the given offsets from now (in minutes). */
-function shiftOf(startMins: number, entries: Array<[type: string, mins: number]>): WorkShift {
+function shiftOf(startMins: number, entries: Array<[type: WorkLogTypeName, mins: number]>): WorkShift {
   const logs = new WorkLogCollection();
   entries.forEach(([type, mins], i) => {
     const t = now().plus({ minutes: mins });
@@ -131,7 +131,7 @@ describe('NotificationService.execRegenerate', () => {
     );
   });
 
-  it.each(['close', 'publish'])('leaves nothing pending after a "%s" log', async (type) => {
+  it.each<WorkLogTypeName>(['close', 'publish'])('leaves nothing pending after a "%s" log', async (type) => {
     const { scheduler, service } = setup();
     await service.execRegenerate(shiftOf(-60, [['drive', -60]]));
     expect((await scheduler.pendingNotificationRequests()).length).toBeGreaterThan(0);

@@ -2,12 +2,16 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../models/exception';
 import {
+  type Coverage,
   convertToDate,
   dobFormat,
   isValidDob,
   isValidEmail,
+  isValidLicenceVersion,
   isValidNZLicenseNumber,
+  isValidPassword,
   isValidPhoneNumber,
+  MAX_EMAIL_LENGTH,
 } from './input_validators';
 
 describe('isValidEmail', () => {
@@ -92,5 +96,37 @@ describe('dates of birth', () => {
   ])('rejects %j with a FormatException', (text) => {
     expect(() => convertToDate(text)).toThrow(FormatException);
     expect(() => isValidDob(text, now)).toThrow(FormatException);
+  });
+});
+
+describe('whole-text rules (what the server stores)', () => {
+  it.each<[string, (text: string, coverage: Coverage) => boolean, string, boolean, boolean]>([
+    ['licence', isValidNZLicenseNumber, 'AB123456', true, true],
+    ['licence', isValidNZLicenseNumber, 'AB1234567', true, false],
+    ['licence', isValidNZLicenseNumber, 'AB123456 ', true, false],
+    ['mobile', isValidPhoneNumber, '0211234567', true, true],
+    ['mobile', isValidPhoneNumber, '021234567890', true, false],
+    ['version', isValidLicenceVersion, '123', true, true],
+    ['version', isValidLicenceVersion, '1234', true, false],
+    ['version', isValidLicenceVersion, '12', false, false],
+  ])('%s %j: start %s, whole %s', (_rule, check, text, start, whole) => {
+    expect(check(text, 'start')).toBe(start);
+    expect(check(text, 'whole')).toBe(whole);
+  });
+
+  it.each([
+    ['1234567', false],
+    ['12345678', true],
+    ['12345678901234567890', true],
+    ['123456789012345678901', false],
+  ])('password %j is %s', (text, expected) => {
+    expect(isValidPassword(text)).toBe(expected);
+  });
+
+  it('refuses an e-mail address longer than the forms take', () => {
+    const local = 'a'.repeat(64);
+    const address = (domainLength: number) => `${local}@${'d'.repeat(domainLength - 3)}.nz`;
+    expect(isValidEmail(address(MAX_EMAIL_LENGTH - 65))).toBe(true);
+    expect(isValidEmail(address(MAX_EMAIL_LENGTH - 64))).toBe(false);
   });
 });

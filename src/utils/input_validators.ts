@@ -4,22 +4,50 @@ import { DEFAULT_LOCALE, dateFormatDefaultLocale } from './utils';
 
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-const PHONE = /^02\d{7,9}/;
-const NZ_LICENSE = /^[a-zA-Z]{2}\d{6}/;
+const PHONE = /02\d{7,9}/;
+const NZ_LICENSE = /[a-zA-Z]{2}\d{6}/;
+const LICENCE_VERSION = /\d{3}/;
 
-/** The whole text is an e-mail address. */
+/** The longest e-mail address the forms take and the server stores. */
+export const MAX_EMAIL_LENGTH = 255;
+/** Password lengths of the registration and sign-in forms, and of the server's reset page. */
+export const PASSWORD_MIN_LENGTH = 8;
+export const PASSWORD_MAX_LENGTH = 20;
+
+/**
+ * How much of the text a rule must cover: a form field checks how the text starts (the field's
+ * length limits what may follow); the server checks the whole stored text.
+ */
+export type Coverage = 'start' | 'whole';
+
+function covers(pattern: RegExp, text: string, coverage: Coverage): boolean {
+  const anchored = coverage === 'whole' ? `^(?:${pattern.source})$` : `^(?:${pattern.source})`;
+  return new RegExp(anchored, pattern.flags).test(text);
+}
+
+/** The whole text is an e-mail address of at most `MAX_EMAIL_LENGTH` characters. */
 export function isValidEmail(text: string): boolean {
-  return EMAIL.test(text);
+  return text.length <= MAX_EMAIL_LENGTH && EMAIL.test(text);
 }
 
-/** Starts with "02" and 7 to 9 digits (the form limits what may follow). */
-export function isValidPhoneNumber(text: string): boolean {
-  return PHONE.test(text);
+/** "02" and 7 to 9 digits. */
+export function isValidPhoneNumber(text: string, coverage: Coverage = 'start'): boolean {
+  return covers(PHONE, text, coverage);
 }
 
-/** Starts with two letters and six digits (the form limits what may follow). */
-export function isValidNZLicenseNumber(text: string): boolean {
-  return NZ_LICENSE.test(text);
+/** Two letters and six digits. */
+export function isValidNZLicenseNumber(text: string, coverage: Coverage = 'start'): boolean {
+  return covers(NZ_LICENSE, text, coverage);
+}
+
+/** Three digits. */
+export function isValidLicenceVersion(text: string, coverage: Coverage = 'start'): boolean {
+  return covers(LICENCE_VERSION, text, coverage);
+}
+
+/** 8 to 20 characters. */
+export function isValidPassword(text: string): boolean {
+  return text.length >= PASSWORD_MIN_LENGTH && text.length <= PASSWORD_MAX_LENGTH;
 }
 
 /**

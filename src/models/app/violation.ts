@@ -1,7 +1,7 @@
 import { type DateTime, Duration } from 'luxon';
-import { PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../../nzta';
 import { durationAsString } from '../../utils/duration_as_units';
 import { timeDateFormat } from '../../utils/utils';
+import { PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../logbook/nzta';
 import type { WorkShift } from '../logbook/work_shift';
 
 /** One entry of a shift's list of work-time violations. */

@@ -1,4 +1,4 @@
-import { isSmallPassengerServiceType } from '../../nzta';
+import { isSmallPassengerServiceType } from './nzta';
 
 /** Abbreviations that do not follow the first-letters rule. */
 const FIXED_ABBREVIATIONS: Readonly<Record<string, string>> = {

@@ -3,7 +3,7 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
-import { NonWorkLog, OnDutyLog, RestBreakLog, WorkLog } from './work_log';
+import { NonWorkLog, OnDutyLog, RestBreakLog, WorkLog, type WorkLogTypeName } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
 import { at, createLog, createLogs, logFields, workLogArb } from './work_log_fixtures';
 
@@ -35,7 +35,6 @@ describe('WorkLog.builder', () => {
     ['close', NonWorkLog],
     ['publish', NonWorkLog],
     ['remark', NonWorkLog],
-    ['something_new', NonWorkLog],
   ])('builds a %s log as %s', (type, kind) => {
     expect(WorkLog.builder(serverLog({ type }))).toBeInstanceOf(kind);
   });
@@ -156,7 +155,7 @@ describe('modification flags', () => {
     expect(log.isLocationModified).toBe(expected);
   });
 
-  it.each([
+  it.each<[WorkLogTypeName, boolean]>([
     ['drive', true],
     ['take_break', true],
     ['other_duty', true],

@@ -1,12 +1,5 @@
 import { DateTime, Duration } from 'luxon';
-import { minuteIndex, minutesToDuration, roundAtMinute } from '../../date_time_extensions';
-import {
-  CONTINUOUS_WORK_MINUTES,
-  CONTINUOUS_WORK_SPSV_MINUTES,
-  continuousWorkLimitMinutes,
-  isSmallPassengerServiceType,
-  REST_BREAK_MINUTES,
-} from '../../nzta';
+import { minuteIndex, minutesToDuration, roundAtMinute } from '../../utils/date_time_extensions';
 import { formatIsoDateTime } from '../iso_date_time';
 import {
   asMap,
@@ -20,17 +13,17 @@ import {
   readOptString,
   readString,
 } from '../json_reader';
+import {
+  CONTINUOUS_WORK_MINUTES,
+  CONTINUOUS_WORK_SPSV_MINUTES,
+  continuousWorkLimitMinutes,
+  isSmallPassengerServiceType,
+  REST_BREAK_MINUTES,
+} from './nzta';
 import type { WorkLogCollection } from './work_log_collection';
+import { readWorkLogType, WorkLogType, type WorkLogTypeName } from './work_log_type';
 
-/** The log types the program tells apart; any other text is kept and treated as a non-work log. */
-export const WorkLogType = {
-  drive: 'drive',
-  otherDuty: 'other_duty',
-  takeBreak: 'take_break',
-  close: 'close',
-  publish: 'publish',
-  remark: 'remark',
-} as const;
+export { WorkLogType, type WorkLogTypeName } from './work_log_type';
 
 /** What was changed on a log after it was recorded. */
 export enum MODIFICATION_TYPE {
@@ -40,7 +33,7 @@ export enum MODIFICATION_TYPE {
 
 export interface WorkLogFields {
   id?: string;
-  type: string;
+  type: WorkLogTypeName;
   startedAt: DateTime;
   createdAt: DateTime;
   comment?: string;
@@ -58,9 +51,9 @@ export interface WorkLogFields {
 }
 
 /** What a new log is built from: the type is required, absent times are now, the odometer 0. */
-export type WorkLogInit = Partial<WorkLogFields> & { type: string };
+export type WorkLogInit = Partial<WorkLogFields> & { type: WorkLogTypeName };
 
-const MODIFIABLE_TYPES: ReadonlySet<string> = new Set([
+const MODIFIABLE_TYPES: ReadonlySet<WorkLogTypeName> = new Set([
   WorkLogType.drive,
   WorkLogType.takeBreak,
   WorkLogType.otherDuty,
@@ -82,7 +75,7 @@ export function nowMinuteOf(now?: DateTime): number {
  */
 export abstract class WorkLog implements WorkLogFields {
   id?: string;
-  readonly type: string;
+  readonly type: WorkLogTypeName;
   startedAt: DateTime;
   createdAt: DateTime;
   comment?: string;
@@ -142,7 +135,7 @@ export abstract class WorkLog implements WorkLogFields {
   static builder(value: unknown): WorkLog {
     const map = asMap(value, 'work log');
     return WorkLog.create({
-      type: readString(map, 'type'),
+      type: readWorkLogType(readString(map, 'type')),
       id: readOptId(map, 'id'),
       startedAt: readOptDateTime(map, 'started_at'),
       createdAt: readOptDateTime(map, 'created_at'),

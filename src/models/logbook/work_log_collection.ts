@@ -1,5 +1,5 @@
 import type { DateTime, Duration } from 'luxon';
-import { minutesToDuration } from '../../date_time_extensions';
+import { minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
 import { nowMinuteOf, WorkLog, WorkLogType } from './work_log';

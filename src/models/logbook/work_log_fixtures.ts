@@ -4,6 +4,7 @@ import { formatIsoDateTime, isUtc } from '../iso_date_time';
 import { WorkShiftSystemEvent } from './system_event';
 import { WorkLog, type WorkLogInit } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
+import { WORK_LOG_TYPES, type WorkLogTypeName } from './work_log_type';
 import { WorkPeriod, WorkPeriodState } from './work_period';
 import { WorkShift, type WorkShiftInit } from './work_shift';
 
@@ -20,11 +21,11 @@ export function at(time: string, day = DAY): DateTime {
   return t.toLocal();
 }
 
-export type LogEntry = [type: string, time: string, extra?: Partial<WorkLogInit>];
+export type LogEntry = [type: WorkLogTypeName, time: string, extra?: Partial<WorkLogInit>];
 
 let nextId = 1;
 
-export function createLog(type: string, time: string, extra: Partial<WorkLogInit> = {}): WorkLog {
+export function createLog(type: WorkLogTypeName, time: string, extra: Partial<WorkLogInit> = {}): WorkLog {
   const startedAt = at(time, extra.startedAt?.toISODate() ?? DAY);
   return WorkLog.create({
     id: `log-${nextId++}`,
@@ -61,7 +62,7 @@ const optInt = fc.option(fc.integer({ min: -1_000_000, max: 1_000_000 }), { nil:
 export const workLogArb = fc
   .record({
     id: fc.uuid(),
-    type: fc.constantFrom('drive', 'other_duty', 'take_break', 'close', 'publish', 'remark', 'other'),
+    type: fc.constantFrom(...WORK_LOG_TYPES),
     startedAt: dateTimeArb,
     createdAt: dateTimeArb,
     comment: optText,

@@ -1,5 +1,5 @@
 import type { DateTime, Duration } from 'luxon';
-import { minutesToDuration, wholeMinutes } from '../../date_time_extensions';
+import { minutesToDuration, wholeMinutes } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { formatIsoDateTime } from '../iso_date_time';
 import { asMap, type JsonMap, readOptDateTime, readOptId, readOptInt, readOptString } from '../json_reader';

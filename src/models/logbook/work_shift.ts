@@ -6,16 +6,7 @@ import {
   minutesToDuration,
   roundAtMinute,
   wholeMinutes,
-} from '../../date_time_extensions';
-import {
-  CONTINUOUS_WORK_MINUTES,
-  CONTINUOUS_WORK_SPSV_MINUTES,
-  PERIOD_WORK_MINUTES,
-  REST_BETWEEN_SHIFTS_MINUTES,
-  REST_NEW_PERIOD_MINUTES,
-  SHIFT_ON_DUTY_MINUTES,
-  SHIFT_WORK_MINUTES,
-} from '../../nzta';
+} from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { formatIsoDateTime } from '../iso_date_time';
 import {
@@ -30,34 +21,35 @@ import {
   readOptString,
   readString,
 } from '../json_reader';
+import {
+  CONTINUOUS_WORK_MINUTES,
+  CONTINUOUS_WORK_SPSV_MINUTES,
+  PERIOD_WORK_MINUTES,
+  REST_BETWEEN_SHIFTS_MINUTES,
+  REST_NEW_PERIOD_MINUTES,
+  SHIFT_ON_DUTY_MINUTES,
+  SHIFT_WORK_MINUTES,
+} from './nzta';
 import { WorkShiftSystemEvent } from './system_event';
 import { nowMinuteOf, WorkLogType } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
 import type { WorkShiftCollection } from './work_shift_collection';
+import {
+  LOCKED_STATES,
+  RUNNING_STATES,
+  readWorkShiftState,
+  WorkShiftState,
+  type WorkShiftStateName,
+} from './work_shift_state';
 
-/** Shift states the program tells apart. */
-export const WorkShiftState = {
-  open: 'open',
-  driving: 'driving',
-  otherDuty: 'other_duty',
-  onBreak: 'on_break',
-  published: 'published',
-  sent: 'sent',
-} as const;
-
-const LOCKED_STATES: ReadonlySet<string> = new Set([WorkShiftState.published, WorkShiftState.sent]);
-const RUNNING_STATES: ReadonlySet<string> = new Set([
-  WorkShiftState.driving,
-  WorkShiftState.otherDuty,
-  WorkShiftState.onBreak,
-]);
+export { WorkShiftState, type WorkShiftStateName } from './work_shift_state';
 
 const MS_PER_MINUTE = 60_000;
 
 export interface WorkShiftInit {
   id?: string;
   reference?: string;
-  state?: string;
+  state?: WorkShiftStateName;
   startedAt?: DateTime;
   endedAt?: DateTime;
   workDurationMinutes?: Duration;
@@ -80,6 +72,11 @@ function readOptMinutes(map: JsonMap, key: string): Duration {
   return minutesToDuration(readOptInt(map, key) ?? 0);
 }
 
+function readOptState(map: JsonMap): WorkShiftStateName | undefined {
+  const text = readOptString(map, 'state');
+  return text === undefined ? undefined : readWorkShiftState(text);
+}
+
 function readEvents(value: unknown): WorkShiftSystemEvent[] {
   return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
 }
@@ -92,7 +89,7 @@ function readEvents(value: unknown): WorkShiftSystemEvent[] {
 export class WorkShift {
   id?: string;
   reference?: string;
-  state: string;
+  state: WorkShiftStateName;
   startedAt: DateTime;
   endedAt?: DateTime;
   /** Work time of the shift as the server computed it. */
@@ -142,7 +139,7 @@ export class WorkShift {
     return new WorkShift({
       id: readOptId(map, 'id'),
       reference: readOptString(map, 'reference'),
-      state: readOptString(map, 'state'),
+      state: readOptState(map),
       startedAt: readOptDateTime(map, 'started_at'),
       endedAt: readOptDateTime(map, 'ended_at'),
       workDurationMinutes: readMinutes(map, 'work_duration_minutes'),
@@ -197,7 +194,7 @@ export class WorkShift {
   updateFromJson(value: unknown): void {
     const map = asMap(value, 'work shift');
     this.reference = readString(map, 'reference');
-    this.state = readString(map, 'state');
+    this.state = readWorkShiftState(readString(map, 'state'));
     this.startedAt = readDateTime(map, 'started_at');
     this.endedAt = readOptDateTime(map, 'ended_at');
     this.workDurationMinutes = readMinutes(map, 'work_duration_minutes');

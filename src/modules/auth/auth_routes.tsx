@@ -1,8 +1,8 @@
 import { lazy, Suspense, use } from 'react';
 import { Route } from 'react-router-dom';
 import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
-import type { LogbookPort } from '../app/service_ports';
 import type { CoreServices } from '../binds/core_services';
+import type { LocalAuthLogbook } from './local_auth_page_controller';
 
 const loadLoginPage = () => import('./login_page');
 const loadLocalAuthPage = () => import('./local_auth_page');
@@ -21,17 +21,17 @@ const afterDeviceCheck: LazyName[] = ['locationService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
 
 /**
- * The device check's two logbook calls, made once the logbook service is ready: the page is drawn
+ * The device check's logbook calls, made once the logbook service is ready: the page is drawn
  * (and its button can be pressed) while the service still loads.
  */
-function deferredLogbook(
-  services: CoreServices,
-): Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift'> {
+function deferredLogbook(services: CoreServices): LocalAuthLogbook {
   return {
     execFlagLogbookRefreshIsRequired: async () =>
       (await services.logbookService).execFlagLogbookRefreshIsRequired(),
     execLoadCurrentShift: async (connectivity, tokens) =>
       (await services.logbookService).execLoadCurrentShift(connectivity, tokens),
+    execLoadLogbookData: async (connectivity, tokens) =>
+      (await services.logbookService).execLoadLogbookData(connectivity, tokens),
   };
 }
 

@@ -7,10 +7,14 @@ import { markOnce, StartupMarks } from '../../utils/performance_marks';
 import { LoadingView } from '../../views/loading_view';
 import { Logo } from '../../views/logo';
 import { ScreenScaffold } from '../app/screen_scaffold';
-import type { AuthPort, LogbookPort, NetworkPort } from '../app/service_ports';
+import type { AuthPort, NetworkPort } from '../app/service_ports';
 import { useAppNavigator } from '../app/use_app_navigator';
 import { useController } from '../app/use_controller';
-import { LocalAuthPageController, type LocalAuthState } from './local_auth_page_controller';
+import {
+  type LocalAuthLogbook,
+  LocalAuthPageController,
+  type LocalAuthState,
+} from './local_auth_page_controller';
 
 /** The device check page at "/auth/local". */
 export function LocalAuthPage({
@@ -20,7 +24,7 @@ export function LocalAuthPage({
 }: {
   authService: AuthPort;
   networkService: NetworkPort;
-  logbookService: Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift'>;
+  logbookService: LocalAuthLogbook;
 }) {
   const navigator = useAppNavigator('/auth');
   const [controller, state] = useController<LocalAuthState, LocalAuthPageController>(

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { useEffect } from 'react';
 import { Controller, useForm } from 'react-hook-form';
 import { UppercaseFormatter } from '../../utils/input_formatters';
+import { PASSWORD_MAX_LENGTH } from '../../utils/input_validators';
 import { LoadingView } from '../../views/loading_view';
 import { ScreenScaffold } from '../app/screen_scaffold';
 import type { AuthPort, NetworkPort } from '../app/service_ports';
@@ -107,7 +108,7 @@ function LoginFormView({ controller, state }: { controller: LoginPageController;
             helperText={fieldState.error?.message}
             slotProps={{
               htmlInput: {
-                maxLength: 20,
+                maxLength: PASSWORD_MAX_LENGTH,
                 enterKeyHint: 'done',
                 autoCorrect: 'off',
                 autoCapitalize: 'none',

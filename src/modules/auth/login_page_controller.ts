@@ -2,7 +2,11 @@ import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
 import { AppError, AppErrorType } from '../../models/app/app_error';
 import type { ConnectivityResult } from '../../platform/connectivity';
-import { isValidNZLicenseNumber } from '../../utils/input_validators';
+import {
+  isValidNZLicenseNumber,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
+} from '../../utils/input_validators';
 import type { AppNavigator } from '../app/app_navigator';
 import { type DialogService, dialogService } from '../app/dialog_service';
 import { ScreenController } from '../app/screen_controller';
@@ -30,8 +34,8 @@ export function validateLicenceNumber(value: string): string | undefined {
 }
 
 export function validateLoginPassword(value: string): string | undefined {
-  if (value.length <= 7) return 'Must be at least 8 characters.';
-  if (value.length >= 21) return 'Must be 20 characters or less.';
+  if (value.length < PASSWORD_MIN_LENGTH) return `Must be at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (value.length > PASSWORD_MAX_LENGTH) return `Must be ${PASSWORD_MAX_LENGTH} characters or less.`;
   return undefined;
 }
 

@@ -1,4 +1,12 @@
 import { Environment } from '../../environment';
+import type { LoggerWrapper } from '../../mixins/logger_mixin';
+import { AppErrorType } from '../../models/app/app_error';
+import { asList } from '../../models/json_reader';
+import { WorkLog } from '../../models/logbook/work_log';
+import { WorkPeriod } from '../../models/logbook/work_period';
+import { WorkShift } from '../../models/logbook/work_shift';
+import { appError, authenticationError, decodeJsonObject } from '../exec_handler';
+import { isObject, logResponse, statusFailure } from './answers';
 import {
   buildHeaders,
   buildUri,
@@ -77,5 +85,71 @@ export const Shifts = {
       url: buildUri(`shifts/${pathSegment(shiftId)}`),
       headers: buildHeaders(accessToken),
     });
+  },
+};
+
+/** The current shift and period of the logbook; either may be missing. */
+export interface CurrentShiftAnswer {
+  shift: WorkShift | null;
+  period: WorkPeriod | null;
+}
+
+/** What each answer of `Shifts` means: the records it carries, or the error it stands for. */
+export const ShiftAnswers = {
+  current(response: HttpResponse, logger: LoggerWrapper): CurrentShiftAnswer {
+    logResponse(logger, response);
+    if (response.statusCode !== 200) throw statusFailure(response, 'Fetch Shift Error');
+    const body = decodeJsonObject(response.body);
+    const shift = isObject(body.current_shift) ? WorkShift.fromJson(body.current_shift) : null;
+    const period = isObject(body.current_period) ? WorkPeriod.fromJson(body.current_period) : null;
+    return { shift, period };
+  },
+
+  list(response: HttpResponse, logger: LoggerWrapper): WorkShift[] {
+    logResponse(logger, response);
+    if (response.statusCode !== 200) throw statusFailure(response, 'Fetch Shifts Error');
+    return asList(decodeJsonObject(response.body).shifts, 'shifts').map((s) => WorkShift.fromJson(s));
+  },
+
+  fetch(response: HttpResponse, logger: LoggerWrapper): WorkShift {
+    logResponse(logger, response);
+    if (response.statusCode !== 200) throw statusFailure(response, 'Fetch Shift Error');
+    const body = decodeJsonObject(response.body);
+    return WorkShift.fromJson('shift' in body ? body.shift : body);
+  },
+
+  /** 201 carries the new shift; 412 and a 422 with a base error say why none was opened. */
+  create(response: HttpResponse): WorkShift {
+    const body = decodeJsonObject(response.body);
+    if (response.statusCode === 201) return WorkShift.fromJson('shift' in body ? body.shift : body);
+    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
+    const errors = isObject(body.errors) ? body.errors : undefined;
+    let message = 'No Shift created.\n\nPlease resync your profile and try again';
+    if (response.statusCode === 412)
+      message = 'Shift details failed validation.\n\nPlease check and try again';
+    else if (response.statusCode === 422 && errors?.base !== undefined && errors.base !== null) {
+      message = 'Driver already on Duty.\n\nShift could not be saved';
+    }
+    throw appError('Create Shift Error', message, AppErrorType.LOGBOOK_SERVICE);
+  },
+
+  update(response: HttpResponse, logger: LoggerWrapper): WorkShift {
+    logResponse(logger, response);
+    if (response.statusCode !== 200) throw statusFailure(response, 'Update Shift Error');
+    return WorkShift.fromJson(decodeJsonObject(response.body).shift);
+  },
+
+  /** 201 carries the new log, alone or as the first of "logs". */
+  createLog(response: HttpResponse, logger: LoggerWrapper): WorkLog {
+    logResponse(logger, response);
+    if (response.statusCode !== 201) throw statusFailure(response, 'Create Work Log Error');
+    const answer = decodeJsonObject(response.body);
+    const record = 'logs' in answer ? asList(answer.logs, 'logs')[0] : answer;
+    return WorkLog.builder(record);
+  },
+
+  delete(response: HttpResponse, logger: LoggerWrapper): void {
+    logResponse(logger, response);
+    if (response.statusCode !== 204) throw statusFailure(response, 'Delete Shift Error');
   },
 };

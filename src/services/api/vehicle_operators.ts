@@ -1,3 +1,8 @@
+import type { LoggerWrapper } from '../../mixins/logger_mixin';
+import { asList } from '../../models/json_reader';
+import { VehicleOperator } from '../../models/logbook/vehicle_operator';
+import { authenticationError, decodeJsonObject, invalidResponse } from '../exec_handler';
+import { logResponse, statusFailure } from './answers';
 import {
   buildHeaders,
   buildUri,
@@ -23,5 +28,26 @@ export const VehicleOperators = {
       headers: buildHeaders(accessToken),
       body: formBody(operator),
     });
+  },
+};
+
+/** What each answer of `VehicleOperators` means. */
+export const VehicleOperatorAnswers = {
+  list(response: HttpResponse, logger: LoggerWrapper): VehicleOperator[] {
+    if (response.statusCode !== 200) {
+      logResponse(logger, response);
+      throw statusFailure(response, 'Fetch Vehilce Operators Error');
+    }
+    return asList(decodeJsonObject(response.body).vehicle_operators, 'vehicle_operators').map((o) =>
+      VehicleOperator.fromJson(o),
+    );
+  },
+
+  create(response: HttpResponse, logger: LoggerWrapper): VehicleOperator {
+    const answer = decodeJsonObject(response.body);
+    if (response.statusCode === 201) return VehicleOperator.fromJson(answer.vehicle_operator);
+    logResponse(logger, response);
+    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
+    throw invalidResponse('Create Vehicle Operator Error');
   },
 };

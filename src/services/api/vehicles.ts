@@ -1,3 +1,9 @@
+import type { LoggerWrapper } from '../../mixins/logger_mixin';
+import { AppErrorType } from '../../models/app/app_error';
+import { asList } from '../../models/json_reader';
+import { Vehicle } from '../../models/logbook/vehicle';
+import { appError, authenticationError, decodeJsonObject } from '../exec_handler';
+import { isObject, logResponse, statusFailure, textForm } from './answers';
 import {
   buildHeaders,
   buildUri,
@@ -38,5 +44,43 @@ export const Vehicles = {
       headers: buildHeaders(accessToken, true),
       body: jsonBody(vehicle),
     });
+  },
+};
+
+/** What each answer of `Vehicles` means: the vehicles it carries, or the error it stands for. */
+export const VehicleAnswers = {
+  list(response: HttpResponse, logger: LoggerWrapper): Vehicle[] {
+    logResponse(logger, response);
+    if (response.statusCode !== 200) throw statusFailure(response, 'Fetch Vehicles Error');
+    return asList(decodeJsonObject(response.body).vehicles, 'vehicles').map((v) => Vehicle.fromJson(v));
+  },
+
+  /** 201 carries the new vehicle; any other status but 401 names its field errors. */
+  create(response: HttpResponse, logger: LoggerWrapper): Vehicle {
+    const answer = decodeJsonObject(response.body);
+    logger.debug(`response code: ${response.statusCode} ${textForm(answer.vehicle)}`);
+    if (response.statusCode === 201) return Vehicle.fromJson(answer.vehicle);
+    // A refused token is judged by its status: its answer carries no field errors.
+    if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
+    if (
+      !isObject(answer.errors) ||
+      !Array.isArray(answer.error_messages) ||
+      answer.error_messages.length === 0
+    ) {
+      throw new Error(`createVehicle: status ${response.statusCode} without errors and error_messages`);
+    }
+    throw appError(textForm(answer.error_messages[0]), textForm(answer.errors), AppErrorType.LOGBOOK_SERVICE);
+  },
+
+  update(response: HttpResponse, logger: LoggerWrapper): Vehicle {
+    if (response.statusCode === 200) return Vehicle.fromJson(decodeJsonObject(response.body).vehicle);
+    logResponse(logger, response);
+    throw appError(
+      'Update Vehicle Error',
+      response.statusCode === 422
+        ? 'Vehicle registration & Type combination already in use'
+        : 'Invalid API response',
+      AppErrorType.LOGBOOK_SERVICE,
+    );
   },
 };

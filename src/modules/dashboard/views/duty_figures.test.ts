@@ -1,6 +1,6 @@
 import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { roundAtMinute } from '../../../date_time_extensions';
+import { roundAtMinute } from '../../../utils/date_time_extensions';
 import {
   countdownParts,
   DutyColors,

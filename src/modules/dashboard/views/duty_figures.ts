@@ -1,5 +1,5 @@
 import { type DateTime, Duration } from 'luxon';
-import { wholeMinutes } from '../../../date_time_extensions';
+import { wholeMinutes } from '../../../utils/date_time_extensions';
 import { durationAsUnits, type UnitMap } from '../../../utils/duration_as_units';
 
 /** The colours that carry meaning in the duty views. */

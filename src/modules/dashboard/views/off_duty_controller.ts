@@ -1,6 +1,6 @@
 import { type DateTime, Duration } from 'luxon';
-import { roundAtMinute } from '../../../date_time_extensions';
 import type { WorkShift } from '../../../models/logbook/work_shift';
+import { roundAtMinute } from '../../../utils/date_time_extensions';
 import type { AppNavigator } from '../../app/app_navigator';
 import { ScreenController } from '../../app/screen_controller';
 import type { LogbookPort } from '../../app/service_ports';
@@ -42,8 +42,7 @@ export class OffDutyController extends ScreenController<OffDutyState> {
   }
 
   get isLocked(): boolean {
-    const state = this.state.shift?.state;
-    return state === 'published' || state === 'sent';
+    return this.state.shift?.isLocked ?? false;
   }
 
   get canStartNextShift(): boolean {

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useEffect, useMemo } from 'react';
 import { useForm } from 'react-hook-form';
+import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../utils/input_validators';
 import type { RegisterStepperState } from '../register_stepper_controller';
 import { validateConfirmPassword, validatePassword } from './step_validators';
 import { TextStepField } from './text_step_field';
@@ -34,8 +35,8 @@ export function PassswordStep({ stepper }: { stepper: RegisterStepperState }) {
         label="Password"
         type="password"
         validator={validatePassword}
-        maxLength={20}
-        helperText="Between 8 and 20 chars"
+        maxLength={PASSWORD_MAX_LENGTH}
+        helperText={`Between ${PASSWORD_MIN_LENGTH} and ${PASSWORD_MAX_LENGTH} chars`}
         autoFocus
         autoComplete="new-password"
         slotProps={{ htmlInput: { ...hidden, enterKeyHint: 'next' } }}
@@ -46,7 +47,7 @@ export function PassswordStep({ stepper }: { stepper: RegisterStepperState }) {
         label="Confirm Password"
         type="password"
         validator={confirmValidator}
-        maxLength={20}
+        maxLength={PASSWORD_MAX_LENGTH}
         autoComplete="new-password"
         slotProps={{ htmlInput: { ...hidden, enterKeyHint: 'done' } }}
       />

@@ -3,8 +3,11 @@ import {
   dobFormat,
   isValidDob,
   isValidEmail,
+  isValidLicenceVersion,
   isValidNZLicenseNumber,
   isValidPhoneNumber,
+  PASSWORD_MAX_LENGTH,
+  PASSWORD_MIN_LENGTH,
 } from '../../../utils/input_validators';
 
 export type Validator = (value: string) => string | undefined;
@@ -29,7 +32,7 @@ export const validateLicenceNumber: Validator = (v) => {
 
 export const validateLicenceVersion: Validator = (v) => {
   if (v === '') return 'Please enter a valid licence version.';
-  if (!/^\d{3}/.test(v)) return 'Invalid licence version number';
+  if (!isValidLicenceVersion(v)) return 'Invalid licence version number';
   return undefined;
 };
 
@@ -67,8 +70,8 @@ export const validateMobile: Validator = (v) => {
 };
 
 export const validatePassword: Validator = (v) => {
-  if (v.length < 8) return 'Must be at least 8 characters.';
-  if (v.length > 20) return 'Must be 20 characters or less.';
+  if (v.length < PASSWORD_MIN_LENGTH) return `Must be at least ${PASSWORD_MIN_LENGTH} characters.`;
+  if (v.length > PASSWORD_MAX_LENGTH) return `Must be ${PASSWORD_MAX_LENGTH} characters or less.`;
   return undefined;
 };
 

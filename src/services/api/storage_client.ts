@@ -1,8 +1,8 @@
-import { buildUri, type HttpClient, type HttpResponse, UnsupportedError } from '../../services/api/api';
-import { publishedShiftsUri } from '../../services/api/shifts';
-import type { DataProviderService } from '../../services/data_provider_service/data_provider_service';
-import { SqlfliteDataProviderService } from '../../services/data_provider_service/sqlflite_data_provider_service';
-import type { JsonMap } from '../json_reader';
+import type { JsonMap } from '../../models/json_reader';
+import type { DataProviderService } from '../data_provider_service/data_provider_service';
+import { SqlfliteDataProviderService } from '../data_provider_service/sqlflite_data_provider_service';
+import { buildUri, type HttpClient, type HttpResponse, UnsupportedError } from './api';
+import { publishedShiftsUri } from './shifts';
 
 /**
  * An HTTP client that never touches the network: it answers the reads of the logbook load

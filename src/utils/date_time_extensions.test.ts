@@ -1,7 +1,7 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
+import { formatIsoDateTime } from '../models/iso_date_time';
 import { differenceRoundedMinute, isAfterMinute, roundAtMinute } from './date_time_extensions';
-import { formatIsoDateTime } from './models/iso_date_time';
 
 const local = (text: string) => DateTime.fromISO(text);
 const minutes = (a: DateTime, b: DateTime) => differenceRoundedMinute(a, b).as('minutes');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crc32Unsigned, offlineEnforcementToken, parseOfflineToken } from './offline_token';
+import { crc32Unsigned, offlineEnforcementToken, parseOfflineToken } from './offline_enforcement_token';
 
 describe('offline enforcement token', () => {
   // Expected values worked out independently with Node's crypto HMAC-SHA-1 and zlib's CRC-32.

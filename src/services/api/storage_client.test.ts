@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Environment } from '../../environment';
-import { buildHeaders, buildUri } from '../../services/api/api';
-import { Shifts } from '../../services/api/shifts';
-import { Vehicles } from '../../services/api/vehicles';
-import { SqlfliteDataProviderService } from '../../services/data_provider_service/sqlflite_data_provider_service';
+import { SqlfliteDataProviderService } from '../data_provider_service/sqlflite_data_provider_service';
 import {
   driverRow,
   logRow,
@@ -12,8 +9,11 @@ import {
   shift,
   shiftRow,
   type TestDatabase,
-} from '../../services/data_provider_service/test_fixtures';
+} from '../data_provider_service/test_fixtures';
+import { buildHeaders, buildUri } from './api';
+import { Shifts } from './shifts';
 import { StorageClient } from './storage_client';
+import { Vehicles } from './vehicles';
 
 let db: TestDatabase;
 

@@ -20,6 +20,11 @@ function pad2(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+/** The calendar date `t` reads in its own zone. */
+export function calendarDateOf(t: { year: number; month: number; day: number }): CalendarDate {
+  return { year: t.year, month: t.month, day: t.day };
+}
+
 export function offlineTokenDigest(driverId: string, officerId: string, date: CalendarDate): Uint8Array {
   const key = encoder.encode(driverId.toLowerCase());
   const message = encoder.encode(
@@ -33,9 +38,13 @@ export function crc32Unsigned(bytes: Uint8Array): number {
   return CRC32.buf(bytes) >>> 0;
 }
 
-export function offlineEnforcementToken(driverId: string, officerId: string, date: CalendarDate): string {
-  const crc = crc32Unsigned(offlineTokenDigest(driverId, officerId, date));
+/** The token text of a date and a CRC: yyMMdd and the CRC in upper-case base 36. */
+export function formatOfflineToken(date: CalendarDate, crc: number): string {
   return `${String(date.year).slice(2)}${pad2(date.month)}${pad2(date.day)}${crc.toString(36).toUpperCase()}`;
+}
+
+export function offlineEnforcementToken(driverId: string, officerId: string, date: CalendarDate): string {
+  return formatOfflineToken(date, crc32Unsigned(offlineTokenDigest(driverId, officerId, date)));
 }
 
 /**
