@@ -24,7 +24,7 @@ import { serviceRoutes } from './routes/services';
 import { vehicleRoutes } from './routes/vehicles';
 import securityHeaders from './security_headers';
 import { DEFAULTS } from './settings';
-import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
+import { type Clock, nzZone, systemClock, toStored } from './time';
 import { VehicleStore } from './vehicles/store';
 
 export interface ServerOptions {
@@ -76,7 +76,7 @@ declare module 'fastify' {
 /** Builds the logbook server (not yet listening). Closing it closes its database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Local times of the wire form are New Zealand times, whatever zone the host runs in.
-  LuxonSettings.defaultZone = NZ_ZONE;
+  LuxonSettings.defaultZone = nzZone;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db: Db = openDatabase(options.databasePath);
   const clock = options.clock ?? systemClock;
