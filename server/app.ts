@@ -17,6 +17,7 @@ import { escapeHtml, PAGE_HEADERS, page } from './http';
 import inputText from './input_text';
 import { LogbookStore } from './logbook/store';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
+import { pageAssets } from './pages/layout';
 import { accountRoutes, prepareDummyHash } from './routes/accounts';
 import { enforcementRoutes } from './routes/enforcement';
 import { logbookRoutes } from './routes/logbook';
@@ -149,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(vehicleRoutes, { ctx });
   await app.register(enforcementRoutes, { ctx, lookupsPerMinute: limits.enforcementLookupsPerMinute });
   await app.register(serviceRoutes, { ctx });
+  await app.register(pageAssets);
   await registerAppSite(app, ctx, options.distDir === undefined ? resolve('dist') : options.distDir);
   return app;
 }
