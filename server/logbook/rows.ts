@@ -37,6 +37,8 @@ export interface ShiftRow {
   created_at: string;
   /** Work minutes of every log but the last (null until first refigured). */
   settled_work_minutes: number | null;
+  /** The answer form of the shift as it was locked (JSON); null while it is not locked. */
+  locked_copy: string | null;
 }
 
 export interface PeriodRow {
