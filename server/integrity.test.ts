@@ -138,3 +138,24 @@ describe('a locked shift', () => {
     expect(after).toEqual(locked);
   });
 });
+
+describe('the roadside view of an offline token', () => {
+  it('shows a running shift whose first log was back-dated out of the 14 days', async () => {
+    const { offlineEnforcementToken } = await import('../src/models/logbook/offline_enforcement_token');
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    expect((await record(d, shift, 'drive', ago(20 * 24 * 60))).status).toBe(201);
+    const today = server.now;
+    const token = offlineEnforcementToken(d.id, 'CVIU9', {
+      year: today.year,
+      month: today.month,
+      day: today.day,
+    });
+    const page = await server.request('POST', '/enforcement', {
+      form: { token, cviu: 'CVIU9' },
+      headers: { accept: 'text/html' },
+    });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(`${d.form.license_number}-1`);
+  });
+});

@@ -40,8 +40,13 @@ export class ExportStore {
         `SELECT s.* FROM enforcement_export_shifts e JOIN shifts s ON s.id = e.shift_id
          WHERE e.export_id = ? ORDER BY s.number DESC`,
       ),
-      shiftsStartedBetween: db.prepare<[number, string, string], ShiftRow>(
-        'SELECT * FROM shifts WHERE driver_id = ? AND started_at >= ? AND started_at < ? ORDER BY number DESC',
+      shiftsInWindow: db.prepare<{ driver: number; from: string; to: string; now: string }, ShiftRow>(
+        `SELECT * FROM shifts s WHERE s.driver_id = @driver AND (
+           (s.started_at < @to AND COALESCE(s.ended_at, @now) >= @from)
+           OR (s.created_at >= @from AND s.created_at < @to)
+           OR EXISTS (SELECT 1 FROM work_logs l
+                      WHERE l.shift_id = s.id AND l.created_at >= @from AND l.created_at < @to))
+         ORDER BY s.number DESC`,
       ),
     };
   }
@@ -64,8 +69,17 @@ export class ExportStore {
     return this.q.shifts.all(exportId);
   }
 
-  /** The driver's shifts that started in [from, to). */
-  shiftsStartedBetween(driverId: number, from: DateTime, to: DateTime): ShiftRow[] {
-    return this.q.shiftsStartedBetween.all(driverId, toStored(from), toStored(to));
+  /**
+   * The driver's shifts that touch [from, to): by their stated times (a shift that has not ended
+   * reaches to `now`), and by when the shift or any of its logs was recorded, so that back-dating
+   * a log cannot take a shift out of the window.
+   */
+  shiftsInWindow(driverId: number, from: DateTime, to: DateTime, now: DateTime): ShiftRow[] {
+    return this.q.shiftsInWindow.all({
+      driver: driverId,
+      from: toStored(from),
+      to: toStored(to),
+      now: toStored(now),
+    });
   }
 }

@@ -15,7 +15,7 @@ import { NZ_ZONE, toStored, toWire } from '../time';
 
 /** Export tokens and offline tokens are accepted this long. */
 export const TOKEN_VALID_DAYS = 30;
-/** An offline token shows the shifts that started in this many days up to the end of its date. */
+/** An offline token shows the shifts of this many days up to the end of its date (stated or recorded). */
 export const OFFLINE_TOKEN_DAYS = 14;
 
 type WireShift = ReturnType<ServerContext['logbook']['shiftToWire']>;
@@ -275,7 +275,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
         const end = day.plus({ days: 1 });
         return {
           driver: accounts.driver(id),
-          shifts: exports.shiftsStartedBetween(id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end),
+          shifts: exports.shiftsInWindow(id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end, now),
           title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
         };
       }
