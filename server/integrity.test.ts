@@ -152,7 +152,7 @@ describe('the roadside view of an offline token', () => {
       day: today.day,
     });
     const page = await server.request('POST', '/enforcement', {
-      form: { token, cviu: 'CVIU9' },
+      form: { token, cviu: 'CVIU9', licence: d.form.license_number },
       headers: { accept: 'text/html' },
     });
     expect(page.status).toBe(200);
