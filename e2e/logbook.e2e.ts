@@ -239,9 +239,9 @@ describe('the logbook page', () => {
     await page.waitForURL(`${app.baseUrl}/logbook/`);
 
     // The correction, made through the API as the record-work-time page sends it: the break
-    // started at 09:01 at another place.
+    // started a minute earlier (a log is never moved later than it was recorded), at another place.
     const breakId = logIds.second[1] as string;
-    const corrected = DateTime.fromISO(dayOf(1).toISODate() as string).set({ hour: 9, minute: 1 });
+    const corrected = DateTime.fromISO(dayOf(1).toISODate() as string).set({ hour: 8, minute: 59 });
     const held = (await api(app.baseUrl, token, 'GET', `/shifts/${shiftIds.second}`)).json.shift as {
       logs: { id: string }[];
     };
@@ -262,7 +262,7 @@ describe('the logbook page', () => {
       'FROM: Taupō, Waikato',
     ]);
     expect(await modifications.getByTestId('modification-to').allInnerTexts()).toEqual([
-      `TO: 09:01  ${date}`,
+      `TO: 08:59  ${date}`,
       'TO: Taupō Bay',
     ]);
     expect(await shown(page).getByTestId('modification-id').allInnerTexts()).toEqual(['#1', '#1']);

@@ -136,7 +136,7 @@ function eventsHtml(s: WireShift): string {
     )
     .join('');
   return `<h3>System events</h3>
-<table><thead><tr><th>Event</th><th>Recorded</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table>`;
+<div class="scroll" tabindex="0" role="region" aria-label="System events of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Event</th><th>Recorded</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 function changesHtml(shift: ShownShift): string {
@@ -159,7 +159,7 @@ export function shiftsHtml(shifts: ShownShift[]): string {
 <p>${escapeHtml(fmt(s.started_at))} &rarr; ${escapeHtml(s.ended_at === undefined ? 'not ended' : fmt(s.ended_at))} &middot; work ${hours} &middot; ${escapeHtml(s.state)}${
         s.not_working_description ? ` &middot; not working: ${escapeHtml(s.not_working_description)}` : ''
       }</p>
-<table><thead><tr><th>Activity</th><th>Start</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${logRows(s)}</tbody></table>
+<div class="scroll" tabindex="0" role="region" aria-label="Logs of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Activity</th><th>Start</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${logRows(s)}</tbody></table></div>
 ${eventsHtml(s)}${changesHtml(shift)}`;
     })
     .join('\n');
