@@ -193,8 +193,9 @@ describe('the logbook page', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    // The first shift has no shift before it: no violations button.
-    await page.getByRole('button', { name: 'Previous shift' }).click();
+    // A swipe to the left page (the pager scrolled by one page width) shows the first shift,
+    // which has no shift before it: no violations button.
+    await page.getByTestId('pager').evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
     await expect.poll(() => page.getByTestId('pager-position').textContent()).toBe('Shift 1 of 2');
     expect(await page.getByTestId('violations-button').count()).toBe(0);
     expect(errors).toEqual([]);
