@@ -1,164 +1,48 @@
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
-import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../server/app';
 import { launchChromium } from './browser';
-
-const root = fileURLToPath(new URL('..', import.meta.url));
-const screenshots = join(root, 'e2e', 'screenshots');
-const demo = { licence: 'AB123456', password: 'corvane-demo' };
+import {
+  type AppSite,
+  addAuthenticator,
+  api as apiAt,
+  demo,
+  demoTokens as demoTokensAt,
+  expectAccessible,
+  passDeviceCheck as passDeviceCheckAt,
+  phone as phoneIn,
+  recorder,
+  root,
+  signIn as signInAt,
+  startAppSite,
+} from './harness/journeys';
 
 let browser: Browser;
-let server: FastifyInstance;
+let site: AppSite;
 let baseUrl: string;
 let dataDir: string;
 let distDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'corvane-app-e2e-'));
-  distDir = join(dataDir, 'dist');
-  const built = spawnSync(
-    'npx',
-    ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
-    // The test runner sets NODE_ENV=test, which would make this a development build.
-    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}\n${built.stderr}`);
-  server = await buildServer({
-    databasePath: join(dataDir, 'logbook.db'),
-    outboxDir: join(dataDir, 'outbox'),
-    demo,
-    distDir,
-  });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('no server address');
-  baseUrl = `http://localhost:${address.port}`;
-  mkdirSync(screenshots, { recursive: true });
+  site = await startAppSite('app');
+  ({ baseUrl, dataDir, distDir } = site);
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
+  await site?.close();
 });
 
-/** A phone-sized browsing context in New Zealand. */
-async function phone(
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    locale: 'en-NZ',
-    timezoneId: 'Pacific/Auckland',
-    ...options,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  // The app prints only its error lines; show them with the journey that caused them.
-  page.on('console', (message) => {
-    if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
-  });
-  return { context, page, errors };
-}
+const phone = (options: { serviceWorkers?: 'allow' | 'block' } = {}) => phoneIn(browser, options);
 
-/** A platform authenticator with user verification, as a phone's fingerprint reader. */
-async function addAuthenticator(page: Page, isUserVerified = true): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
-/** Saves a screenshot of the screen a journey passes, numbered in the journey's order. */
-function recorder(journey: string) {
-  let n = 0;
-  return async (page: Page, screen: string) => {
-    n += 1;
-    await page.screenshot({
-      path: join(screenshots, `${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
-    });
-  };
-}
-
-/** No serious or critical accessibility violation on the screen shown. */
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(bad).toEqual([]);
-}
-
-async function signIn(page: Page, licence = demo.licence, password = demo.password): Promise<void> {
-  await page.goto(`${baseUrl}/auth/`);
-  // A driver types for a few seconds; a sign-in sent while the start-up clean-up of a signed-out
-  // device database still runs can lose the stored driver row (see the notes of this change).
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
-  await page.getByLabel('Licence number').fill(licence);
-  await page.getByLabel('Password').fill(password);
-  await page.getByRole('button', { name: 'Submit' }).click();
-}
-
-async function passDeviceCheck(page: Page): Promise<void> {
-  await page.waitForURL(`${baseUrl}/auth/local`);
-  await page.getByRole('button', { name: 'Identity Verification' }).click();
-  await page.waitForURL(`${baseUrl}/dashboard/`);
-}
-
-/** Tokens for the demo driver, straight from the server, for setting up a logbook. */
-async function demoTokens(): Promise<string> {
-  const env = await (await fetch(`${baseUrl}/.env`)).text();
-  const setting = (key: string) => new RegExp(`^${key}="([^"]*)"`, 'm').exec(env)?.[1] ?? '';
-  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: setting('API_CLIENT_ID'),
-      client_secret: setting('API_CLIENT_SECRET'),
-      username: demo.licence,
-      password: demo.password,
-    }),
-  });
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
-}
-
-async function api(
-  token: string,
-  method: string,
-  path: string,
-  body: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const json = (await answer.json()) as Record<string, unknown>;
-  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
-  return json;
-}
+const signIn = (page: Page, licence = demo.licence, password = demo.password) =>
+  signInAt(page, baseUrl, licence, password);
+const passDeviceCheck = (page: Page) => passDeviceCheckAt(page, baseUrl);
+const demoTokens = () => demoTokensAt(baseUrl);
+const api = (token: string, method: string, path: string, body: unknown) =>
+  apiAt(baseUrl, token, method, path, body);
 
 describe('the splash page', () => {
   it('offers Register and Log in, shows the version, and sends unknown paths to the error page', async () => {

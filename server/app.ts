@@ -6,10 +6,12 @@ import fastifyStatic from '@fastify/static';
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Settings as LuxonSettings } from 'luxon';
+import { AccountStore } from './accounts/store';
 import { GrantStore } from './auth/grants';
 import { hashPassword, newPublicId } from './auth/secrets';
 import type { ServerContext } from './context';
 import { type Db, openDatabase } from './db/database';
+import { ExportStore } from './enforcement/store';
 import { registerErrorHandler } from './errors';
 import { escapeHtml, PAGE_HEADERS, page } from './http';
 import { LogbookStore } from './logbook/store';
@@ -21,6 +23,7 @@ import { serviceRoutes } from './routes/services';
 import { vehicleRoutes } from './routes/vehicles';
 import { DEFAULTS } from './settings';
 import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
+import { VehicleStore } from './vehicles/store';
 
 export interface ServerOptions {
   /** SQLite file (created when missing), or ':memory:'. */
@@ -93,8 +96,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     db,
     clock,
     mailer,
+    accounts: new AccountStore(db),
     grants: new GrantStore(db),
     logbook: new LogbookStore(db),
+    vehicles: new VehicleStore(db),
+    exports: new ExportStore(db),
     clientId: options.apiClientId ?? DEFAULTS.apiClientId,
     clientSecret: options.apiClientSecret ?? DEFAULTS.apiClientSecret,
     currentTimeToken: options.currentTimeToken ?? DEFAULTS.currentTimeToken,
@@ -145,24 +151,33 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
 /** On an empty database: one confirmed demo driver with one vehicle. */
 async function seedDemo(ctx: ServerContext, demo: { licence: string; password: string }): Promise<void> {
-  const count = ctx.db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers').get()?.n ?? 0;
-  if (count > 0) return;
+  if (ctx.accounts.count() > 0) return;
   const hash = await hashPassword(demo.password);
   const now = toStored(ctx.clock());
   ctx.db.transaction(() => {
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        `INSERT INTO drivers (public_id, first_name, family_name, email, license_number, license_version,
-           date_of_birth, mobile_number, password_hash, email_confirmed_at, created_at)
-         VALUES (?, 'Demo', 'Driver', 'demo.driver@corvane.localhost', ?, '001', '1980-03-05', '0211234567', ?, ?, ?)`,
-      )
-      .run(newPublicId(), demo.licence.toUpperCase(), hash, now, now);
-    ctx.db
-      .prepare(
-        `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges)
-         VALUES (?, 'active', 'heavy_motor', 'DEMO01', 120000, 1)`,
-      )
-      .run(Number(lastInsertRowid));
+    const driver = ctx.accounts.insert({
+      public_id: newPublicId(),
+      first_name: 'Demo',
+      other_names: null,
+      family_name: 'Driver',
+      email: 'demo.driver@corvane.localhost',
+      license_number: demo.licence.toUpperCase(),
+      license_version: '001',
+      date_of_birth: '1980-03-05',
+      mobile_number: '0211234567',
+      password_hash: hash,
+      email_confirmed_at: now,
+      created_at: now,
+    });
+    ctx.vehicles.insert({
+      driver_id: driver.id,
+      state: 'active',
+      type: 'heavy_motor',
+      registration: 'DEMO01',
+      odometer: 120000,
+      road_user_charges: 1,
+      vehicle_operator_id: null,
+    });
   })();
 }
 

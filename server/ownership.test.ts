@@ -7,7 +7,8 @@ let intruder: Awaited<ReturnType<typeof signUp>>;
 const ids = { shift: '', log: '', vehicle: '', operator: '', driver: '' };
 
 beforeAll(async () => {
-  server = await startServer();
+  // Answers only: the routes through app.inject, no socket.
+  server = await startServer({}, { socket: false });
   server.setNow('2024-03-05T08:00:00');
   owner = await signUp(server);
   intruder = await signUp(server);

@@ -32,7 +32,14 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: Partial<ServerOptions> = {}): Promise<TestServer> {
+/**
+ * The server with a fresh database. Requests go through a loopback socket, or with
+ * `{ socket: false }` through `app.inject` (no port, the same routes, hooks and answers).
+ */
+export async function startServer(
+  options: Partial<ServerOptions> = {},
+  { socket = true }: { socket?: boolean } = {},
+): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-server-'));
   const state = { now: DateTime.fromISO('2024-03-05T08:00:00', { zone: NZ_ZONE }) };
   const app = await buildServer({
@@ -47,9 +54,14 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
     ...options,
     limits: { accountRequestsPerMinute: 10_000, tokenRequestsPerMinute: 10_000, ...options.limits },
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  const url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  let url = 'http://localhost';
+  if (socket) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const address = app.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
+  } else {
+    await app.ready();
+  }
   const server: TestServer = {
     app,
     url,
@@ -74,15 +86,31 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
         headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
         body = new URLSearchParams(init.form).toString();
       }
-      const response = await fetch(`${url}${path}`, { method, headers, body });
-      const text = await response.text();
+      let status: number;
+      let text: string;
+      let responseHeaders: Headers;
+      if (socket) {
+        const response = await fetch(`${url}${path}`, { method, headers, body });
+        status = response.status;
+        text = await response.text();
+        responseHeaders = response.headers;
+      } else {
+        const response = await app.inject({ method: method as 'GET', url: path, headers, payload: body });
+        status = response.statusCode;
+        text = response.body;
+        responseHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          if (value !== undefined)
+            responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+        }
+      }
       let parsed: unknown;
       try {
         parsed = text === '' ? undefined : JSON.parse(text);
       } catch {
         parsed = undefined;
       }
-      return { status: response.status, body: parsed, text, headers: response.headers };
+      return { status, body: parsed, text, headers: responseHeaders };
     },
     outbox() {
       const folder = join(dir, 'outbox');
@@ -130,7 +158,10 @@ export async function signUp(server: TestServer, overrides: Record<string, strin
   const created = await server.request('POST', '/api/v1/users', { form });
   if (created.status !== 201) throw new Error(`registration failed: ${created.status} ${created.text}`);
   const mail = server.outbox().find((m) => m.includes(form.email)) as string;
-  const confirm = await fetch(linkIn(mail, '/account/confirm'));
+  const link = new URL(linkIn(mail, '/account/confirm'));
+  const confirm = await server.request('GET', `${link.pathname}${link.search}`, {
+    headers: { accept: 'text/html' },
+  });
   if (confirm.status !== 200) throw new Error('confirmation failed');
   const tokens = await login(server, form.license_number, form.password);
   return { ...tokens, form, id: created.body.user.id as string };

@@ -36,36 +36,7 @@ const Str = (max = MAX_TEXT) => Type.Optional(Type.String({ maxLength: max }));
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (app, opts) => {
   const { ctx } = opts;
   const db = ctx.db;
-  const driverById = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?');
-  const driverByPublicId = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE public_id = ?');
-  const driverByLicence = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE license_number = ?');
-  const driverByEmail = db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?');
-  const insertDriver = db.prepare(
-    `INSERT INTO drivers (public_id, first_name, other_names, family_name, email, license_number,
-       license_version, date_of_birth, mobile_number, password_hash, created_at)
-     VALUES (@public_id, @first_name, @other_names, @family_name, @email, @license_number,
-       @license_version, @date_of_birth, @mobile_number, @password_hash, @created_at)`,
-  );
-  const insertAccountToken = db.prepare<[string, number, string, string, string]>(
-    'INSERT INTO account_tokens (token_hash, driver_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const accountToken = db.prepare<
-    [string, string],
-    { driver_id: number; expires_at: string; used_at: string | null }
-  >('SELECT driver_id, expires_at, used_at FROM account_tokens WHERE token_hash = ? AND purpose = ?');
-  const useAccountToken = db.prepare<[string, string]>(
-    'UPDATE account_tokens SET used_at = ? WHERE token_hash = ?',
-  );
-  const endResetTokens = db.prepare<[string, number]>(
-    `UPDATE account_tokens SET used_at = ? WHERE driver_id = ? AND purpose = 'reset_password' AND used_at IS NULL`,
-  );
-  const lastTokenOf = db.prepare<[number, string], { created_at: string }>(
-    'SELECT created_at FROM account_tokens WHERE driver_id = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
-  );
-  const confirmDriver = db.prepare<[string, number]>(
-    'UPDATE drivers SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?',
-  );
-  const setPassword = db.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?');
+  const accounts = ctx.accounts;
 
   // Failed sign-ins per licence, counted in memory over a sliding window.
   const failures = new Map<string, number[]>();
@@ -79,13 +50,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const newConfirmationLink = (driver: DriverRow): string => {
     const token = newSecret();
     const now = ctx.clock();
-    insertAccountToken.run(
-      sha256(token),
-      driver.id,
-      'confirm_email',
-      toStored(now.plus({ hours: CONFIRM_HOURS })),
-      toStored(now),
-    );
+    accounts.addToken(sha256(token), driver.id, 'confirm_email', now.plus({ hours: CONFIRM_HOURS }), now);
     return `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
   };
 
@@ -147,7 +112,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
             { 'retry-after': String(Math.ceil(opts.loginWindowMs / 1000)) },
           );
         }
-        const driver = driverByLicence.get(licence);
+        const driver = accounts.byLicence(licence);
         // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
         const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
         if (driver === undefined || !ok) {
@@ -160,8 +125,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         failures.delete(licence);
         if (driver.email_confirmed_at === null) {
           // A new link at most every ten minutes for a driver who signs in before confirming.
-          const last = lastTokenOf.get(driver.id, 'confirm_email');
-          if (last === undefined || nowMs - Date.parse(last.created_at) > 10 * 60_000) {
+          const last = accounts.lastTokenCreatedAt(driver.id, 'confirm_email');
+          if (last === undefined || nowMs - Date.parse(last) > 10 * 60_000) {
             await mailConfirmation(driver, newConfirmationLink(driver), request.log);
           }
           throw new HttpError(400, {
@@ -243,34 +208,34 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         });
       }
       const errors: Record<string, string[]> = {};
-      if (driverByLicence.get(licence as string) !== undefined)
+      if (accounts.byLicence(licence as string) !== undefined)
         errors.license_number = ['has already been registered'];
-      if (driverByEmail.get(email as string) !== undefined) errors.email = ['is already in use'];
+      if (accounts.byEmail(email as string) !== undefined) errors.email = ['is already in use'];
       if (dob === null) errors.date_of_birth = ['is required'];
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
       const passwordHash = await hashPassword(password);
       // The driver and the confirmation token are stored together, or neither is.
       const { driver, link } = db.transaction(() => {
         // Checked again inside the transaction: another registration may have won meanwhile.
-        if (driverByLicence.get(licence as string) !== undefined) {
+        if (accounts.byLicence(licence as string) !== undefined) {
           throw unprocessable({ license_number: ['has already been registered'] });
         }
-        if (driverByEmail.get(email as string) !== undefined)
+        if (accounts.byEmail(email as string) !== undefined)
           throw unprocessable({ email: ['is already in use'] });
-        const { lastInsertRowid } = insertDriver.run({
+        const stored = accounts.insert({
           public_id: newPublicId(),
           first_name: clean(b.first_name),
           other_names: clean(b.other_names),
           family_name: clean(b.family_name),
-          email,
-          license_number: licence,
+          email: email as string,
+          license_number: licence as string,
           license_version: version,
-          date_of_birth: dob,
+          date_of_birth: dob as string,
           mobile_number: mobile,
           password_hash: passwordHash,
+          email_confirmed_at: null,
           created_at: toStored(ctx.clock()),
         });
-        const stored = driverById.get(Number(lastInsertRowid)) as DriverRow;
         return { driver: stored, link: newConfirmationLink(stored) };
       })();
       await mailConfirmation(driver, link, request.log);
@@ -286,10 +251,10 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const token = request.query.token ?? '';
       const now = ctx.clock();
       const ok = db.transaction(() => {
-        const row = token === '' ? undefined : accountToken.get(sha256(token), 'confirm_email');
+        const row = token === '' ? undefined : accounts.token(sha256(token), 'confirm_email');
         if (row === undefined || row.expires_at <= toStored(now)) return false;
-        confirmDriver.run(toStored(now), row.driver_id);
-        useAccountToken.run(toStored(now), sha256(token));
+        accounts.confirmEmail(row.driver_id, now);
+        accounts.markTokenUsed(sha256(token), now);
         return true;
       })();
       reply.headers(PAGE_HEADERS).code(ok ? 200 : 400);
@@ -316,19 +281,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     },
     async (request, reply) => {
       const email = request.body.user.username.trim().toLowerCase();
-      const driver = email === '' ? undefined : driverByEmail.get(email);
+      const driver = email === '' ? undefined : accounts.byEmail(email);
       if (driver !== undefined) {
         const now = ctx.clock();
-        const last = lastTokenOf.get(driver.id, 'reset_password');
+        const last = accounts.lastTokenCreatedAt(driver.id, 'reset_password');
         // One mail a minute at most per address, so the endpoint cannot flood a mailbox.
-        if (last === undefined || now.toMillis() - Date.parse(last.created_at) >= 60_000) {
+        if (last === undefined || now.toMillis() - Date.parse(last) >= 60_000) {
           const token = newSecret();
-          insertAccountToken.run(
+          accounts.addToken(
             sha256(token),
             driver.id,
             'reset_password',
-            toStored(now.plus({ minutes: RESET_MINUTES })),
-            toStored(now),
+            now.plus({ minutes: RESET_MINUTES }),
+            now,
           );
           const link = `${ctx.publicUrl()}/account/reset-password?token=${encodeURIComponent(token)}`;
           await ctx.sendMail(
@@ -359,7 +324,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     );
 
   const validResetToken = (token: string) => {
-    const row = token === '' ? undefined : accountToken.get(sha256(token), 'reset_password');
+    const row = token === '' ? undefined : accounts.token(sha256(token), 'reset_password');
     if (row === undefined || row.used_at !== null || row.expires_at <= toStored(ctx.clock()))
       return undefined;
     return row;
@@ -404,12 +369,12 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const done = db.transaction(() => {
         const row = validResetToken(token);
         if (row === undefined) return false;
-        const now = toStored(ctx.clock());
+        const now = ctx.clock();
         // This link and every other one still open for the driver end here.
-        endResetTokens.run(now, row.driver_id);
-        setPassword.run(passwordHash, row.driver_id);
+        accounts.endOpenTokens(row.driver_id, 'reset_password', now);
+        accounts.setPasswordHash(row.driver_id, passwordHash);
         // Following a reset link proves the address too.
-        confirmDriver.run(now, row.driver_id);
+        accounts.confirmEmail(row.driver_id, now);
         ctx.grants.revokeAll(row.driver_id);
         return true;
       })();
@@ -431,7 +396,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       },
     },
     async (request) => {
-      const driver = driverByPublicId.get(request.params.id.toLowerCase());
+      const driver = accounts.byPublicId(request.params.id.toLowerCase());
       if (driver === undefined || driver.id !== request.driverId) throw notFound('No such user');
       return { user: driverToWire(driver) };
     },

@@ -145,28 +145,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
   lookupsPerMinute: number;
 }> = async (app, { ctx, lookupsPerMinute }) => {
   const { db, logbook } = ctx;
-  const q = {
-    driver: db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?'),
-    drivers: db.prepare<[], { id: number; public_id: string }>('SELECT id, public_id FROM drivers'),
-    insertExport: db.prepare(
-      `INSERT INTO enforcement_exports (driver_id, token_hash, cviu, email, expires_at, created_at)
-       VALUES (@driver_id, @token_hash, @cviu, @email, @expires_at, @created_at)`,
-    ),
-    insertExportShift: db.prepare<[number, number, number]>(
-      'INSERT OR IGNORE INTO enforcement_export_shifts (export_id, shift_id, position) VALUES (?, ?, ?)',
-    ),
-    exportByToken: db.prepare<
-      [string],
-      { id: number; driver_id: number; expires_at: string; cviu: string | null }
-    >('SELECT id, driver_id, expires_at, cviu FROM enforcement_exports WHERE token_hash = ?'),
-    exportShifts: db.prepare<[number], ShiftRow>(
-      `SELECT s.* FROM enforcement_export_shifts e JOIN shifts s ON s.id = e.shift_id
-       WHERE e.export_id = ? ORDER BY s.number DESC`,
-    ),
-    shiftsBetween: db.prepare<[number, string, string], ShiftRow>(
-      'SELECT * FROM shifts WHERE driver_id = ? AND started_at >= ? AND started_at < ? ORDER BY number DESC',
-    ),
-  };
+  const { accounts, exports } = ctx;
 
   app.post(
     '/api/v1/enforcement_exports',
@@ -208,7 +187,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
           errors.email = ['must be an NZ Police or NZTA address'];
       }
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
-      const driver = q.driver.get(request.driverId) as DriverRow;
+      const driver = accounts.driver(request.driverId);
       const shifts = body.shift_ids.map((idText) => {
         const id = parseId(idText);
         const shift = id === undefined ? undefined : logbook.shift(driver.id, id);
@@ -217,21 +196,19 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       });
       const token = newExportToken();
       const expires = now.plus({ days: TOKEN_VALID_DAYS });
-      const exportId = db.transaction(() => {
-        const { lastInsertRowid } = q.insertExport.run({
-          driver_id: driver.id,
-          token_hash: sha256(token),
-          cviu: cviu ?? null,
-          email: email ?? null,
-          expires_at: toStored(expires),
-          created_at: toStored(now),
-        });
-        const id = Number(lastInsertRowid);
-        shifts.forEach((s, i) => {
-          q.insertExportShift.run(id, s.id, i);
-        });
-        return id;
-      })();
+      const exportId = db.transaction(() =>
+        exports.insert(
+          {
+            driver_id: driver.id,
+            token_hash: sha256(token),
+            cviu: cviu ?? null,
+            email: email ?? null,
+            expires_at: toStored(expires),
+            created_at: toStored(now),
+          },
+          shifts,
+        ),
+      )();
       if (email !== undefined) {
         const wire = shifts.map((s) => logbook.shiftToWire(driver, s, now));
         const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
@@ -276,12 +253,12 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     const now = ctx.clock();
     const typed = normaliseExportToken(tokenText);
     if (typed === '') return 'Enter an access token.';
-    const exported = q.exportByToken.get(sha256(typed));
+    const exported = exports.byTokenHash(sha256(typed));
     if (exported !== undefined) {
       if (exported.expires_at <= toStored(now)) return 'This export token has expired.';
       return {
-        driver: q.driver.get(exported.driver_id) as DriverRow,
-        shifts: q.exportShifts.all(exported.id),
+        driver: accounts.driver(exported.driver_id),
+        shifts: exports.shiftsOf(exported.id),
         title: 'Exported shifts',
       };
     }
@@ -293,12 +270,12 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     const today = now.setZone(NZ_ZONE).startOf('day');
     if (day > today.plus({ days: 1 })) return 'The access token is not known.';
     if (today.diff(day, 'days').days > TOKEN_VALID_DAYS) return 'This offline access token has expired.';
-    for (const { id, public_id } of q.drivers.iterate()) {
+    for (const { id, public_id } of accounts.publicIds()) {
       if (offlineEnforcementToken(public_id, cviu, offline.date) === offline.token) {
         const end = day.plus({ days: 1 });
         return {
-          driver: q.driver.get(id) as DriverRow,
-          shifts: q.shiftsBetween.all(id, toStored(end.minus({ days: OFFLINE_TOKEN_DAYS })), toStored(end)),
+          driver: accounts.driver(id),
+          shifts: exports.shiftsStartedBetween(id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end),
           title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
         };
       }

@@ -1,55 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { DateTime } from 'luxon';
-import { type Static, Type } from 'typebox';
-import { readIsoDateTime } from '../../src/models/iso_date_time';
+import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
-import { type DriverRow, type LogRow, logToWire, type ShiftRow, type VehicleRow } from '../logbook/rows';
-import type { LogInput } from '../logbook/store';
+import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
+import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
-import { toStored } from '../time';
-
-/** How far a log's recording time may lie from the server's clock (the phone's clock is checked to 45 s). */
-const RECORDING_TOLERANCE_MINUTES = 10;
-
-const OptText = (max = 500) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-
-/** A work log as the app sends it; `id`, when present, is ignored. */
-const LogBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
-  type: Type.String({ maxLength: 40 }),
-  started_at: OptText(40),
-  created_at: OptText(40),
-  comment: OptText(2000),
-  gps_latitude: OptText(40),
-  gps_longitude: OptText(40),
-  gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()])),
-  gps_timestamp: OptText(40),
-  gps_description: OptText(500),
-  location_description: OptText(500),
-  vehicle_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
-  vehicle_type: OptText(60),
-  vehicle_registration: OptText(20),
-  vehicle_odometer: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: 99_999_999 }), Type.Null()]),
-  ),
-  vehicle_road_user_charges: Type.Optional(Type.Union([Type.Boolean(), Type.Integer(), Type.Null()])),
-});
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
 
 export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db, logbook } = ctx;
   const auth = requireDriver(ctx);
-  const driverById = db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?');
-  const vehicleOf = db.prepare<[number, number], VehicleRow>(
-    'SELECT * FROM vehicles WHERE id = ? AND driver_id = ?',
-  );
-
-  const driverOf = (id: number) => driverById.get(id) as DriverRow;
+  const driverOf = (id: number) => ctx.accounts.driver(id);
   const ownShift = (driverId: number, idText: string): ShiftRow => {
     const id = parseId(idText);
     const shift = id === undefined ? undefined : logbook.shift(driverId, id);
@@ -60,78 +25,8 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     if (logbook.isLocked(shift))
       throw unprocessable({ base: ['The shift is locked and can no longer be changed'] });
   };
-
-  /** Checks a log body against the driver's records and turns it into stored columns. */
-  const logInput = (
-    driverId: number,
-    body: Static<typeof LogBody>,
-    now: DateTime,
-    keep?: LogRow,
-  ): LogInput => {
-    const errors: Record<string, string[]> = {};
-    const time = (
-      key: 'started_at' | 'created_at' | 'gps_timestamp',
-      fallback: string | null,
-    ): string | null => {
-      const text = body[key];
-      if (text === undefined || text === null) return fallback;
-      const parsed = readIsoDateTime(text);
-      if (parsed === undefined) {
-        errors[key] = ['is not an ISO 8601 date-time'];
-        return null;
-      }
-      return toStored(parsed);
-    };
-    const nowStored = toStored(now);
-    const startedAt = time('started_at', keep?.started_at ?? nowStored);
-    const createdAt = keep?.created_at ?? time('created_at', nowStored);
-    const gpsTimestamp = time('gps_timestamp', null);
-    if (startedAt !== null && Date.parse(startedAt) - now.toMillis() > RECORDING_TOLERANCE_MINUTES * 60_000) {
-      errors.started_at = ['cannot be in the future'];
-    }
-    if (
-      keep === undefined &&
-      createdAt !== null &&
-      Math.abs(Date.parse(createdAt) - now.toMillis()) > RECORDING_TOLERANCE_MINUTES * 60_000
-    ) {
-      errors.created_at = ['must be the time of recording'];
-    }
-    let vehicle: VehicleRow | undefined;
-    const vehicleIdText =
-      body.vehicle_id === undefined || body.vehicle_id === null ? undefined : String(body.vehicle_id);
-    if (vehicleIdText !== undefined && vehicleIdText !== '') {
-      const vehicleId = parseId(vehicleIdText);
-      vehicle = vehicleId === undefined ? undefined : vehicleOf.get(vehicleId, driverId);
-      if (vehicle === undefined) errors.vehicle_id = ['is not one of your vehicles'];
-    }
-    const type = keep?.type ?? body.type;
-    if (!isWorkLogType(type)) errors.type = [`must be one of ${WORK_LOG_TYPES.join(', ')}`];
-    if (Object.keys(errors).length > 0 || !isWorkLogType(type)) throw unprocessable(errors);
-    const charges = body.vehicle_road_user_charges;
-    return {
-      type,
-      started_at: startedAt as string,
-      created_at: createdAt as string,
-      comment: body.comment ?? null,
-      gps_latitude: body.gps_latitude ?? null,
-      gps_longitude: body.gps_longitude ?? null,
-      gps_accuracy:
-        body.gps_accuracy === undefined || body.gps_accuracy === null ? null : Math.round(body.gps_accuracy),
-      gps_timestamp: gpsTimestamp,
-      gps_description: body.gps_description ?? null,
-      location_description: body.location_description ?? null,
-      vehicle_id: vehicle?.id ?? null,
-      vehicle_type: body.vehicle_type ?? vehicle?.type ?? null,
-      vehicle_registration: body.vehicle_registration ?? vehicle?.registration ?? null,
-      vehicle_odometer: body.vehicle_odometer ?? 0,
-      vehicle_road_user_charges:
-        charges === undefined || charges === null
-          ? (vehicle?.road_user_charges ?? null)
-          : charges === true || charges === 1
-            ? 1
-            : 0,
-    };
-  };
+  const logInput = (driverId: number, body: LogBodyValue, now: ReturnType<typeof ctx.clock>, keep?: LogRow) =>
+    readLogInput(body, { now, keep, vehicle: (id) => ctx.vehicles.vehicle(driverId, id) });
 
   app.get(
     '/api/v1/logbook',

@@ -5,8 +5,9 @@ import { isValidEmail } from '../../src/utils/input_validators';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
-import { operatorToWire, type VehicleOperatorRow, type VehicleRow, vehicleToWire } from '../logbook/rows';
+import { operatorToWire, vehicleToWire } from '../logbook/rows';
 import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
+import type { VehicleColumns } from '../vehicles/store';
 
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 
@@ -25,10 +26,6 @@ const VehicleBody = Type.Object({
   vehicle_operator_company_name: OptText(255),
 });
 
-const SELECT_VEHICLE = `SELECT v.*, o.first_name AS operator_first_name, o.family_name AS operator_family_name,
-  o.company_name AS operator_company_name
-  FROM vehicles v LEFT JOIN vehicle_operators o ON o.id = v.vehicle_operator_id`;
-
 function truthy(value: boolean | number | string | null | undefined): number {
   if (value === true || value === 1) return 1;
   if (typeof value === 'string') return value.includes('true') || value.includes('1') ? 1 : 0;
@@ -38,34 +35,14 @@ function truthy(value: boolean | number | string | null | undefined): number {
 export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
   const { db } = ctx;
   const auth = requireDriver(ctx);
-  const q = {
-    list: db.prepare<[number], VehicleRow>(`${SELECT_VEHICLE} WHERE v.driver_id = ? ORDER BY v.registration`),
-    one: db.prepare<[number, number], VehicleRow>(`${SELECT_VEHICLE} WHERE v.id = ? AND v.driver_id = ?`),
-    clash: db.prepare<[number, string, string, number], { id: number }>(
-      'SELECT id FROM vehicles WHERE driver_id = ? AND registration = ? AND type = ? AND id != ?',
-    ),
-    insert: db.prepare(
-      `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges, vehicle_operator_id)
-       VALUES (@driver_id, @state, @type, @registration, @odometer, @road_user_charges, @vehicle_operator_id)`,
-    ),
-    update: db.prepare(
-      `UPDATE vehicles SET state = @state, type = @type, registration = @registration, odometer = @odometer,
-         road_user_charges = @road_user_charges, vehicle_operator_id = @vehicle_operator_id WHERE id = @id`,
-    ),
-    operators: db.prepare<[number], VehicleOperatorRow>(
-      'SELECT * FROM vehicle_operators WHERE driver_id = ? ORDER BY company_name, id',
-    ),
-    operator: db.prepare<[number, number], VehicleOperatorRow>(
-      'SELECT * FROM vehicle_operators WHERE id = ? AND driver_id = ?',
-    ),
-    insertOperator: db.prepare(
-      `INSERT INTO vehicle_operators (driver_id, first_name, family_name, company_name, email)
-       VALUES (@driver_id, @first_name, @family_name, @company_name, @email)`,
-    ),
-  };
+  const vehicles = ctx.vehicles;
 
   /** Checks a vehicle body; answers the stored columns or a 422 in the app's shape. */
-  const vehicleColumns = (driverId: number, body: Static<typeof VehicleBody>, ownId: number) => {
+  const vehicleColumns = (
+    driverId: number,
+    body: Static<typeof VehicleBody>,
+    ownId: number,
+  ): VehicleColumns => {
     const errors: Record<string, string[]> = {};
     const registration = body.registration.trim().toUpperCase();
     if (VehicleTypes.fromKey(body.type) === undefined) errors.type = ['is not a known vehicle type'];
@@ -74,14 +51,11 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     const operatorText = body.vehicle_operator_id ?? '';
     if (operatorText !== '') {
       const id = parseId(operatorText);
-      const operator = id === undefined ? undefined : q.operator.get(id, driverId);
+      const operator = id === undefined ? undefined : vehicles.operator(driverId, id);
       if (operator === undefined) errors.vehicle_operator_id = ['is not one of your TSL holders'];
       else operatorId = operator.id;
     }
-    if (
-      Object.keys(errors).length === 0 &&
-      q.clash.get(driverId, registration, body.type, ownId) !== undefined
-    ) {
+    if (Object.keys(errors).length === 0 && vehicles.clashes(driverId, registration, body.type, ownId)) {
       errors.registration = ['and type combination is already in use'];
     }
     if (Object.keys(errors).length > 0) throw unprocessable(errors);
@@ -99,7 +73,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.get(
     '/api/v1/vehicles',
     { preHandler: auth, schema: { response: { 200: Type.Object({ vehicles: Type.Array(VehicleSchema) }) } } },
-    async (request) => ({ vehicles: q.list.all(request.driverId).map(vehicleToWire) }),
+    async (request) => ({ vehicles: vehicles.list(request.driverId).map(vehicleToWire) }),
   );
 
   app.post(
@@ -109,10 +83,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       schema: { body: VehicleBody, response: { 201: Type.Object({ vehicle: VehicleSchema }) } },
     },
     async (request, reply) => {
-      const row = db.transaction(() => {
-        const { lastInsertRowid } = q.insert.run(vehicleColumns(request.driverId, request.body, 0));
-        return q.one.get(Number(lastInsertRowid), request.driverId) as VehicleRow;
-      })();
+      const row = db.transaction(() => vehicles.insert(vehicleColumns(request.driverId, request.body, 0)))();
       reply.code(201);
       return { vehicle: vehicleToWire(row) };
     },
@@ -131,10 +102,9 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
     async (request) => {
       const row = db.transaction(() => {
         const id = parseId(request.params.id);
-        const existing = id === undefined ? undefined : q.one.get(id, request.driverId);
+        const existing = id === undefined ? undefined : vehicles.vehicle(request.driverId, id);
         if (existing === undefined) throw notFound('No such vehicle');
-        q.update.run({ ...vehicleColumns(request.driverId, request.body, existing.id), id: existing.id });
-        return q.one.get(existing.id, request.driverId) as VehicleRow;
+        return vehicles.update(existing.id, vehicleColumns(request.driverId, request.body, existing.id));
       })();
       return { vehicle: vehicleToWire(row) };
     },
@@ -146,7 +116,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       preHandler: auth,
       schema: { response: { 200: Type.Object({ vehicle_operators: Type.Array(VehicleOperatorSchema) }) } },
     },
-    async (request) => ({ vehicle_operators: q.operators.all(request.driverId).map(operatorToWire) }),
+    async (request) => ({ vehicle_operators: vehicles.operators(request.driverId).map(operatorToWire) }),
   );
 
   app.post(
@@ -174,16 +144,15 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       if (company === null) errors.company_name = ["can't be blank"];
       if (email !== null && !isValidEmail(email)) errors.email = ['is not a valid e-mail address'];
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
-      const row = db.transaction(() => {
-        const { lastInsertRowid } = q.insertOperator.run({
+      const row = db.transaction(() =>
+        vehicles.insertOperator({
           driver_id: request.driverId,
           first_name: clean(b.first_name),
           family_name: clean(b.family_name),
           company_name: company,
           email,
-        });
-        return q.operator.get(Number(lastInsertRowid), request.driverId) as VehicleOperatorRow;
-      })();
+        }),
+      )();
       reply.code(201);
       return { vehicle_operator: operatorToWire(row) };
     },

@@ -17,7 +17,15 @@ import { ConnectionException, FetchClient, type HttpClient, TimeoutException } f
 import { Auth } from './api/auth';
 import { Driver as DriverApi } from './api/driver';
 import type { DataProviderService } from './data_provider_service/data_provider_service';
-import { appError, decodeJsonObject, exec, networkError } from './exec_handler';
+import {
+  appError,
+  authenticationError,
+  decodeJsonObject,
+  exec,
+  isTokenRefusal,
+  networkError,
+  TokenRefusedException,
+} from './exec_handler';
 
 /** Tokens that expire within this many seconds are refreshed by `getTokens`. */
 export const renewalThresholdSecs = 50_400;
@@ -277,38 +285,45 @@ export class AuthService extends LoggerMixin {
 
   async execLoadDriver(connectivity: ConnectivityResult | null | undefined, tokens: Tokens): Promise<Driver> {
     this.logger.trace('execLoadDriver');
+    let failure: unknown;
     return exec(
       this._context,
       'execLoadDriver',
       async () => {
-        this._checkConnectivity(connectivity);
-        if (!tokens.isValid()) {
-          throw appError(
-            'Authentication Expired',
-            'Auth tokens expired. Please login again.',
-            AppErrorType.AUTH_SERVICE,
-          );
-        }
-        const driverId = this.driver?.id ?? tokens.driverId;
-        if (driverId === undefined) throw new Error('execLoadDriver: there is no signed-in driver');
-        const response = await DriverApi.fetch(tokens.accessToken, driverId);
-        this.logger.debug(
-          `response: ${response.statusCode}\nbody: ${response.body}\nphrase: ${response.reasonPhrase}`,
-        );
-        if (response.statusCode !== 200) {
-          this.logger.warning(`execLoadDriver - response: ${response.statusCode} ${response.body}`);
-          if (response.statusCode === 401) {
-            throw appError('Authentication Error', response.reasonPhrase, AppErrorType.AUTH_SERVICE);
+        try {
+          this._checkConnectivity(connectivity);
+          if (!tokens.isValid()) {
+            throw appError(
+              'Authentication Expired',
+              'Auth tokens expired. Please login again.',
+              AppErrorType.AUTH_SERVICE,
+              new TokenRefusedException('expired'),
+            );
           }
-          throw appError('Fetch Driver Failed', 'No Driver record found', AppErrorType.AUTH_SERVICE);
+          const driverId = this.driver?.id ?? tokens.driverId;
+          if (driverId === undefined) throw new Error('execLoadDriver: there is no signed-in driver');
+          const response = await DriverApi.fetch(tokens.accessToken, driverId);
+          this.logger.debug(
+            `response: ${response.statusCode}\nbody: ${response.body}\nphrase: ${response.reasonPhrase}`,
+          );
+          if (response.statusCode !== 200) {
+            this.logger.warning(`execLoadDriver - response: ${response.statusCode} ${response.body}`);
+            if (response.statusCode === 401) throw authenticationError(response.reasonPhrase);
+            throw appError('Fetch Driver Failed', 'No Driver record found', AppErrorType.AUTH_SERVICE);
+          }
+          const driver = Driver.fromJson(asMap(decodeJsonObject(response.body).user, 'user'));
+          await this.updateDriver(driver);
+          return driver;
+        } catch (error) {
+          failure = error;
+          throw error;
         }
-        const driver = Driver.fromJson(asMap(decodeJsonObject(response.body).user, 'user'));
-        await this.updateDriver(driver);
-        return driver;
       },
       {
         onFailure: (kind) => {
-          if (kind !== 'exception') this.reset();
+          // Only a refusal of the tokens (or a fault of this program) ends the sign-in: no
+          // network, a server that cannot be reached or that fails keeps the driver signed in.
+          if (kind === 'error' || isTokenRefusal(failure)) this.reset();
         },
       },
     );

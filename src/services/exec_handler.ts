@@ -99,9 +99,30 @@ export function appError(title: string, message: string, type: AppErrorType, err
     : new AppError({ title, message, type, error });
 }
 
+/**
+ * The server refused the driver's tokens (a 401 answer), or they have expired. Kept as the
+ * underlying error of the `AppError`: this, and only this, is a reason to sign the driver out.
+ */
+export class TokenRefusedException extends Exception {
+  override name = 'TokenRefusedException';
+}
+
 /** A 401 answer: the server refused the token. */
 export function authenticationError(reasonPhrase: string): AppError {
-  return appError('Authentication Error', reasonPhrase, AppErrorType.AUTH_SERVICE);
+  return appError(
+    'Authentication Error',
+    reasonPhrase,
+    AppErrorType.AUTH_SERVICE,
+    new TokenRefusedException(reasonPhrase),
+  );
+}
+
+/**
+ * Whether a failure is the server's refusal of the driver's tokens. Anything else (no network,
+ * a server that cannot be reached, answers late or fails with a 5xx) leaves the driver signed in.
+ */
+export function isTokenRefusal(error: unknown): boolean {
+  return error instanceof AppError && error.error instanceof TokenRefusedException;
 }
 
 /** Any other unexpected status of a logbook request. */

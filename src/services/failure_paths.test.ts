@@ -342,17 +342,15 @@ describe('the authentication failures', () => {
     expect(failure.message).toContain('Try resetting your password and logging in.');
   });
 
-  it('a driver reload without a network clears the sign-in in memory and keeps the stored rows', async () => {
+  it('a driver reload without a network keeps the sign-in, in memory and stored', async () => {
     const tokens = (await app.auth.getTokens()) as Tokens;
     const before = await stored(app);
     const failure = await failureOf(app.auth.execLoadDriver('none', tokens));
     expect(failure.title).toBe('Network Error');
-    expect(app.auth.tokens).toBeNull();
-    expect(app.auth.driver).toBeNull();
+    expect(app.auth.hasValidToken).toBe(true);
+    expect(app.auth.driver).not.toBeNull();
     await app.logbook.authStateSettled;
     expect(await stored(app)).toEqual(before);
-    await app.auth.execLoadFromStorage();
-    expect(app.auth.hasValidToken).toBe(true);
   });
 });
 

@@ -88,6 +88,8 @@ export class LogbookService extends LoggerMixin {
   private readonly _createOfflineClient: () => HttpClient;
   private readonly _reporter: ErrorReporter;
   logbookRefreshIsRequired = false;
+  /** When the logbook was last loaded from the server in this run; null before. */
+  lastLoadedAt: DateTime | null = null;
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _authSubscription: Subscription;
@@ -233,6 +235,7 @@ export class LogbookService extends LoggerMixin {
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
         this.logbookRefreshIsRequired = !online;
+        if (online) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
@@ -261,6 +264,7 @@ export class LogbookService extends LoggerMixin {
         }
         this._store.publishCurrentShift();
         await this._afterLoad(tokens, client === null);
+        if (client === null) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );

@@ -1,3 +1,4 @@
+import type { DateTime } from 'luxon';
 import type { Observable } from 'rxjs';
 import type { Credentials } from '../../models/api/credentials';
 import type { Tokens } from '../../models/api/tokens';
@@ -33,6 +34,8 @@ export interface LogbookPort {
   readonly isOnDuty: boolean;
   readonly canStartFirstShift: boolean;
   readonly logbookRefreshIsRequired: boolean;
+  /** When the logbook was last loaded from the server; null before the first load. */
+  readonly lastLoadedAt: DateTime | null;
   execFlagLogbookRefreshIsRequired(): unknown;
   execLoadCurrentShift(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
   execLoadLogbookData(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;

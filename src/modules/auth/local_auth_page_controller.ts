@@ -5,6 +5,7 @@ import type { Tokens } from '../../models/api/tokens';
 import { AppError, AppErrorType } from '../../models/app/app_error';
 import type { Driver } from '../../models/logbook/driver';
 import type { ConnectivityResult } from '../../platform/connectivity';
+import { isTokenRefusal } from '../../services/exec_handler';
 import type { AppNavigator } from '../app/app_navigator';
 import { ScreenController } from '../app/screen_controller';
 import type { AuthPort, LogbookPort, NetworkPort } from '../app/service_ports';
@@ -26,7 +27,14 @@ type LocalAuthAuth = Pick<
   | 'execLoadDriver'
   | 'execForget'
 >;
-type LocalAuthLogbook = Pick<LogbookPort, 'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift'>;
+type LocalAuthLogbook = Pick<
+  LogbookPort,
+  'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift' | 'execLoadLogbookData'
+>;
+
+export const serverUnreachableTitle = 'Server Not Reached';
+export const serverUnreachableMessage =
+  'The Corvane server could not be reached. Your logbook is shown as saved on this phone and loads again when the server answers.';
 
 function fullName(driver: Driver | null | undefined): string {
   if (driver === null || driver === undefined) return '';
@@ -99,6 +107,12 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
     }
   }
 
+  /**
+   * Loads the driver and the current shift, then opens the dashboard. Only the server's refusal
+   * of the tokens fails (and so signs the driver out); a server that cannot be reached, answers
+   * late or fails opens the dashboard on the logbook stored on the phone, marked for loading
+   * again, with a notice.
+   */
   private async _onAuthSucceeded(tokens: Tokens): Promise<void> {
     this._log.trace('_onAuthSucceeded');
     const connectivity = this.state.connectivity;
@@ -106,10 +120,19 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
       if (connectivity === 'none') {
         await this._logbook.execFlagLogbookRefreshIsRequired();
       } else {
-        await Promise.all([
+        const results = await Promise.allSettled([
           this._auth.execLoadDriver(connectivity, tokens),
           this._logbook.execLoadCurrentShift(connectivity, tokens),
         ]);
+        const failures = results.flatMap((result) => (result.status === 'rejected' ? [result.reason] : []));
+        const refusal = failures.find(isTokenRefusal);
+        if (refusal !== undefined) throw refusal;
+        const failure = failures[0];
+        if (failure !== undefined) {
+          if (!(failure instanceof AppError)) throw failure;
+          this._log.warning('_onAuthSucceeded - the server could not be reached', { error: failure });
+          await this._openStoredLogbook(tokens);
+        }
       }
       this._navigator.navigate('/dashboard/');
     } catch (error) {
@@ -118,6 +141,18 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
       this.setState({ loading: false });
       throw new AppError({ title: error.title, message: error.message, type: error.type });
     }
+  }
+
+  /** The logbook kept on the phone, shown until the server answers again. */
+  private async _openStoredLogbook(tokens: Tokens): Promise<void> {
+    try {
+      await this._logbook.execLoadLogbookData('none', tokens);
+    } catch (error) {
+      // The dashboard still opens; the logbook is loaded when the server answers.
+      this._log.error('_openStoredLogbook', { error });
+    }
+    await this._logbook.execFlagLogbookRefreshIsRequired();
+    this.snackBar.showError(serverUnreachableMessage, serverUnreachableTitle);
   }
 
   /** Forgets the stored sign-in and returns to the splash page. */

@@ -19,6 +19,7 @@ import { DashboardPageController, type DashboardState } from './dashboard_page_c
 import { NewDriver } from './views/new_driver';
 import { OffDuty } from './views/off_duty';
 import { OnDuty } from './views/on_duty';
+import { OfflineIndicator } from './widgets/offline_indicator';
 
 export interface DashboardPageProps {
   logbookService: LogbookPort;
@@ -57,6 +58,7 @@ export function DashboardPage(props: DashboardPageProps) {
         </Tooltip>
       }
     >
+      {state.offline && <OfflineIndicator lastLoadedAt={state.lastLoadedAt} />}
       {body === 'loading' && <LoadingView text="Loading ..." />}
       {body === 'newDriver' && (
         <NewDriver driver={driver} logbookService={props.logbookService} navigator={navigator} />

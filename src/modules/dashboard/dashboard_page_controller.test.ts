@@ -5,7 +5,7 @@ import { Credentials } from '../../models/api/credentials';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
 import type { WorkLogTypeName } from '../../models/logbook/work_log_type';
 import { WorkShift } from '../../models/logbook/work_shift';
-import { type AppUnderTest, withStartedApp } from '../../services/integration_support';
+import { type AppUnderTest, closedPort, withStartedApp } from '../../services/integration_support';
 import type { AppVersionChecker } from '../app/app_update';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
 import { recordingMessenger } from '../app/screen_test_support';
@@ -114,6 +114,64 @@ describe('DashboardPageController after an offline sign-in', () => {
     expect(snackBars).toEqual([]);
     expect(controller.body).toBe('newDriver');
     expect(controller.title).toBe('DASHBOARD');
+    controller.close();
+  });
+});
+
+describe('DashboardPageController while the server does not answer', () => {
+  let app: AppUnderTest;
+
+  withStartedApp((started) => {
+    app = started;
+  });
+
+  it('shows the offline state without a dialog and reloads quietly until the server answers', async () => {
+    const account = await signUp(app.server);
+    await app.auth.execLogin(
+      'wifi',
+      new Credentials({ username: account.form.license_number, password: account.form.password }),
+    );
+    await app.auth.execAuthenticateLocalAuth();
+    await app.logbook.authStateSettled;
+    // The server went away: the device check opened the dashboard on the stored copy.
+    app.pointApiAt(new URL(await closedPort()).host);
+    await app.logbook.execFlagLogbookRefreshIsRequired();
+
+    const shown: AlertDialogRequest[] = [];
+    const dialogs = new DialogService();
+    dialogs.host = {
+      show: async (request) => {
+        shown.push(request);
+        return true;
+      },
+    };
+    const { key, host } = recordingMessenger();
+    const controller = new DashboardPageController({
+      logbook: app.logbook,
+      network: app.network,
+      location: { init: async () => {} },
+      auth: app.auth,
+      proxy: app.proxy,
+      versionChecker: { showUpdateDialogIfAvailable: async () => {} },
+      dialogs,
+      snackBar: new FlashSnackBarService(key),
+      versionCheckDelayMs: 0,
+      retryDelaysMs: [20],
+    });
+    controller.open();
+    await settle();
+    expect(controller.state.offline).toBe(true);
+    // Failed reloads stay quiet and are tried again.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(controller.state.offline).toBe(true);
+    expect(shown).toEqual([]);
+    expect(host.snackBars).toEqual([]);
+
+    app.pointApiAt();
+    await expect.poll(() => controller.state.offline).toBe(false);
+    expect(app.logbook.logbookRefreshIsRequired).toBe(false);
+    expect(controller.state.lastLoadedAt).not.toBeNull();
+    expect(shown).toEqual([]);
     controller.close();
   });
 });

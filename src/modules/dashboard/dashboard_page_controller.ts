@@ -1,3 +1,4 @@
+import type { DateTime } from 'luxon';
 import { loggerOf } from '../../mixins/logger_mixin';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { AppError, AppErrorType } from '../../models/app/app_error';
@@ -22,12 +23,24 @@ export interface DashboardState {
   loading: boolean;
   /** Changes whenever the body may have to be chosen again. */
   version: number;
+  /** The figures are from the phone's copy: no network, or the server has not answered. */
+  offline: boolean;
+  /** When the logbook was last loaded from the server; null when not in this run. */
+  lastLoadedAt: DateTime | null;
 }
+
+/** The connections an offline sign-in waits for before it reloads the logbook. */
+function usable(connectivity: ConnectivityResult): boolean {
+  return connectivity === 'mobile' || connectivity === 'wifi';
+}
+
+/** The waits between quiet reloads while the server does not answer, in milliseconds. */
+export const serverRetryDelaysMs: readonly number[] = [10_000, 30_000, 60_000, 120_000];
 
 export interface DashboardDeps {
   logbook: Pick<
     LogbookPort,
-    'currentShift' | 'isOnDuty' | 'logbookRefreshIsRequired' | 'execLoadLogbookData'
+    'currentShift' | 'isOnDuty' | 'logbookRefreshIsRequired' | 'lastLoadedAt' | 'execLoadLogbookData'
   >;
   network: NetworkPort;
   location: LocationPort;
@@ -38,6 +51,8 @@ export interface DashboardDeps {
   snackBar?: FlashSnackBarService;
   /** How long the version check waits after a shift change, in milliseconds. */
   versionCheckDelayMs?: number;
+  /** The waits between quiet reloads while the server does not answer. */
+  retryDelaysMs?: readonly number[];
 }
 
 /** The title of the app bar for the shown shift. */
@@ -57,9 +72,19 @@ export class DashboardPageController extends ScreenController<DashboardState> {
   private readonly _dialogs: DialogService;
   private _reloading = false;
   private _versionTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retryTimer: ReturnType<typeof setTimeout> | undefined;
+  private _retries = 0;
+  private _seenConnectivity = false;
 
   constructor(private readonly _deps: DashboardDeps) {
-    super({ connectivity: 'none', shownShift: null, loading: false, version: 0 });
+    super({
+      connectivity: 'none',
+      shownShift: null,
+      loading: false,
+      version: 0,
+      offline: false,
+      lastLoadedAt: _deps.logbook.lastLoadedAt,
+    });
     this.snackBar = _deps.snackBar ?? new FlashSnackBarService();
     this._dialogs = _deps.dialogs ?? dialogService;
   }
@@ -81,8 +106,15 @@ export class DashboardPageController extends ScreenController<DashboardState> {
   protected override onOpen(): void {
     this.keep(
       this._deps.network.onConnectivityOBS.subscribe((connectivity) => {
+        const cameBack = this._seenConnectivity && !usable(this.state.connectivity) && usable(connectivity);
+        this._seenConnectivity = true;
         this.setState({ connectivity });
-        if (this._deps.logbook.logbookRefreshIsRequired) void this._loadLogbook(connectivity);
+        this._updateOffline();
+        if (!this._deps.logbook.logbookRefreshIsRequired) return;
+        // Back from no network: the driver is told and the logbook reloads. Opened with a
+        // network while the server has not answered: reload quietly until it does.
+        if (cameBack) void this._loadLogbook(connectivity);
+        else if (connectivity !== 'none') this._scheduleRetry(0);
       }),
     );
     this.keep(
@@ -90,6 +122,7 @@ export class DashboardPageController extends ScreenController<DashboardState> {
         const previous = this.state.shownShift;
         const shown = shift ?? this._deps.logbook.currentShift ?? null;
         this.setState({ shownShift: shown, version: this.state.version + 1 });
+        this._updateOffline();
         if (!this._deps.logbook.isOnDuty && shift !== previous && this.state.connectivity !== 'none') {
           this.checkForAppVersionUpdates();
         }
@@ -98,13 +131,54 @@ export class DashboardPageController extends ScreenController<DashboardState> {
     this._deps.location
       .init()
       .catch((error: unknown) => this._log.warning('LocationService.init', { error }));
-    this.onClose(() => clearTimeout(this._versionTimer));
+    this.onClose(() => {
+      clearTimeout(this._versionTimer);
+      clearTimeout(this._retryTimer);
+    });
+  }
+
+  private _updateOffline(): void {
+    const offline = this.state.connectivity === 'none' || this._deps.logbook.logbookRefreshIsRequired;
+    const lastLoadedAt = this._deps.logbook.lastLoadedAt;
+    if (offline !== this.state.offline || lastLoadedAt !== this.state.lastLoadedAt) {
+      this.setState({ offline, lastLoadedAt });
+    }
+  }
+
+  /** The next quiet reload while the server has not answered, later after every failure. */
+  private _scheduleRetry(attempt: number): void {
+    clearTimeout(this._retryTimer);
+    if (!this.isOpen) return;
+    const delays = this._deps.retryDelaysMs ?? serverRetryDelaysMs;
+    const delay = delays[Math.min(attempt, delays.length - 1)] ?? 60_000;
+    this._retries = attempt;
+    this._retryTimer = setTimeout(() => void this._retryLoad(), delay);
+  }
+
+  /** Reloads the logbook without a dialog; a failure stays quiet and the indicator stays. */
+  async _retryLoad(): Promise<void> {
+    const connectivity = this.state.connectivity;
+    if (!this.isOpen || this._reloading || !this._deps.logbook.logbookRefreshIsRequired) return;
+    if (connectivity === 'none') return;
+    this._reloading = true;
+    try {
+      const tokens = await this._deps.auth.getTokens();
+      if (tokens !== null) await this._deps.logbook.execLoadLogbookData(connectivity, tokens);
+    } catch (error) {
+      if (!(error instanceof AppError)) throw error;
+      this._log.info(`_retryLoad - the server has not answered: ${error.title}`);
+    } finally {
+      this._reloading = false;
+      this._updateOffline();
+      this.setState({ version: this.state.version + 1 });
+      if (this._deps.logbook.logbookRefreshIsRequired) this._scheduleRetry(this._retries + 1);
+    }
   }
 
   /** After an offline sign-in: reload the whole logbook once a usable connection is back. */
   async _loadLogbook(connectivity: ConnectivityResult): Promise<void> {
     if (this._reloading || !this._deps.logbook.logbookRefreshIsRequired) return;
-    if (connectivity !== 'mobile' && connectivity !== 'wifi') return;
+    if (!usable(connectivity)) return;
     this._reloading = true;
     try {
       await this._dialogs.alert({
@@ -128,6 +202,8 @@ export class DashboardPageController extends ScreenController<DashboardState> {
     } finally {
       this._reloading = false;
       this.setState({ loading: false, version: this.state.version + 1 });
+      this._updateOffline();
+      if (this._deps.logbook.logbookRefreshIsRequired) this._scheduleRetry(0);
     }
   }
 

@@ -1,0 +1,179 @@
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import AxeBuilder from '@axe-core/playwright';
+import type { FastifyInstance } from 'fastify';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { buildServer } from '../../server/app';
+
+// What the browser journeys share: the built app served by a real logbook server on a loopback
+// port, a phone-sized context, the device's authenticator, screenshots and the accessibility scan.
+
+export const root = fileURLToPath(new URL('../..', import.meta.url));
+export const screenshots = join(root, 'e2e', 'screenshots');
+export const demo = { licence: 'AB123456', password: 'corvane-demo' };
+
+export interface AppSite {
+  server: FastifyInstance;
+  /** http://localhost:<port>: a secure origin with a domain name, as WebAuthn and the worker need. */
+  baseUrl: string;
+  dataDir: string;
+  distDir: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app into a fresh folder and serves it with a logbook server on a fresh database. */
+export async function startAppSite(name: string): Promise<AppSite> {
+  const dataDir = mkdtempSync(join(tmpdir(), `corvane-${name}-e2e-`));
+  const distDir = join(dataDir, 'dist');
+  const built = spawnSync(
+    'npx',
+    ['vite', 'build', '--outDir', distDir, '--emptyOutDir', '--logLevel', 'warn'],
+    // The test runner sets NODE_ENV=test, which would make this a development build.
+    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
+  );
+  if (built.status !== 0) throw new Error(`vite build failed:\n${built.stdout}\n${built.stderr}`);
+  const server = await buildServer({
+    databasePath: join(dataDir, 'logbook.db'),
+    outboxDir: join(dataDir, 'outbox'),
+    demo,
+    distDir,
+  });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('no server address');
+  mkdirSync(screenshots, { recursive: true });
+  return {
+    server,
+    baseUrl: `http://localhost:${address.port}`,
+    dataDir,
+    distDir,
+    close: async () => {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A phone-sized browsing context in New Zealand. */
+export async function phone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 800 },
+    locale: 'en-NZ',
+    timezoneId: 'Pacific/Auckland',
+    ...options,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  // The app prints only its error lines; show them with the journey that caused them.
+  page.on('console', (message) => {
+    if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
+  });
+  return { context, page, errors };
+}
+
+/** A platform authenticator with user verification, as a phone's fingerprint reader. */
+export async function addAuthenticator(page: Page, isUserVerified = true): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified,
+      automaticPresenceSimulation: true,
+    },
+  });
+}
+
+/** Saves a screenshot of the screen a journey passes, numbered in the journey's order. */
+export function recorder(journey: string) {
+  let n = 0;
+  return async (page: Page, screen: string) => {
+    n += 1;
+    await page.screenshot({
+      path: join(screenshots, `${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
+    });
+  };
+}
+
+/** No serious or critical accessibility violation on the screen shown. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  expect(bad).toEqual([]);
+}
+
+/**
+ * Signs in through the sign-in page. A driver types for a few seconds; a sign-in sent while the
+ * start-up clean-up of a signed-out device database still runs can lose the stored driver row.
+ */
+export async function signIn(
+  page: Page,
+  baseUrl: string,
+  licence = demo.licence,
+  password = demo.password,
+): Promise<void> {
+  await page.goto(`${baseUrl}/auth/`);
+  await page.waitForLoadState('networkidle');
+  await page.waitForTimeout(500);
+  await page.getByLabel('Licence number').fill(licence);
+  await page.getByLabel('Password').fill(password);
+  await page.getByRole('button', { name: 'Submit' }).click();
+}
+
+export async function passDeviceCheck(page: Page, baseUrl: string): Promise<void> {
+  await page.waitForURL(`${baseUrl}/auth/local`);
+  await page.getByRole('button', { name: 'Identity Verification' }).click();
+  await page.waitForURL(`${baseUrl}/dashboard/`);
+}
+
+/** Tokens for the demo driver, straight from the server, for setting up a logbook. */
+export async function demoTokens(baseUrl: string): Promise<string> {
+  const env = await (await fetch(`${baseUrl}/.env`)).text();
+  const setting = (key: string) => new RegExp(`^${key}="([^"]*)"`, 'm').exec(env)?.[1] ?? '';
+  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({
+      grant_type: 'password',
+      client_id: setting('API_CLIENT_ID'),
+      client_secret: setting('API_CLIENT_SECRET'),
+      username: demo.licence,
+      password: demo.password,
+    }),
+  });
+  expect(answer.status).toBe(200);
+  return ((await answer.json()) as { access_token: string }).access_token;
+}
+
+/** One request to the logbook API with a driver's token; it must succeed. */
+export async function api(
+  baseUrl: string,
+  token: string,
+  method: string,
+  path: string,
+  body: unknown,
+): Promise<Record<string, unknown>> {
+  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
+    method,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const json = (await answer.json()) as Record<string, unknown>;
+  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
+  return json;
+}

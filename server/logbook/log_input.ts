@@ -1,0 +1,119 @@
+import type { DateTime } from 'luxon';
+import { type Static, Type } from 'typebox';
+import { readIsoDateTime } from '../../src/models/iso_date_time';
+import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
+import { unprocessable } from '../errors';
+import { parseId } from '../http';
+import { toStored } from '../time';
+import type { LogRow, VehicleRow } from './rows';
+import type { LogInput } from './store';
+
+/** How far a log's recording time may lie from the server's clock (the phone's clock is checked to 45 s). */
+export const RECORDING_TOLERANCE_MINUTES = 10;
+
+const OptText = (max = 500) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
+
+/** A work log as the app sends it; `id`, when present, is ignored. */
+export const LogBody = Type.Object({
+  id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
+  type: Type.String({ maxLength: 40 }),
+  started_at: OptText(40),
+  created_at: OptText(40),
+  comment: OptText(2000),
+  gps_latitude: OptText(40),
+  gps_longitude: OptText(40),
+  gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()])),
+  gps_timestamp: OptText(40),
+  gps_description: OptText(500),
+  location_description: OptText(500),
+  vehicle_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
+  vehicle_type: OptText(60),
+  vehicle_registration: OptText(20),
+  vehicle_odometer: Type.Optional(
+    Type.Union([Type.Integer({ minimum: 0, maximum: 99_999_999 }), Type.Null()]),
+  ),
+  vehicle_road_user_charges: Type.Optional(Type.Union([Type.Boolean(), Type.Integer(), Type.Null()])),
+});
+
+export type LogBodyValue = Static<typeof LogBody>;
+
+export interface LogInputContext {
+  now: DateTime;
+  /** The stored log a correction changes; its type and recording time are kept. */
+  keep?: LogRow;
+  /** The driver's vehicle with this id, if it is one. */
+  vehicle(id: number): VehicleRow | undefined;
+}
+
+/**
+ * Checks a log body as the app sends it and turns it into stored columns, or throws a 422 that
+ * names every refused field.
+ */
+export function readLogInput(
+  body: LogBodyValue,
+  { now, keep, vehicle: vehicleOf }: LogInputContext,
+): LogInput {
+  const errors: Record<string, string[]> = {};
+  const time = (
+    key: 'started_at' | 'created_at' | 'gps_timestamp',
+    fallback: string | null,
+  ): string | null => {
+    const text = body[key];
+    if (text === undefined || text === null) return fallback;
+    const parsed = readIsoDateTime(text);
+    if (parsed === undefined) {
+      errors[key] = ['is not an ISO 8601 date-time'];
+      return null;
+    }
+    return toStored(parsed);
+  };
+  const nowStored = toStored(now);
+  const startedAt = time('started_at', keep?.started_at ?? nowStored);
+  const createdAt = keep?.created_at ?? time('created_at', nowStored);
+  const gpsTimestamp = time('gps_timestamp', null);
+  if (startedAt !== null && Date.parse(startedAt) - now.toMillis() > RECORDING_TOLERANCE_MINUTES * 60_000) {
+    errors.started_at = ['cannot be in the future'];
+  }
+  if (
+    keep === undefined &&
+    createdAt !== null &&
+    Math.abs(Date.parse(createdAt) - now.toMillis()) > RECORDING_TOLERANCE_MINUTES * 60_000
+  ) {
+    errors.created_at = ['must be the time of recording'];
+  }
+  let vehicle: VehicleRow | undefined;
+  const vehicleIdText =
+    body.vehicle_id === undefined || body.vehicle_id === null ? undefined : String(body.vehicle_id);
+  if (vehicleIdText !== undefined && vehicleIdText !== '') {
+    const vehicleId = parseId(vehicleIdText);
+    vehicle = vehicleId === undefined ? undefined : vehicleOf(vehicleId);
+    if (vehicle === undefined) errors.vehicle_id = ['is not one of your vehicles'];
+  }
+  const type = keep?.type ?? body.type;
+  if (!isWorkLogType(type)) errors.type = [`must be one of ${WORK_LOG_TYPES.join(', ')}`];
+  if (Object.keys(errors).length > 0 || !isWorkLogType(type)) throw unprocessable(errors);
+  const charges = body.vehicle_road_user_charges;
+  return {
+    type,
+    started_at: startedAt as string,
+    created_at: createdAt as string,
+    comment: body.comment ?? null,
+    gps_latitude: body.gps_latitude ?? null,
+    gps_longitude: body.gps_longitude ?? null,
+    gps_accuracy:
+      body.gps_accuracy === undefined || body.gps_accuracy === null ? null : Math.round(body.gps_accuracy),
+    gps_timestamp: gpsTimestamp,
+    gps_description: body.gps_description ?? null,
+    location_description: body.location_description ?? null,
+    vehicle_id: vehicle?.id ?? null,
+    vehicle_type: body.vehicle_type ?? vehicle?.type ?? null,
+    vehicle_registration: body.vehicle_registration ?? vehicle?.registration ?? null,
+    vehicle_odometer: body.vehicle_odometer ?? 0,
+    vehicle_road_user_charges:
+      charges === undefined || charges === null
+        ? (vehicle?.road_user_charges ?? null)
+        : charges === true || charges === 1
+          ? 1
+          : 0,
+  };
+}

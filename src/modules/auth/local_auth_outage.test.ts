@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { GlobalKey, ScaffoldMessenger } from '../../constants';
+import { NoticeBannerService } from '../../mixins/snack_bar_banner';
+import { FlashSnackBarService } from '../../mixins/snack_bar_service';
+import type { Tokens } from '../../models/api/tokens';
+import { Vehicle } from '../../models/logbook/vehicle';
+import {
+  type AppUnderTest,
+  type Behaviour,
+  closedPort,
+  quietLogs,
+  type SignedUp,
+  signInAndUnlock,
+  startApp,
+  startFaultyProxy,
+} from '../../services/integration_support';
+import { RecordingNavigator } from '../app/app_navigator';
+import { type RecordingHost, recordingMessenger } from '../app/screen_test_support';
+import {
+  LocalAuthPageController,
+  serverUnreachableMessage,
+  serverUnreachableTitle,
+} from './local_auth_page_controller';
+
+// The device check of a signed-in driver whose phone has a network while the server does not
+// answer: only the server's refusal of the tokens may sign the driver out.
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+let app: AppUnderTest;
+let account: SignedUp;
+let proxy: { host: string; close(): Promise<void> };
+let fault: Behaviour | undefined;
+let restoreLogs = () => {};
+
+beforeAll(async () => {
+  restoreLogs = quietLogs();
+  app = await startApp({ timeoutSecs: 1 });
+  account = await signInAndUnlock(app);
+  const tokens = (await app.auth.getTokens()) as Tokens;
+  const { vehicle } = await app.logbook.execSaveVehicle(
+    'wifi',
+    tokens,
+    new Vehicle({ registration: 'OUT100', type: 'goods_service', odometer: 10 }),
+  );
+  const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+  Object.assign(log, {
+    vehicleId: vehicle.id,
+    vehicleRegistration: 'OUT100',
+    vehicleType: 'goods_service',
+    locationDescription: 'Depot',
+  });
+  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+  proxy = await startFaultyProxy(app.server.url, () => fault);
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await app?.stop();
+  restoreLogs();
+});
+
+afterEach(() => {
+  app.pointApiAt();
+  fault = undefined;
+});
+
+async function stored() {
+  return {
+    driver: (await app.db.fetchDriver())?.id,
+    tokens: (await app.db.fetchTokens())?.access_token,
+    shifts: (await app.db.fetchShifts()).map((s) => [s.id, s.logs.length]),
+    vehicles: (await app.db.fetchVehicles()).map((v) => v.registration),
+  };
+}
+
+/** The app as at a new start: locked, memory empty, the logbook only in the device database. */
+async function restartLocked(): Promise<void> {
+  await app.auth.execLogout();
+  await app.logbook.authStateSettled;
+  await app.auth.execLoadFromStorage();
+  expect(app.logbook.currentShift).toBeNull();
+}
+
+function openLocalAuth(): {
+  controller: LocalAuthPageController;
+  navigator: RecordingNavigator;
+  host: RecordingHost;
+} {
+  const { key, host } = recordingMessenger();
+  const messenger: GlobalKey<ScaffoldMessenger> = key;
+  const navigator = new RecordingNavigator('/auth');
+  const controller = new LocalAuthPageController(app.auth, app.network, app.logbook, navigator, {
+    snackBar: new FlashSnackBarService(messenger),
+    banner: new NoticeBannerService(messenger),
+  });
+  controller.open();
+  return { controller, navigator, host };
+}
+
+describe('the device check while the server does not answer', () => {
+  it.each<[string, () => Promise<void>]>([
+    [
+      'nothing listens at its address',
+      async () => {
+        app.pointApiAt(new URL(await closedPort()).host);
+      },
+    ],
+    [
+      'it answers 500',
+      async () => {
+        fault = 'status-500';
+        app.pointApiAt(proxy.host);
+      },
+    ],
+    [
+      'it never answers (time-out)',
+      async () => {
+        fault = 'silent';
+        app.pointApiAt(proxy.host);
+      },
+    ],
+  ])(
+    'when %s, opens the dashboard on the stored logbook, flagged for loading again',
+    async (_case, arrange) => {
+      await restartLocked();
+      const before = await stored();
+      await arrange();
+      const { controller, navigator, host } = openLocalAuth();
+      await settle();
+      await controller.authenticateWithFallback();
+
+      expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
+      expect(app.auth.hasValidToken).toBe(true);
+      expect(app.auth.isLocallyAuthenticated).toBe(true);
+      expect(app.auth.driver?.licenseNumber).toBe(account.form.license_number);
+      expect(app.logbook.logbookRefreshIsRequired).toBe(true);
+      expect(app.logbook.currentShift?.logs.current?.vehicleRegistration).toBe('OUT100');
+      expect(host.snackBars).toMatchObject([
+        { title: serverUnreachableTitle, message: serverUnreachableMessage },
+      ]);
+      await app.logbook.authStateSettled;
+      expect(await stored()).toEqual(before);
+
+      // The server answers again: the next load replaces the stored copy and clears the flag.
+      app.pointApiAt();
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      await app.logbook.execLoadLogbookData('wifi', tokens);
+      expect(app.logbook.logbookRefreshIsRequired).toBe(false);
+      expect(app.logbook.lastLoadedAt).not.toBeNull();
+      controller.close();
+    },
+  );
+
+  it('a token the server has revoked still signs the driver out', async () => {
+    await restartLocked();
+    app.server.app.corvane.grants.revokeAll(
+      Number(
+        app.server.app.corvane.db
+          .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE public_id = ?')
+          .get(account.id)?.id,
+      ),
+    );
+    const { controller, navigator, host } = openLocalAuth();
+    await settle();
+    await controller.authenticateWithFallback();
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/' });
+    expect(host.snackBars).toMatchObject([{ title: 'Account Logout Failed ' }]);
+    expect(app.auth.hasValidToken).toBe(false);
+    await app.logbook.authStateSettled;
+    expect(await app.db.fetchTokens()).toBeUndefined();
+    controller.close();
+  });
+});
