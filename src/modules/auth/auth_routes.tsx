@@ -18,6 +18,9 @@ const afterLoginChunks = [loadLocalAuthPage];
 const afterDeviceCheck: LazyName[] = ['locationService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
 
+/** The screens the app opens with, which the first screen (the splash) prepares. */
+export const entryChunks = [loadLoginPage, loadLocalAuthPage];
+
 /** Sign-in, password reset and the device check. */
 export function authRoutes({ services, notAuthenticated }: RouteContext) {
   const auth = services.authService;
