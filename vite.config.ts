@@ -70,7 +70,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Maps for the error reporter's upload, without a link to them in the served files.
+    sourcemap: 'hidden',
   },
   server: {
     proxy: Object.fromEntries(proxied.map((path) => [path, { target: devServer, changeOrigin: false }])),

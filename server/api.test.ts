@@ -98,23 +98,45 @@ describe('sign-in and accounts', () => {
     expect(Object.keys(answer.body.errors).sort()).toEqual(['email', 'license_number']);
   });
 
-  it('rotates refresh tokens: the old one is refused, the new access token works', async () => {
+  it('rotates refresh tokens: the new access token works, the replaced one stops a minute later', async () => {
     const driver = await signUp(server);
     const refreshed = await server.request('POST', '/api/v1/oauth/token', {
       form: { ...CLIENT, grant_type: 'refresh_token', refresh_token: driver.refresh },
     });
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.refresh_token).not.toBe(driver.refresh);
-    const again = await server.request('POST', '/api/v1/oauth/token', {
-      form: { ...CLIENT, grant_type: 'refresh_token', refresh_token: driver.refresh },
-    });
-    expect(again.status).toBe(400);
     expect(
       (await server.request('GET', '/api/v1/logbook', { token: refreshed.body.access_token })).status,
     ).toBe(200);
     // The replaced access token serves in-flight requests for a minute, then stops.
     server.advance(2);
     expect((await server.request('GET', '/api/v1/logbook', { token: driver.token })).status).toBe(401);
+    expect(
+      (await server.request('GET', '/api/v1/logbook', { token: refreshed.body.access_token })).status,
+    ).toBe(200);
+  });
+
+  it('revokes the whole family of a refresh token used a second time, and no other sign-in', async () => {
+    const driver = await signUp(server);
+    const phone2 = await login(server, driver.form.license_number, driver.form.password);
+    const refresh = (token: string) =>
+      server.request('POST', '/api/v1/oauth/token', {
+        form: { ...CLIENT, grant_type: 'refresh_token', refresh_token: token },
+      });
+    const first = await refresh(driver.refresh);
+    const second = await refresh(first.body.refresh_token);
+    expect(second.status).toBe(200);
+    // The first refresh token again: stolen and replayed, or the driver's copy after the thief's use.
+    const replay = await refresh(driver.refresh);
+    expect(replay.status).toBe(400);
+    expect(replay.body.error).toBe('invalid_grant');
+    const status = async (token: string) =>
+      (await server.request('GET', '/api/v1/logbook', { token })).status;
+    expect(await status(second.body.access_token)).toBe(401);
+    expect((await refresh(second.body.refresh_token)).status).toBe(400);
+    // Another sign-in of the same driver is another family and keeps working.
+    expect(await status(phone2.token)).toBe(200);
+    expect((await refresh(phone2.refresh)).status).toBe(200);
   });
 
   it.each([

@@ -14,13 +14,16 @@ import { type Db, openDatabase } from './db/database';
 import { ExportStore } from './enforcement/store';
 import { registerErrorHandler } from './errors';
 import { escapeHtml, PAGE_HEADERS, page } from './http';
+import inputText from './input_text';
 import { LogbookStore } from './logbook/store';
 import { type Mailer, outboxMailer, smtpMailer } from './mail/mailer';
+import { pageAssets } from './pages/layout';
 import { accountRoutes, prepareDummyHash } from './routes/accounts';
 import { enforcementRoutes } from './routes/enforcement';
 import { logbookRoutes } from './routes/logbook';
 import { serviceRoutes } from './routes/services';
 import { vehicleRoutes } from './routes/vehicles';
+import securityHeaders from './security_headers';
 import { DEFAULTS } from './settings';
 import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
 import { VehicleStore } from './vehicles/store';
@@ -128,6 +131,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerErrorHandler(app);
+  await app.register(securityHeaders, { connectOrigins: () => [new URL(ctx.publicUrl()).origin] });
+  await app.register(inputText);
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
   await app.register(rateLimit, { global: false });
   await prepareDummyHash();
@@ -145,6 +150,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(vehicleRoutes, { ctx });
   await app.register(enforcementRoutes, { ctx, lookupsPerMinute: limits.enforcementLookupsPerMinute });
   await app.register(serviceRoutes, { ctx });
+  await app.register(pageAssets);
   await registerAppSite(app, ctx, options.distDir === undefined ? resolve('dist') : options.distDir);
   return app;
 }

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
+import { PAGE_HEADERS, renderPage } from './pages/layout';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -41,26 +42,9 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
-/** A small self-contained page (no outside scripts or styles). */
+/** A page of this server in the app's look (see `pages/layout.ts`). */
 export function page(title: string, body: string): string {
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0 auto;max-width:60rem;padding:1rem;color:#1b1b1b}
-h1{font-size:1.4rem}table{border-collapse:collapse;width:100%;margin:.5rem 0 1.5rem}
-th,td{border:1px solid #ccc;padding:.3rem .4rem;text-align:left;font-size:.9rem;vertical-align:top}
-th{background:#f1f1f1}label{display:block;margin:.6rem 0 .2rem}input{font-size:1rem;padding:.4rem;width:100%;max-width:22rem}
-button{font-size:1rem;padding:.5rem 1rem;margin-top:.8rem}.error{color:#b00020}.note{color:#555;font-size:.9rem}
-</style></head><body>${body}</body></html>`;
+  return renderPage({ title, body });
 }
 
-export const PAGE_HEADERS = {
-  'content-type': 'text/html; charset=utf-8',
-  'cache-control': 'no-store',
-  'referrer-policy': 'no-referrer',
-  'x-content-type-options': 'nosniff',
-  'x-frame-options': 'DENY',
-  'content-security-policy':
-    "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'",
-} as const;
+export { PAGE_HEADERS };

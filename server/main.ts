@@ -2,22 +2,33 @@
 import './zone';
 import { join } from 'node:path';
 import { buildServer } from './app';
+import { DataDirError, prepareDataDir } from './db/data_dir';
 import { readSettings, SettingsError } from './settings';
+
+/** Start-up faults the operator can mend: one line naming what and why, exit code 2. */
+function cannotStart(message: string): never {
+  console.error(`Cannot start: ${message}`);
+  process.exit(2);
+}
 
 async function main(): Promise<void> {
   let settings: ReturnType<typeof readSettings>;
   try {
     settings = readSettings();
   } catch (error) {
-    if (error instanceof SettingsError) {
-      console.error(`Cannot start: ${error.message}`);
-      process.exit(2);
-    }
+    if (error instanceof SettingsError) cannotStart(error.message);
     throw error;
   }
+  try {
+    prepareDataDir(settings.dataDir);
+  } catch (error) {
+    if (error instanceof DataDirError) cannotStart(error.message);
+    throw error;
+  }
+  const databasePath = join(settings.dataDir, 'corvane.sqlite');
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
   const app = await buildServer({
-    databasePath: join(settings.dataDir, 'corvane.sqlite'),
+    databasePath,
     outboxDir: join(settings.dataDir, 'outbox'),
     smtpUrl: settings.smtpUrl,
     publicUrl: settings.port === 0 ? settings.publicUrl : publicUrl,
@@ -25,8 +36,15 @@ async function main(): Promise<void> {
     apiClientSecret: settings.apiClientSecret,
     currentTimeToken: settings.currentTimeToken,
     enforcementDomains: settings.enforcementDomains,
-    demo: { licence: settings.demoLicence, password: settings.demoPassword },
+    demo: settings.seedDemo ? { licence: settings.demoLicence, password: settings.demoPassword } : null,
     logger: true,
+  }).catch((error: unknown) => {
+    // A database file that cannot be opened or written (damaged, read-only, disk full).
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+      cannotStart(`database ${databasePath}: ${(error as Error).message} (${code})`);
+    }
+    throw error;
   });
   const stop = async (signal: string) => {
     app.log.info(`${signal}: closing`);
@@ -38,12 +56,16 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const url = app.corvane.publicUrl();
   console.log(`\nCorvane logbook server on ${url}`);
-  console.log(`  database:  ${join(settings.dataDir, 'corvane.sqlite')}`);
+  console.log(`  database:  ${databasePath}`);
   console.log(
     `  e-mail:    ${settings.smtpUrl === undefined ? join(settings.dataDir, 'outbox') : 'SMTP (SMTP_URL)'}`,
   );
   console.log(`  download site for officers: ${url}/enforcement`);
-  console.log(`  demo driver: licence ${settings.demoLicence}, password ${settings.demoPassword}\n`);
+  console.log(
+    settings.seedDemo
+      ? `  demo driver: licence ${settings.demoLicence}, password ${settings.demoPassword}\n`
+      : '  demo driver: none (set DEMO_DRIVER=true to seed one)\n',
+  );
 }
 
 main().catch((error: unknown) => {

@@ -1,29 +1,12 @@
 import { Type } from 'typebox';
+import { WorkLogSchema } from './logbook/log_fields';
 
 /** Wire shapes of the answers, in the key order the app's records write them. */
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
 const Text = Type.String();
 const OptText = Nullable(Type.String());
-const OptInt = Type.Union([Type.Integer(), Type.Null()]);
 
-export const WorkLogSchema = Type.Object({
-  id: Text,
-  type: Text,
-  started_at: Text,
-  created_at: Text,
-  comment: OptText,
-  gps_latitude: OptText,
-  gps_longitude: OptText,
-  gps_accuracy: OptInt,
-  gps_timestamp: OptText,
-  gps_description: OptText,
-  location_description: OptText,
-  vehicle_id: OptText,
-  vehicle_type: OptText,
-  vehicle_registration: OptText,
-  vehicle_odometer: Type.Integer(),
-  vehicle_road_user_charges: Type.Boolean(),
-});
+export { WorkLogSchema };
 
 export const SystemEventSchema = Type.Object({
   id: Text,

@@ -13,6 +13,8 @@ export interface Settings {
   smtpUrl: string | undefined;
   demoLicence: string;
   demoPassword: string;
+  /** Seed the demo driver into an empty database: by default only on a server bound to this machine. */
+  seedDemo: boolean;
   enforcementDomains: string[];
 }
 
@@ -29,6 +31,20 @@ export const DEFAULTS = {
 } as const;
 
 export class SettingsError extends Error {}
+
+/** A host name or address that only this machine can reach. */
+export function isLocalHost(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h.endsWith('.localhost') || h === '::1' || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+function flag(env: NodeJS.ProcessEnv, key: string): boolean | undefined {
+  const value = env[key]?.trim().toLowerCase();
+  if (value === undefined || value === '') return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new SettingsError(`${key} must be true or false, found ${JSON.stringify(env[key])}`);
+}
 
 function text(env: NodeJS.ProcessEnv, key: string, fallback: string): string {
   const value = env[key];
@@ -66,9 +82,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (demoPassword.length < 8 || demoPassword.length > 20) {
     throw new SettingsError('DEMO_PASSWORD must have 8 to 20 characters, as the app asks at sign-in');
   }
+  const host = text(env, 'HOST', DEFAULTS.host);
   return {
     port,
-    host: text(env, 'HOST', DEFAULTS.host),
+    host,
     dataDir: resolve(text(env, 'DATA_DIR', DEFAULTS.dataDir)),
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     apiClientId: text(env, 'API_CLIENT_ID', DEFAULTS.apiClientId),
@@ -77,6 +94,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smtpUrl: optText(env, 'SMTP_URL'),
     demoLicence,
     demoPassword,
+    seedDemo: flag(env, 'DEMO_DRIVER') ?? isLocalHost(host),
     enforcementDomains: text(env, 'ENFORCEMENT_DOMAIN_WHITELIST', DEFAULTS.enforcementDomains)
       .split(',')
       .map((d) => d.trim().toLowerCase())

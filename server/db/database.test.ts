@@ -1,6 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './database';
+import { migrate, openDatabase } from './database';
 import { MIGRATIONS } from './migrations';
 
 describe('migrations', () => {
@@ -23,5 +26,21 @@ describe('migrations', () => {
     expect(new Set(ids.map((r) => r.public_id)).size).toBe(2);
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
+  });
+});
+
+describe('openDatabase', () => {
+  it('syncs every commit to the disk, in WAL mode with foreign keys on', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+    const db = openDatabase(join(dir, 'corvane.sqlite'));
+    try {
+      // 2 is FULL: a commit survives a power loss, not only a crash of the process.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

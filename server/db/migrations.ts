@@ -145,4 +145,11 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE drivers SET public_id = lower(hex(randomblob(16))) WHERE public_id IS NULL;
   CREATE UNIQUE INDEX drivers_public_id ON drivers(public_id);
   `,
+  // Grants issued by refreshing one another form a family: a refresh token used a second time
+  // (stolen, or replayed) ends the whole family. Grants stored before this are each their own.
+  `
+  ALTER TABLE grants ADD COLUMN family_id TEXT;
+  UPDATE grants SET family_id = lower(hex(randomblob(16))) WHERE family_id IS NULL;
+  CREATE INDEX grants_family ON grants(family_id);
+  `,
 ];

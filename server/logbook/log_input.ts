@@ -1,41 +1,16 @@
 import type { DateTime } from 'luxon';
-import { type Static, Type } from 'typebox';
 import { readIsoDateTime } from '../../src/models/iso_date_time';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { unprocessable } from '../errors';
 import { parseId } from '../http';
 import { toStored } from '../time';
+import { LogBody, type LogBodyValue, type LogInput } from './log_fields';
 import type { LogRow, VehicleRow } from './rows';
-import type { LogInput } from './store';
 
 /** How far a log's recording time may lie from the server's clock (the phone's clock is checked to 45 s). */
 export const RECORDING_TOLERANCE_MINUTES = 10;
 
-const OptText = (max = 500) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-
-/** A work log as the app sends it; `id`, when present, is ignored. */
-export const LogBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
-  type: Type.String({ maxLength: 40 }),
-  started_at: OptText(40),
-  created_at: OptText(40),
-  comment: OptText(2000),
-  gps_latitude: OptText(40),
-  gps_longitude: OptText(40),
-  gps_accuracy: Type.Optional(Type.Union([Type.Number({ minimum: 0, maximum: 1e9 }), Type.Null()])),
-  gps_timestamp: OptText(40),
-  gps_description: OptText(500),
-  location_description: OptText(500),
-  vehicle_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
-  vehicle_type: OptText(60),
-  vehicle_registration: OptText(20),
-  vehicle_odometer: Type.Optional(
-    Type.Union([Type.Integer({ minimum: 0, maximum: 99_999_999 }), Type.Null()]),
-  ),
-  vehicle_road_user_charges: Type.Optional(Type.Union([Type.Boolean(), Type.Integer(), Type.Null()])),
-});
-
-export type LogBodyValue = Static<typeof LogBody>;
+export { LogBody, type LogBodyValue };
 
 export interface LogInputContext {
   now: DateTime;

@@ -1,7 +1,10 @@
 import type { DateTime } from 'luxon';
-import type { WorkLogTypeName } from '../../src/models/logbook/work_log_type';
+import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
+import { type LogRow, logToWire } from './log_fields';
+
+export { type LogRow, logToWire };
 
 export interface DriverRow {
   id: number;
@@ -32,27 +35,6 @@ export interface ShiftRow {
   period_id: string | null;
   period_work_duration_before_current_minutes: number;
   created_at: string;
-}
-
-export interface LogRow {
-  id: number;
-  shift_id: number;
-  driver_id: number;
-  type: WorkLogTypeName;
-  started_at: string;
-  created_at: string;
-  comment: string | null;
-  gps_latitude: string | null;
-  gps_longitude: string | null;
-  gps_accuracy: number | null;
-  gps_timestamp: string | null;
-  gps_description: string | null;
-  location_description: string | null;
-  vehicle_id: number | null;
-  vehicle_type: string | null;
-  vehicle_registration: string | null;
-  vehicle_odometer: number;
-  vehicle_road_user_charges: number | null;
 }
 
 export interface PeriodRow {
@@ -96,29 +78,7 @@ export interface VehicleOperatorRow {
   email: string | null;
 }
 
-/** The server form of a work log, every key present, in the order the app's record writes them. */
-export function logToWire(row: LogRow) {
-  return {
-    id: String(row.id),
-    type: row.type,
-    started_at: storedToWire(row.started_at) as string,
-    created_at: storedToWire(row.created_at) as string,
-    comment: row.comment,
-    gps_latitude: row.gps_latitude,
-    gps_longitude: row.gps_longitude,
-    gps_accuracy: row.gps_accuracy,
-    gps_timestamp: storedToWire(row.gps_timestamp),
-    gps_description: row.gps_description,
-    location_description: row.location_description,
-    vehicle_id: row.vehicle_id === null ? null : String(row.vehicle_id),
-    vehicle_type: row.vehicle_type,
-    vehicle_registration: row.vehicle_registration,
-    vehicle_odometer: row.vehicle_odometer,
-    vehicle_road_user_charges: row.vehicle_road_user_charges === 1,
-  };
-}
-
-export type WireLog = ReturnType<typeof logToWire>;
+export type WireLog = WireWorkLog;
 
 /**
  * A work log for the rule code: the answer form with its times as the stored UTC instants, so that

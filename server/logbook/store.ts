@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { DateTime } from 'luxon';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
-import type { WorkLogTypeName } from '../../src/models/logbook/work_log_type';
 import { isLockedState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
+import { LOG_COLUMNS, type LogInput } from './log_fields';
+
+export type { LogInput };
+
 import {
   type DriverRow,
   eventToWire,
@@ -19,43 +22,6 @@ import {
 } from './rows';
 
 type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
-
-/** The columns of a work log that a driver writes. */
-export interface LogInput {
-  type: WorkLogTypeName;
-  started_at: string;
-  created_at: string;
-  comment: string | null;
-  gps_latitude: string | null;
-  gps_longitude: string | null;
-  gps_accuracy: number | null;
-  gps_timestamp: string | null;
-  gps_description: string | null;
-  location_description: string | null;
-  vehicle_id: number | null;
-  vehicle_type: string | null;
-  vehicle_registration: string | null;
-  vehicle_odometer: number;
-  vehicle_road_user_charges: number | null;
-}
-
-const LOG_COLUMNS = [
-  'type',
-  'started_at',
-  'created_at',
-  'comment',
-  'gps_latitude',
-  'gps_longitude',
-  'gps_accuracy',
-  'gps_timestamp',
-  'gps_description',
-  'location_description',
-  'vehicle_id',
-  'vehicle_type',
-  'vehicle_registration',
-  'vehicle_odometer',
-  'vehicle_road_user_charges',
-] as const;
 
 /**
  * The shifts, logs and periods of the drivers. Every read and write names the driver, so a row

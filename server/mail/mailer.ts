@@ -25,11 +25,12 @@ export function outboxMailer(folder: string): Mailer {
   return {
     async send(message) {
       const info = await transport.sendMail({ from: FROM_ADDRESS, ...message });
-      mkdirSync(folder, { recursive: true });
+      // Messages hold sign-in and export links: readable by the server's user only.
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
       counter += 1;
       const stamp = new Date().toISOString().replace(/[:.]/g, '-');
       const name = `${stamp}-${String(counter).padStart(4, '0')}-${randomBytes(3).toString('hex')}.eml`;
-      writeFileSync(join(folder, name), info.message as Buffer);
+      writeFileSync(join(folder, name), info.message as Buffer, { mode: 0o600 });
     },
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { readIsoDateTime } from '../../src/models/iso_date_time';
 import {
+  isPlainEmailAddress,
   isValidEmail,
   isValidLicenceVersion,
   isValidNZLicenseNumber,
@@ -188,7 +189,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const dobText = clean(b.date_of_birth);
       const invalid: string[] = [];
       if (licence === null || !isValidNZLicenseNumber(licence, 'whole')) invalid.push('license_number');
-      if (email === null || !isValidEmail(email)) invalid.push('email');
+      if (email === null || !isValidEmail(email) || !isPlainEmailAddress(email)) invalid.push('email');
       if (version !== null && !isValidLicenceVersion(version, 'whole')) invalid.push('license_version');
       if (mobile !== null && !isValidPhoneNumber(mobile, 'whole')) invalid.push('mobile_number');
       if (!isValidPassword(password)) invalid.push('password');

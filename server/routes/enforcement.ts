@@ -121,7 +121,7 @@ function shiftsHtml(shifts: WireShift[]): string {
 <p>${escapeHtml(fmt(s.started_at))} &rarr; ${escapeHtml(s.ended_at === undefined ? 'not ended' : fmt(s.ended_at))} &middot; work ${hours} &middot; ${escapeHtml(s.state)}${
         s.not_working_description ? ` &middot; not working: ${escapeHtml(s.not_working_description)}` : ''
       }</p>
-<table><thead><tr><th>Activity</th><th>Start</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table>`;
+<div class="scroll" tabindex="0" role="region" aria-label="Logs of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Activity</th><th>Start</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table></div>`;
     })
     .join('\n');
 }

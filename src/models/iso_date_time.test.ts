@@ -35,14 +35,29 @@ describe('readIsoDateTime (outside input)', () => {
     ['2024-03-05 14:05', '2024-03-05T01:05:00.000Z'],
     ['2024-03-05T14:05:00,5Z', '2024-03-05T14:05:00.500Z'],
     ['2024-03-05T14:05:00+13:00', '2024-03-05T01:05:00.000Z'],
+    ['2024-03-05T08:00+1400', '2024-03-04T18:00:00.000Z'],
+    ['2024-03-05T08:00-12:00', '2024-03-05T20:00:00.000Z'],
+    ['2024-03-05T08:00+05:45', '2024-03-05T02:15:00.000Z'],
+    ['1900-01-01T00:00', '1899-12-31T12:30:00.000Z'],
   ])('%s names %s', (text, instant) => {
     expect(readIsoDateTime(text)?.toUTC().toISO()).toBe(instant);
   });
 
-  it.each(['2024-03-05', '2024-02-30T10:00', 'yesterday', '', '2024-03-05T25:00'])(
-    '%j is not a date-time',
-    (text) => {
-      expect(readIsoDateTime(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    '2024-03-05',
+    '2024-02-30T10:00',
+    'yesterday',
+    '',
+    '2024-03-05T25:00',
+    // Years before 1900 and offsets no clock shows: a 422 for the sender, not a record.
+    '1899-12-31T23:59',
+    '0001-01-01T00:00',
+    '0000-01-01T00:00Z',
+    '2024-03-05T08:00+14:30',
+    '2024-03-05T08:00-13:00',
+    '2024-03-05T08:00+99:99',
+    '2024-03-05T08:00+05:60',
+  ])('%j is not a date-time', (text) => {
+    expect(readIsoDateTime(text)).toBeUndefined();
+  });
 });

@@ -28,16 +28,32 @@ export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
   return parsed;
 }
 
+/** The earliest year a record names (a date of birth included). */
+export const EARLIEST_YEAR = 1900;
+/** The offsets clocks on Earth show: from UTC-12:00 to UTC+14:00. */
+const MIN_OFFSET_MINUTES = -12 * 60;
+const MAX_OFFSET_MINUTES = 14 * 60;
+
+function isPossibleOffset(designator: string): boolean {
+  const match = /^([+-])(\d{2}):?(\d{2})?$/.exec(designator);
+  if (match === null) return designator.toUpperCase() === 'Z';
+  const minutes = Number(match[3] ?? 0);
+  const offset = (match[1] === '-' ? -1 : 1) * (Number(match[2]) * 60 + minutes);
+  return minutes < 60 && offset >= MIN_OFFSET_MINUTES && offset <= MAX_OFFSET_MINUTES;
+}
+
 /**
  * Reads a date-time text from outside (a time part required): the instant it names, a text
- * without a zone designator read as a local time. Undefined for anything else, so the caller
- * can name the key in its own error.
+ * without a zone designator read as a local time. Undefined for anything else, a year before
+ * 1900 and an offset no clock shows among them, so the caller can name the key in its own error.
  */
 export function readIsoDateTime(text: string): DateTime | undefined {
   const match = ISO_PATTERN.exec(text.trim());
   if (match === null || match[1] === undefined) return undefined;
+  if (match[2] !== undefined && !isPossibleOffset(match[2])) return undefined;
   try {
-    return parseIsoDateTime(text);
+    const parsed = parseIsoDateTime(text);
+    return parsed.toLocal().year < EARLIEST_YEAR ? undefined : parsed;
   } catch {
     return undefined;
   }

@@ -9,6 +9,32 @@ import {
 export const notificationsChangedMessage = 'corvane-notifications-changed';
 export const noticeTagPrefix = 'corvane-notice-';
 
+/** The app's own icon, shown large beside a notice. */
+export const noticeAppIcon = '/icons/icon-192.png';
+
+/**
+ * The address of a notice's small icon. The scheduler is given the icon by its resource name
+ * ("notification_round"), which the build ships as /icons/<name>.png; an address is kept as is.
+ */
+export function noticeIconUrl(icon: string): string | undefined {
+  if (icon === '') return undefined;
+  if (icon.includes('/') || icon.includes('.')) return icon;
+  return `/icons/${encodeURIComponent(icon)}.png`;
+}
+
+/** What a notice shows besides its title: text, tag, icons. */
+export function noticeOptions(notice: PendingNotification): NotificationOptions {
+  const small = noticeIconUrl(notice.details.icon);
+  return {
+    body: notice.body,
+    tag: `${noticeTagPrefix}${notice.id}`,
+    icon: noticeAppIcon,
+    // The monochrome small icon of the status bar.
+    ...(small === undefined ? {} : { badge: small }),
+    requireInteraction: notice.details.importance === 'max',
+  };
+}
+
 /**
  * Notices shown through the service worker's `showNotification`, with the schedule kept in
  * IndexedDB. The schedule is re-armed at every start (`initialize`) and whenever the worker
@@ -74,12 +100,7 @@ export class WebNotificationScheduler implements NotificationScheduler {
 
   private async _show(notice: PendingNotification): Promise<void> {
     if ((await this.areNotificationsEnabled()) !== true) return;
-    const options: NotificationOptions = {
-      body: notice.body,
-      tag: `${noticeTagPrefix}${notice.id}`,
-      icon: notice.details.icon || undefined,
-      requireInteraction: notice.details.importance === 'max',
-    };
+    const options = noticeOptions(notice);
     const registration = await this._registration();
     if (registration !== undefined) await registration.showNotification(notice.title, options);
     else new Notification(notice.title, options);

@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import type { PendingNotification } from './notification_scheduler';
-import { noticeTagPrefix, notificationsChangedMessage } from './notification_scheduler_web';
+import { noticeOptions, noticeTagPrefix, notificationsChangedMessage } from './notification_scheduler_web';
 import { IndexedDbNotificationStore, NotificationTimers } from './notification_store';
 
 /**
@@ -11,12 +11,7 @@ import { IndexedDbNotificationStore, NotificationTimers } from './notification_s
 export function installNotificationWorker(scope: ServiceWorkerGlobalScope): void {
   const store = new IndexedDbNotificationStore();
   const timers = new NotificationTimers(store, (notice: PendingNotification) =>
-    scope.registration.showNotification(notice.title, {
-      body: notice.body,
-      tag: `${noticeTagPrefix}${notice.id}`,
-      icon: notice.details.icon || undefined,
-      requireInteraction: notice.details.importance === 'max',
-    }),
+    scope.registration.showNotification(notice.title, noticeOptions(notice)),
   );
 
   scope.addEventListener('activate', (event) => event.waitUntil(timers.rearm()));

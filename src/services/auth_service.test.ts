@@ -7,7 +7,7 @@ import { Credentials } from '../models/api/credentials';
 import { Tokens } from '../models/api/tokens';
 import type { AppError } from '../models/app/app_error';
 import { IdentityCheckException } from '../platform/identity_check';
-import { AuthService, registrationMessage } from './auth_service';
+import { AuthService, registrationMessage, signInRefusalReason } from './auth_service';
 import { type AppUnderTest, closedPort, quietLogs, signInAndUnlock, startApp } from './integration_support';
 import { LogbookProxy } from './logbook_proxy';
 import { LogbookService } from './logbook_service';
@@ -17,6 +17,36 @@ beforeAll(() => {
   restoreLogs = quietLogs();
 });
 afterAll(() => restoreLogs());
+
+describe('signInRefusalReason', () => {
+  it.each<[string, string, string | undefined]>([
+    [
+      'an unconfirmed address',
+      '{"error":"unconfirmed_email","error_description":"Please confirm your e-mail address first."}',
+      'Please confirm your e-mail address first.',
+    ],
+    [
+      'too many attempts',
+      '{"error":"too_many_attempts","error_description":" Try again later. "}',
+      'Try again later.',
+    ],
+    [
+      'the rate limiter',
+      '{"statusCode":429,"error":"Too Many Requests","message":"Rate limit exceeded"}',
+      'Rate limit exceeded',
+    ],
+    [
+      'wrong credentials',
+      '{"error":"invalid_grant","error_description":"Invalid licence number or password."}',
+      undefined,
+    ],
+    ['no reason', '{"error":"server_error"}', undefined],
+    ['a body that is not JSON', '<html>Bad Gateway</html>', undefined],
+    ['an overlong reason', JSON.stringify({ error: 'x', error_description: 'y'.repeat(301) }), undefined],
+  ])('%s', (_case, body, reason) => {
+    expect(signInRefusalReason(body)).toBe(reason);
+  });
+});
 
 describe('registrationMessage', () => {
   beforeAll(() => Environment.loadFromText('HELP_URL=https://help.example.co.nz'));

@@ -357,7 +357,7 @@ export class AuthService extends LoggerMixin {
       if (response.statusCode !== 200) {
         throw appError(
           'Authenticated Failed',
-          'Please check your credentials and try again.',
+          signInRefusalReason(response.body) ?? 'Please check your credentials and try again.',
           AppErrorType.AUTH_SERVICE,
         );
       }
@@ -483,6 +483,25 @@ function stringValues(map: Record<string, unknown>): Record<string, string> {
     if (value !== undefined && value !== null) out[key] = String(value);
   }
   return out;
+}
+
+/**
+ * The server's own reason for refusing a sign-in (an unconfirmed e-mail address, too many
+ * attempts), from its OAuth error body; none for wrong credentials or a body without one.
+ */
+export function signInRefusalReason(body: string): string | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { error, error_description: description, message } = parsed as Record<string, unknown>;
+  if (error === 'invalid_grant') return undefined;
+  const reason = typeof description === 'string' ? description : typeof message === 'string' ? message : '';
+  const text = reason.trim();
+  return text === '' || text.length > 300 ? undefined : text;
 }
 
 export function registrationMessage(status: number, body: Record<string, unknown>): string {

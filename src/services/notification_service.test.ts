@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { DateTime, Settings } from 'luxon';
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +8,8 @@ import { WorkLog, type WorkLogTypeName } from '../models/logbook/work_log';
 import { WorkLogCollection } from '../models/logbook/work_log_collection';
 import { WorkShift } from '../models/logbook/work_shift';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
-import { NotificationService } from './notification_service';
+import { noticeIconUrl, noticeOptions } from '../platform/notification_scheduler_web';
+import { NotificationService, notificationDetails } from './notification_service';
 
 const NOW = DateTime.fromISO('2026-12-19T10:00:00').toMillis();
 const now = () => DateTime.fromMillis(NOW);
@@ -174,5 +177,25 @@ describe('NotificationService.execRegenerate', () => {
     );
     await Promise.all([first, second]);
     expect(await scheduler.pendingNotificationRequests()).toEqual([]);
+  });
+});
+
+describe('the icons of a notice', () => {
+  it('are files the build ships: the small icon by its resource name, and the app icon', () => {
+    const shipped = (url: string | undefined) =>
+      url !== undefined && existsSync(fileURLToPath(new URL(`../../public${url}`, import.meta.url)));
+    const options = noticeOptions({
+      id: 1,
+      title: 't',
+      body: 'b',
+      scheduledAt: NOW,
+      zone: 'Pacific/Auckland',
+      details: notificationDetails,
+    });
+    expect(options.badge).toBe('/icons/notification_round.png');
+    expect(shipped(options.badge)).toBe(true);
+    expect(shipped(options.icon)).toBe(true);
+    expect(noticeIconUrl('')).toBeUndefined();
+    expect(noticeIconUrl('/icons/other.png')).toBe('/icons/other.png');
   });
 });

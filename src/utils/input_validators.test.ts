@@ -5,6 +5,8 @@ import {
   type Coverage,
   convertToDate,
   dobFormat,
+  hasControlCharacters,
+  isPlainEmailAddress,
   isValidDob,
   isValidEmail,
   isValidLicenceVersion,
@@ -33,6 +35,44 @@ describe('isValidEmail', () => {
     ['', false],
   ])('%j is %s', (text, expected) => {
     expect(isValidEmail(text)).toBe(expected);
+  });
+});
+
+describe('isPlainEmailAddress', () => {
+  it.each([
+    ['driver@example.co.nz', true],
+    ['first.last+tag@example.nz', true],
+    ['māori.name@example.nz', true],
+    // A quoted local part can carry a comma and a second address: two recipients in one field.
+    ['"victim@example.com, x"@example.nz', false],
+    ['"quoted name"@example.nz', false],
+    ['officer@[10.0.0.1]', false],
+    ['a@example.nz, b@example.nz', false],
+    ['a@example.nz\r\nBcc: b@example.nz', false],
+    ['tab\there@example.nz', false],
+    ['nul\u0000@example.nz', false],
+    ['no-at-sign.example.nz', false],
+    ['driver@example', false],
+  ])('%j is plain: %s', (text, expected) => {
+    expect(isPlainEmailAddress(text)).toBe(expected);
+  });
+});
+
+describe('hasControlCharacters', () => {
+  it.each([
+    ['Queen Street, Auckland', false, false],
+    ['Ōtautahi ✓', false, false],
+    ['line one\nline two', false, true],
+    ['line one\r\nline two', false, true],
+    ['bell\u0007', true, true],
+    ['tab\there', true, true],
+    ['escape\u001b[2J', true, true],
+    ['delete\u007f', true, true],
+    ['c1\u0085', true, true],
+    ['separator\u2028', true, true],
+  ])('%j: with line breaks allowed %s, without %s', (text, withBreaks, without) => {
+    expect(hasControlCharacters(text, true)).toBe(withBreaks);
+    expect(hasControlCharacters(text)).toBe(without);
   });
 });
 

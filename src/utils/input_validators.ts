@@ -30,6 +30,24 @@ export function isValidEmail(text: string): boolean {
   return text.length <= MAX_EMAIL_LENGTH && EMAIL.test(text);
 }
 
+// One mailbox of dotted words at a host name: no quoted local part (which may hold commas and
+// at-signs, and so name several recipients), no address literal, no control characters.
+const PLAIN_EMAIL =
+  /^[^<>()[\]\\.,;:\s@"\p{Cc}]+(\.[^<>()[\]\\.,;:\s@"\p{Cc}]+)*@([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}$/u;
+
+/** A single plain address, as an account's e-mail must be: a valid address without quotes or literals. */
+export function isPlainEmailAddress(text: string): boolean {
+  return PLAIN_EMAIL.test(text);
+}
+
+// Control characters (C0, DEL, C1) and the Unicode line and paragraph separators.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u;
+
+/** Whether a text holds control characters; `lineBreaks` lets CR and LF through (a comment's lines). */
+export function hasControlCharacters(text: string, lineBreaks = false): boolean {
+  return CONTROL.test(lineBreaks ? text.replace(/[\r\n]/g, '') : text);
+}
+
 /** "02" and 7 to 9 digits. */
 export function isValidPhoneNumber(text: string, coverage: Coverage = 'start'): boolean {
   return covers(PHONE, text, coverage);

@@ -1,18 +1,7 @@
 import { DateTime, Duration } from 'luxon';
 import { minuteIndex, minutesToDuration, roundAtMinute } from '../../utils/date_time_extensions';
 import { formatIsoDateTime } from '../iso_date_time';
-import {
-  asMap,
-  type JsonMap,
-  readDateTime,
-  readInt,
-  readOptBoolOrInt,
-  readOptDateTime,
-  readOptId,
-  readOptInt,
-  readOptString,
-  readString,
-} from '../json_reader';
+import { asMap, type JsonMap, readOptId } from '../json_reader';
 import {
   CONTINUOUS_WORK_MINUTES,
   CONTINUOUS_WORK_SPSV_MINUTES,
@@ -21,33 +10,16 @@ import {
   REST_BREAK_MINUTES,
 } from './nzta';
 import type { WorkLogCollection } from './work_log_collection';
-import { readWorkLogType, WorkLogType, type WorkLogTypeName } from './work_log_type';
+import { readWorkLogField, WORK_LOG_FIELDS, type WorkLogFields, writeWorkLogField } from './work_log_fields';
+import { WorkLogType, type WorkLogTypeName } from './work_log_type';
 
+export type { WorkLogFields } from './work_log_fields';
 export { WorkLogType, type WorkLogTypeName } from './work_log_type';
 
 /** What was changed on a log after it was recorded. */
 export enum MODIFICATION_TYPE {
   started_at = 'started_at',
   location_description = 'location_description',
-}
-
-export interface WorkLogFields {
-  id?: string;
-  type: WorkLogTypeName;
-  startedAt: DateTime;
-  createdAt: DateTime;
-  comment?: string;
-  gpsLatitude?: string;
-  gpsLongitude?: string;
-  gpsAccuracy?: number;
-  gpsTimestamp?: DateTime;
-  gpsDescription?: string;
-  locationDescription?: string;
-  vehicleId?: string;
-  vehicleType?: string;
-  vehicleRegistration?: string;
-  vehicleOdometer: number;
-  vehicleRoadUserCharges?: boolean;
 }
 
 /** What a new log is built from: the type is required, absent times are now, the odometer 0. */
@@ -134,24 +106,9 @@ export abstract class WorkLog implements WorkLogFields {
   /** Reads the server form or a database row. */
   static builder(value: unknown): WorkLog {
     const map = asMap(value, 'work log');
-    return WorkLog.create({
-      type: readWorkLogType(readString(map, 'type')),
-      id: readOptId(map, 'id'),
-      startedAt: readOptDateTime(map, 'started_at'),
-      createdAt: readOptDateTime(map, 'created_at'),
-      comment: readOptString(map, 'comment'),
-      gpsLatitude: readOptString(map, 'gps_latitude'),
-      gpsLongitude: readOptString(map, 'gps_longitude'),
-      gpsAccuracy: readOptInt(map, 'gps_accuracy'),
-      gpsTimestamp: readOptDateTime(map, 'gps_timestamp'),
-      gpsDescription: readOptString(map, 'gps_description'),
-      locationDescription: readOptString(map, 'location_description'),
-      vehicleId: readOptId(map, 'vehicle_id'),
-      vehicleType: readOptString(map, 'vehicle_type'),
-      vehicleRegistration: readOptString(map, 'vehicle_registration'),
-      vehicleOdometer: readOptInt(map, 'vehicle_odometer'),
-      vehicleRoadUserCharges: readOptBoolOrInt(map, 'vehicle_road_user_charges'),
-    });
+    const init: Record<string, unknown> = { id: readOptId(map, 'id') };
+    for (const field of WORK_LOG_FIELDS) init[field.prop] = readWorkLogField(map, field, false);
+    return WorkLog.create(init as WorkLogInit);
   }
 
   /** The server form. A new "publish" log (no id yet) is sent with its type and times only. */
@@ -163,24 +120,10 @@ export abstract class WorkLog implements WorkLogFields {
         created_at: formatIsoDateTime(this.createdAt),
       };
     }
-    return {
-      id: this.id ?? null,
-      type: this.type,
-      started_at: formatIsoDateTime(this.startedAt),
-      created_at: formatIsoDateTime(this.createdAt),
-      comment: this.comment ?? null,
-      gps_latitude: this.gpsLatitude ?? null,
-      gps_longitude: this.gpsLongitude ?? null,
-      gps_accuracy: this.gpsAccuracy ?? null,
-      gps_timestamp: this.gpsTimestamp === undefined ? null : formatIsoDateTime(this.gpsTimestamp),
-      gps_description: this.gpsDescription ?? null,
-      location_description: this.locationDescription ?? null,
-      vehicle_id: this.vehicleId ?? null,
-      vehicle_type: this.vehicleType ?? null,
-      vehicle_registration: this.vehicleRegistration ?? null,
-      vehicle_odometer: this.vehicleOdometer,
-      vehicle_road_user_charges: this.vehicleRoadUserCharges ?? false,
-    };
+    const json: JsonMap = { id: this.id ?? null };
+    const values = this as unknown as Record<string, unknown>;
+    for (const field of WORK_LOG_FIELDS) json[field.key] = writeWorkLogField(field, values[field.prop]);
+    return json;
   }
 
   /** The database row: the server form with the shift's id and road user charges as 1 or 0. */
@@ -198,20 +141,11 @@ export abstract class WorkLog implements WorkLogFields {
    */
   updateFromJson(value: unknown): void {
     const map = asMap(value, 'work log');
-    this.startedAt = readDateTime(map, 'started_at');
-    this.createdAt = readDateTime(map, 'created_at');
-    this.gpsTimestamp = readOptDateTime(map, 'gps_timestamp');
-    this.comment = readOptString(map, 'comment');
-    this.gpsLatitude = readOptString(map, 'gps_latitude');
-    this.gpsLongitude = readOptString(map, 'gps_longitude');
-    this.gpsAccuracy = readOptInt(map, 'gps_accuracy');
-    this.gpsDescription = readOptString(map, 'gps_description');
-    this.locationDescription = readOptString(map, 'location_description');
-    this.vehicleId = readOptId(map, 'vehicle_id');
-    this.vehicleType = readOptString(map, 'vehicle_type');
-    this.vehicleRegistration = readOptString(map, 'vehicle_registration');
-    this.vehicleOdometer = readInt(map, 'vehicle_odometer');
-    this.vehicleRoadUserCharges = readOptBoolOrInt(map, 'vehicle_road_user_charges');
+    const values = this as unknown as Record<string, unknown>;
+    for (const field of WORK_LOG_FIELDS) {
+      if (field.key === 'type') continue;
+      values[field.prop] = readWorkLogField(map, field, field.always);
+    }
   }
 
   /** The collection this log is in, if any. */

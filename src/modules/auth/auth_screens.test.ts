@@ -85,6 +85,32 @@ describe('LoginPageController against the logbook server', () => {
     controller.close();
   });
 
+  it("shows the server's own reason when it refuses an unconfirmed address", async () => {
+    const form = {
+      first_name: 'Tama',
+      family_name: 'Rewi',
+      email: 'tama.rewi@example.co.nz',
+      license_number: 'TR123456',
+      license_version: '001',
+      date_of_birth: '1990-01-01T00:00:00.000',
+      mobile_number: '0211239876',
+      password: 'secret-pass',
+    };
+    expect((await app.server.request('POST', '/api/v1/users', { form })).status).toBe(201);
+    const { controller, dialogs } = openLogin();
+    await settle();
+    await controller.handleSubmit({ licenceNumber: form.license_number, password: form.password });
+    expect(dialogs.shown).toEqual([
+      {
+        title: 'Authenticated Failed',
+        content: 'Please confirm your e-mail address first; we have sent you the link.',
+        buttonLabel: 'OK',
+      },
+    ]);
+    expect(app.auth.hasValidToken).toBe(false);
+    controller.close();
+  });
+
   it('without a network shows the network notice and keeps the form filled', async () => {
     app.connectivity.set('none');
     const { controller, navigator, dialogs } = openLogin();

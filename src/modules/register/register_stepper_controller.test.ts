@@ -179,8 +179,14 @@ describe('registration field rules', () => {
     expect(validateConfirmPassword(() => 'kiri-secret')('kiri-secret')).toBeUndefined();
   });
 
-  it('offers dates of birth from 1 January 85 years back to 1 January 18 years back', () => {
-    const { first, last } = dobPickerRange(DateTime.local(2026, 12, 20));
-    expect([first.toISODate(), last.toISODate()]).toEqual(['1941-01-01', '2008-01-01']);
+  it.each([
+    ['late in the year', DateTime.local(2026, 12, 20, 9, 30), '1941-01-01', '2008-12-20'],
+    ["on New Year's Day", DateTime.local(2026, 1, 1), '1941-01-01', '2008-01-01'],
+    // 29 February 2008 turns 18 on 1 March 2026, not on the 28th.
+    ['on 28 February of a common year', DateTime.local(2026, 2, 28, 23, 59), '1941-01-01', '2008-02-28'],
+    ['on 29 February', DateTime.local(2028, 2, 29), '1943-01-01', '2010-02-28'],
+  ])('offers dates of birth up to today 18 years back (%s)', (_case, now, first, last) => {
+    const range = dobPickerRange(now);
+    expect([range.first.toISODate(), range.last.toISODate()]).toEqual([first, last]);
   });
 });

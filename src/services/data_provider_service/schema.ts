@@ -1,3 +1,5 @@
+import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
+
 /** The device database: file name, schema version and the seven tables with their columns. */
 export const DATABASE_NAME = 'corvane.db';
 export const SCHEMA_VERSION = 2;
@@ -12,6 +14,12 @@ export const TABLE_NAMES = [
   'WorkLog',
 ] as const;
 export type TableName = (typeof TABLE_NAMES)[number];
+
+/** A work-log field's column on the device: texts and instants as TEXT, numbers and truth as INTEGER. */
+function deviceColumnType(field: WorkLogFieldSpec): string {
+  if (field.kind === 'int' || field.kind === 'bool') return 'INTEGER';
+  return field.kind === 'type' || (field.kind === 'instant' && field.always) ? 'TEXT NOT NULL' : 'TEXT';
+}
 
 /** Column definitions in table order; the statements below are built from them. */
 const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
@@ -81,21 +89,7 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
   ],
   WorkLog: [
     ['id', 'TEXT PRIMARY KEY'],
-    ['type', 'TEXT NOT NULL'],
-    ['started_at', 'TEXT NOT NULL'],
-    ['created_at', 'TEXT NOT NULL'],
-    ['comment', 'TEXT'],
-    ['gps_latitude', 'TEXT'],
-    ['gps_longitude', 'TEXT'],
-    ['gps_accuracy', 'INTEGER'],
-    ['gps_timestamp', 'TEXT'],
-    ['gps_description', 'TEXT'],
-    ['location_description', 'TEXT'],
-    ['vehicle_id', 'TEXT'],
-    ['vehicle_type', 'TEXT'],
-    ['vehicle_registration', 'TEXT'],
-    ['vehicle_odometer', 'INTEGER'],
-    ['vehicle_road_user_charges', 'INTEGER'],
+    ...WORK_LOG_FIELDS.map((field) => [field.key, deviceColumnType(field)] as const),
     ['work_shift_id', 'TEXT NOT NULL'],
   ],
 };

@@ -79,10 +79,14 @@ export function validateConfirmPassword(password: () => string): Validator {
   return (v) => (v !== password() ? 'Passwords must match.' : undefined);
 }
 
-/** The range the date-of-birth picker offers: 1 January, 85 and 18 years back. */
+/**
+ * The range the date-of-birth picker offers: from 1 January 85 years back to today 18 years
+ * back, so a driver who turned 18 today can register (one born on 29 February, from 1 March).
+ */
 export function dobPickerRange(now: DateTime = LuxonDateTime.local()): { first: DateTime; last: DateTime } {
+  const today = now.startOf('day');
   return {
     first: LuxonDateTime.local(now.year - 85, 1, 1),
-    last: LuxonDateTime.local(now.year - 18, 1, 1),
+    last: today.minus({ years: 18 }),
   };
 }

@@ -1,0 +1,128 @@
+import { type TSchema, Type } from 'typebox';
+import {
+  type WireWorkLog,
+  WORK_LOG_FIELDS,
+  type WorkLogFieldSpec,
+  type WorkLogKey,
+} from '../../src/models/logbook/work_log_fields';
+import type { WorkLogTypeName } from '../../src/models/logbook/work_log_type';
+import { storedToWire } from '../time';
+
+/**
+ * The server's forms of a work log, each derived from the app's field table: the stored row, the
+ * body the app sends, the answer and its schema.
+ */
+
+/** Stored column values of each kind: instants as UTC texts, ids as row numbers, truth as 1 or 0. */
+interface ColumnValue {
+  type: WorkLogTypeName;
+  instant: string;
+  text: string;
+  int: number;
+  id: number;
+  bool: number;
+}
+
+type Always<F> = F extends { always: true } ? F : never;
+type Sometimes<F> = F extends { always: true } ? never : F;
+
+/** The columns of a work log that a driver writes. */
+export type LogInput = { [F in Always<WorkLogFieldSpec> as F['key']]: ColumnValue[F['kind']] } & {
+  [F in Sometimes<WorkLogFieldSpec> as F['key']]: ColumnValue[F['kind']] | null;
+};
+
+export type LogRow = { id: number; shift_id: number; driver_id: number } & LogInput;
+
+/** The written columns, in table order. */
+export const LOG_COLUMNS: readonly WorkLogKey[] = WORK_LOG_FIELDS.map((f) => f.key);
+
+/** What the app may send for a field: a null for anything it has not, numbers as it counts them. */
+function bodySchemaOf(field: WorkLogFieldSpec): TSchema {
+  const orNull = (schema: TSchema) => Type.Optional(Type.Union([schema, Type.Null()]));
+  switch (field.kind) {
+    case 'type':
+      return Type.String({ maxLength: field.max });
+    case 'instant':
+    case 'text':
+      return orNull(Type.String({ maxLength: field.max }));
+    case 'int':
+      // An accuracy is measured in fractions of a metre and stored rounded.
+      return orNull(
+        field.key === 'gps_accuracy'
+          ? Type.Number({ minimum: 0, maximum: field.max })
+          : Type.Integer({ minimum: 0, maximum: field.max }),
+      );
+    case 'id':
+      return orNull(Type.Union([Type.String({ maxLength: field.max }), Type.Integer()]));
+    case 'bool':
+      return orNull(Type.Union([Type.Boolean(), Type.Integer()]));
+  }
+}
+
+/** The answer schema of a field: every key present. */
+function answerSchemaOf(field: WorkLogFieldSpec): TSchema {
+  switch (field.kind) {
+    case 'type':
+    case 'instant':
+      return field.always ? Type.String() : Type.Union([Type.String(), Type.Null()]);
+    case 'text':
+    case 'id':
+      return Type.Union([Type.String(), Type.Null()]);
+    case 'int':
+      return field.always ? Type.Integer() : Type.Union([Type.Integer(), Type.Null()]);
+    case 'bool':
+      return Type.Boolean();
+  }
+}
+
+/** What the app may send for each kind. */
+interface BodyValue {
+  type: string;
+  instant: string;
+  text: string;
+  int: number;
+  id: string | number;
+  bool: boolean | number;
+}
+
+/** The body of a log as the app sends it; `id`, when present, is ignored. */
+export type LogBodyValue = { id?: string | number | null; type: string } & {
+  [F in Exclude<WorkLogFieldSpec, { kind: 'type' }> as F['key']]?: BodyValue[F['kind']] | null;
+};
+
+export const LogBody = Type.Unsafe<LogBodyValue>(
+  Type.Object({
+    id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
+    ...Object.fromEntries(WORK_LOG_FIELDS.map((f) => [f.key, bodySchemaOf(f)])),
+  }),
+);
+
+export const WorkLogSchema = Type.Unsafe<WireWorkLog>(
+  Type.Object({
+    id: Type.String(),
+    ...Object.fromEntries(WORK_LOG_FIELDS.map((f) => [f.key, answerSchemaOf(f)])),
+  }),
+);
+
+/** The server form of a stored log, every key present, in the order the app's record writes them. */
+export function logToWire(row: LogRow): WireWorkLog {
+  const wire: Record<string, unknown> = { id: String(row.id) };
+  const values = row as unknown as Record<string, unknown>;
+  for (const field of WORK_LOG_FIELDS) {
+    const value = values[field.key];
+    switch (field.kind) {
+      case 'instant':
+        wire[field.key] = storedToWire(value as string | null);
+        break;
+      case 'id':
+        wire[field.key] = value === null ? null : String(value);
+        break;
+      case 'bool':
+        wire[field.key] = value === 1;
+        break;
+      default:
+        wire[field.key] = value;
+    }
+  }
+  return wire as WireWorkLog;
+}
