@@ -152,4 +152,11 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE grants SET family_id = lower(hex(randomblob(16))) WHERE family_id IS NULL;
   CREATE INDEX grants_family ON grants(family_id);
   `,
+  // A locked shift keeps the answer form it was locked with; an export keeps its own copy of each
+  // exported shift and of the driver, so what an officer was given never changes.
+  `
+  ALTER TABLE shifts ADD COLUMN locked_copy TEXT;
+  ALTER TABLE enforcement_export_shifts ADD COLUMN copy TEXT;
+  ALTER TABLE enforcement_exports ADD COLUMN driver_copy TEXT;
+  `,
 ];

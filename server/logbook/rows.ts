@@ -35,6 +35,8 @@ export interface ShiftRow {
   period_id: string | null;
   period_work_duration_before_current_minutes: number;
   created_at: string;
+  /** The answer form of the shift as it was locked (JSON); null while it is not locked. */
+  locked_copy: string | null;
 }
 
 export interface PeriodRow {

@@ -1,12 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { DateTime } from 'luxon';
+import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
 import { isLockedState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
+import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
 import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
 
@@ -21,7 +24,21 @@ import {
   type SystemEventRow,
 } from './rows';
 
-type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
+/** The answer form of a shift. */
+export type WireShift = Static<typeof WorkShiftSchema>;
+
+type CarriedFigures = Pick<OwnFigures, 'state' | 'startedAt' | 'endedAt' | 'workMinutes'>;
+type Computed = { row: ShiftRow; figures: CarriedFigures; periodId: string; before: number; locked: boolean };
+
+/** The figures a locked shift was locked with, as stored. */
+function storedFigures(row: ShiftRow): CarriedFigures {
+  return {
+    state: row.state,
+    startedAt: fromStored(row.started_at),
+    endedAt: row.ended_at === null ? undefined : fromStored(row.ended_at),
+    workMinutes: row.work_duration_minutes,
+  };
+}
 
 /**
  * The shifts, logs and periods of the drivers. Every read and write names the driver, so a row
@@ -37,6 +54,9 @@ export class LogbookStore {
       ),
       shiftByNumber: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
+      ),
+      shiftBefore: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1',
       ),
       latestShift: db.prepare<[number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? ORDER BY number DESC LIMIT 1',
@@ -72,6 +92,10 @@ export class LogbookStore {
         'UPDATE shifts SET not_working_description = ? WHERE id = ?',
       ),
       deleteShift: db.prepare<[number]>('DELETE FROM shifts WHERE id = ?'),
+      setLockedCopy: db.prepare<[string, number]>('UPDATE shifts SET locked_copy = ? WHERE id = ?'),
+      licenceOf: db.prepare<[number], { license_number: string }>(
+        'SELECT license_number FROM drivers WHERE id = ?',
+      ),
       logsOfShift: db.prepare<[number], LogRow>(
         'SELECT * FROM work_logs WHERE shift_id = ? ORDER BY created_at, id',
       ),
@@ -110,6 +134,12 @@ export class LogbookStore {
 
   shift(driverId: number, shiftId: number): ShiftRow | undefined {
     return this.q.shiftById.get(shiftId, driverId);
+  }
+
+  /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */
+  previousShiftEnd(shift: ShiftRow): DateTime | undefined {
+    const before = this.q.shiftBefore.get(shift.driver_id, shift.number);
+    return before === undefined ? undefined : shiftEndFloor(before.ended_at, this.logs(before.id));
   }
 
   latestShift(driverId: number): ShiftRow | undefined {
@@ -203,6 +233,22 @@ export class LogbookStore {
     let periodWork = 0;
     let last: Computed | undefined;
     for (const row of this.q.shiftsFrom.all(driverId, from)) {
+      if (isLockedState(row.state) && row.period_id !== null) {
+        // A locked shift is a record: its figures, those carried from earlier shifts included,
+        // stay as they were locked, and the shifts after it count on from them.
+        const entry: Computed = {
+          row,
+          figures: storedFigures(row),
+          periodId: row.period_id,
+          before: row.period_work_duration_before_current_minutes,
+          locked: true,
+        };
+        computed.push(entry);
+        periodId = row.period_id;
+        periodWork = entry.before + entry.figures.workMinutes;
+        last = entry;
+        continue;
+      }
       const figures = ownFigures(this.logs(row.id).map(logToRuleForm), fromStored(row.created_at), now);
       const opensPeriod =
         last === undefined ||
@@ -212,13 +258,14 @@ export class LogbookStore {
         periodId = row.period_id !== null && row.period_id !== periodId ? row.period_id : randomUUID();
         periodWork = 0;
       }
-      const entry: Computed = { row, figures, periodId, before: periodWork };
+      const entry: Computed = { row, figures, periodId, before: periodWork, locked: false };
       computed.push(entry);
       periodWork += figures.workMinutes;
       last = entry;
     }
     this.writePeriods(driverId, computed);
-    for (const { row, figures, periodId: pid, before } of computed) {
+    for (const { row, figures, periodId: pid, before, locked } of computed) {
+      if (locked) continue;
       this.q.updateShiftFigures.run({
         id: row.id,
         state: figures.state,
@@ -228,6 +275,7 @@ export class LogbookStore {
         period_id: pid,
         before,
       });
+      if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
     }
     this.q.deleteOrphanPeriods.run(driverId);
   }
@@ -262,12 +310,28 @@ export class LogbookStore {
   }
 
   /** The server form of a shift with its logs, figures at `now`. */
-  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime) {
+  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime): WireShift {
+    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
+    const prev = links?.prev_id == null ? undefined : String(links.prev_id);
+    const next = links?.next_id == null ? undefined : String(links.next_id);
+    if (row.locked_copy !== null) {
+      // The shift as it was locked; only the links to its neighbours follow the logbook.
+      return { ...(JSON.parse(row.locked_copy) as WireShift), prev_shift_id: prev, next_shift_id: next };
+    }
+    return this.liveShiftToWire(driver, row, now, prev, next);
+  }
+
+  private liveShiftToWire(
+    driver: Pick<DriverRow, 'license_number'>,
+    row: ShiftRow,
+    now: DateTime,
+    prev: string | undefined,
+    next: string | undefined,
+  ): WireShift {
     const rows = this.logs(row.id);
     const logs = rows.map(logToWire);
     const figures = ownFigures(rows.map(logToRuleForm), fromStored(row.created_at), now);
     const period = this.periodToWire(this.period(row.period_id), row, figures, now);
-    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
     return {
       id: String(row.id),
       reference: `${driver.license_number.replace(/-/g, '')}-${row.number}`,
@@ -280,8 +344,8 @@ export class LogbookStore {
       period_started_at: period?.started_at,
       period_ended_at: period?.ended_at,
       period_work_duration_before_current_minutes: row.period_work_duration_before_current_minutes,
-      prev_shift_id: links?.prev_id == null ? undefined : String(links.prev_id),
-      next_shift_id: links?.next_id == null ? undefined : String(links.next_id),
+      prev_shift_id: prev,
+      next_shift_id: next,
       logs,
       system_events: this.q.eventsOfShift.all(row.id).map(eventToWire),
     };
@@ -319,6 +383,19 @@ export class LogbookStore {
       work_duration_minutes: work,
       ended_at: endedAt === undefined ? undefined : toWire(endedAt),
     };
+  }
+
+  /** Stores the answer form of a shift that has just been locked, once: from then on it is what the shift shows. */
+  private keepLockedCopy(shiftId: number, driverId: number, now: DateTime): void {
+    const row = this.q.shiftById.get(shiftId, driverId);
+    if (row === undefined || row.locked_copy !== null) return;
+    const licence = this.q.licenceOf.get(driverId)?.license_number ?? '';
+    const {
+      prev_shift_id: _p,
+      next_shift_id: _n,
+      ...copy
+    } = this.liveShiftToWire({ license_number: licence }, row, now, undefined, undefined);
+    this.q.setLockedCopy.run(JSON.stringify(copy), shiftId);
   }
 
   isLocked(row: ShiftRow): boolean {
