@@ -219,24 +219,20 @@ function MenuDrawerContent({
           onClick={() => navigator.navigate('/enforcement/')}
         />
         {controller.isOnDuty && (
-          <>
-            <Entry
-              icon={<Pause sx={{ fontSize: 30, color: RED }} />}
-              title="END SHIFT"
-              color={RED}
-              onClick={() => void controller.endShift()}
-            />
-          </>
+          <Entry
+            icon={<Pause sx={{ fontSize: 30, color: RED }} />}
+            title="END SHIFT"
+            color={RED}
+            onClick={() => void controller.endShift()}
+          />
         )}
         {state.chatOnline && (
-          <>
-            <Entry
-              icon={<Help sx={{ fontSize: 30, color: AppColors.green }} />}
-              title="HELP DESK"
-              testId="intercomMenuItem"
-              onClick={() => void controller.helpDesk()}
-            />
-          </>
+          <Entry
+            icon={<Help sx={{ fontSize: 30, color: AppColors.green }} />}
+            title="HELP DESK"
+            testId="intercomMenuItem"
+            onClick={() => void controller.helpDesk()}
+          />
         )}
         <Entry
           icon={<Launch sx={{ fontSize: 30, color: AppColors.blue }} />}
