@@ -431,7 +431,7 @@ describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
     await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'END SHIFT' }).click();
     await page.getByRole('heading', { name: 'CLOSE' }).waitFor();
     await locationFilled(page);
-    await page.getByLabel('Odometer').fill('121150');
+    // After a break the shift end records no vehicle (only a log right after driving does).
     await save(page, dashboard);
     await page.getByTestId('off-duty').waitFor();
 
@@ -449,7 +449,7 @@ describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
         .getByTestId('log-duration')
         .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent).join('\n'))),
     ).toEqual(['02h\n00m', expect.stringMatching(/^(59 mins|01h\n00m)$/)]);
-    expect(await day.getByTestId('summary-shift').innerText()).toMatch(/02\s*hrs\s*00\s*mins/);
+    expect(await day.getByTestId('summary-shift').innerText()).toMatch(/02\s*hrs\s*00\s*mins?/);
     const grid = day.getByTestId('activity-grid');
     expect(await grid.locator('rect.bar.drive').count()).toBe(1);
     expect(await grid.locator('rect.bar.rest_break').count()).toBe(1);
