@@ -190,12 +190,8 @@ export class NotificationService extends LoggerMixin {
     }
   }
 
-  dispose(): void {
-    this.logger.info('dispose()');
-  }
-
   stop(): void {
-    this.dispose();
+    this.logger.info('stop()');
     this._enabledBS.complete();
   }
 }
