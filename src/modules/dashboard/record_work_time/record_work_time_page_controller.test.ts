@@ -8,7 +8,10 @@ import { WorkLog } from '../../../models/logbook/work_log';
 import { createShift } from '../../../models/logbook/work_log_fixtures';
 import type { WorkLogTypeName } from '../../../models/logbook/work_log_type';
 import type { ConnectivityResult } from '../../../platform/connectivity';
+import { FakeAppLifecycle } from '../../../platform/lifecycle_fake';
+import { FakeLocationProvider } from '../../../platform/location_fake';
 import { type AppUnderTest, signInAndUnlock, withStartedApp } from '../../../services/integration_support';
+import { LocationService } from '../../../services/location_service';
 import { timeDateFormat } from '../../../utils/utils';
 import { RecordingNavigator } from '../../app/app_navigator';
 import { recordingMessenger } from '../../app/screen_test_support';
@@ -62,7 +65,7 @@ describe('RecordWorkTimePageController', () => {
       logbook: app.logbook,
       network: { onConnectivityOBS: new BehaviorSubject<ConnectivityResult>(options.connectivity ?? 'wifi') },
       auth: app.auth,
-      location: { _listenLocationChange: () => {}, stop: async () => {} },
+      location: { _listenLocationChange: () => {}, stopListening: async () => {} },
       navigator,
       snackBar: new FlashSnackBarService(key),
       clock: options.clock,
@@ -315,7 +318,7 @@ describe('RecordWorkTimePageController without a server', () => {
       },
       network: { onConnectivityOBS: new BehaviorSubject<ConnectivityResult>('wifi') },
       auth: { getTokens: async () => null },
-      location: { _listenLocationChange: () => {}, stop: async () => {} },
+      location: { _listenLocationChange: () => {}, stopListening: async () => {} },
       navigator: new RecordingNavigator('/dashboard'),
       snackBar: new FlashSnackBarService(key),
       clock,
@@ -349,6 +352,35 @@ describe('RecordWorkTimePageController without a server', () => {
     ]);
     expect(controller.state.vehicle).toBeNull();
     expect(snackBars()).toEqual(['Vehicle not found: Vehicle with id gone not found']);
+  });
+
+  it('follows the position while open and only stops following it when closed', async () => {
+    const provider = new FakeLocationProvider();
+    const lifecycle = new FakeAppLifecycle();
+    const location = new LocationService({ provider, lifecycle });
+    const controller = new RecordWorkTimePageController(WorkLog.create({ type: 'drive' }), {
+      logbook: {
+        currentShift: null,
+        vehicles: [],
+        findVehicle: () => null,
+        execSaveWorkLog: async (_c, log) => log,
+        execSaveVehicle: async () => undefined,
+      },
+      network: { onConnectivityOBS: new BehaviorSubject<ConnectivityResult>('wifi') },
+      auth: { getTokens: async () => null },
+      location,
+      navigator: new RecordingNavigator('/dashboard'),
+    });
+    controller.open();
+    expect(location.isListening).toBe(true);
+    controller.close();
+    await settle();
+    expect(location.isListening).toBe(false);
+    // The service lives on for the next page: a refreshed position is still published.
+    provider.next = { latitude: -41.3, longitude: 174.8, accuracy: 3, time: Date.now() };
+    await location.refreshLocation();
+    expect(location.location?.latitude).toBe(-41.3);
+    await location.stop();
   });
 
   it('names the page and the time field after the log type', () => {

@@ -46,7 +46,7 @@ export interface RecordWorkTimeDeps {
   logbook: RecordWorkTimeLogbook;
   network: { readonly onConnectivityOBS: Observable<ConnectivityResult> };
   auth: { getTokens(): Promise<Tokens | null> };
-  location: { _listenLocationChange(): void; stop(): Promise<void> };
+  location: { _listenLocationChange(): void; stopListening(): Promise<void> };
   navigator: AppNavigator;
   snackBar?: FlashSnackBarService;
   /** The current time; the clock when not given. */
@@ -116,8 +116,8 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
 
   protected override onClosed(): void {
     void this._deps.location
-      .stop()
-      .catch((error: unknown) => this._log.warning('LocationService.stop', { error }));
+      .stopListening()
+      .catch((error: unknown) => this._log.warning('LocationService.stopListening', { error }));
   }
 
   _assignPreviousLogData(): void {
