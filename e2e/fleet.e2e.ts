@@ -276,6 +276,13 @@ async function twoShifts(): Promise<string[]> {
   return references;
 }
 
+let shiftsMade: Promise<string[]> | undefined;
+/** The two shifts, made once for the journeys that need them. */
+const fleetShifts = () => {
+  shiftsMade ??= twoShifts();
+  return shiftsMade;
+};
+
 /** Opens the download site in a page of its own and shows the logbook of a token. */
 async function openDownloadSite(page: Page, token: string, officerId?: string): Promise<void> {
   await page.goto(`${baseUrl}/enforcement`);
@@ -288,7 +295,7 @@ async function openDownloadSite(page: Page, token: string, officerId?: string): 
 
 describe('enforcement', () => {
   it('exports two shifts online and offline; the officer opens both tokens on the download site', async () => {
-    const references = await twoShifts();
+    const references = await fleetShifts();
     const { context, page, errors } = await phone(session.browser);
     const shot = recorder('enforcement');
     await signInToDashboard(page, baseUrl);
