@@ -375,6 +375,9 @@ describe('enforcement', () => {
     await expectAccessible(site, 'download site, export token');
     await site.emulateMedia({ media: 'print' });
     await site.screenshot({ path: shotPath('enforcement-site-export-print'), fullPage: true });
+    // Printed on A4: one page per shift.
+    const pdf = (await site.pdf({ format: 'A4' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b/g)?.length).toBe(references.length);
     await site.emulateMedia({ media: 'screen' });
 
     // Without a network the form shows the offline token, which the site accepts with the officer ID.
