@@ -209,3 +209,25 @@ describe('an enforcement export', () => {
     expect(mail).toBeDefined();
   });
 });
+
+describe('one driver cannot slow the server for everyone', () => {
+  it('limits the writes of one driver in a minute, and only theirs', async () => {
+    const busy = await signUp(server);
+    const other = await signUp(server);
+    const shift = await newShift(busy);
+    const patch = (d: Driver, id: string, n: number) =>
+      server.request('PATCH', `/api/v1/shifts/${id}`, {
+        token: d.token,
+        json: { shift: { not_working_description: `note ${n}` } },
+      });
+    const statuses: number[] = [];
+    // The default limit is 120 writes a minute (the shift's creation was the first).
+    for (let n = 0; n < 120; n++) statuses.push((await patch(busy, shift, n)).status);
+    expect(statuses.slice(0, 119).every((s) => s === 200)).toBe(true);
+    expect(statuses[119]).toBe(429);
+    // Reads go on, and another driver writes as before.
+    expect((await server.request('GET', `/api/v1/shifts/${shift}`, { token: busy.token })).status).toBe(200);
+    const otherShift = await newShift(other);
+    expect((await patch(other, otherShift, 0)).status).toBe(200);
+  });
+});
