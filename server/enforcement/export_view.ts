@@ -126,6 +126,7 @@ export function modificationsOf(log: WireLogOf): string[] {
   if (!record.isModified) return [];
   const kinds: string[] = [];
   if (record.isStartedAtModified) kinds.push('start moved from the recording time');
-  if (record.isLocationModified) kinds.push(`place changed from the GPS place "${log.gps_description ?? 'none'}"`);
+  if (record.isLocationModified)
+    kinds.push(`place changed from the GPS place "${log.gps_description ?? 'none'}"`);
   return kinds;
 }
