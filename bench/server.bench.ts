@@ -162,15 +162,17 @@ async function closedShift(server: TestServer, driver: Signed): Promise<void> {
  * from a separate process, with the server's clock held a few minutes after the last log.
  */
 async function writeCost(server: TestServer, signed: Signed, shiftId: string): Promise<number> {
+  // One minute apart (a log starts at least a minute after the one before), recorded just before
+  // "now", which stays within the recording tolerance of each.
   const from = server.now;
-  server.advance(5);
+  server.advance(WRITES_MEASURED + 1);
   const driver = await fresh(server, signed);
   const steps = Array.from({ length: WRITES_MEASURED }, (_, j) =>
     logStep(
       driver,
       shiftId,
       RUNNING_TYPES[j % RUNNING_TYPES.length] as string,
-      local(from.plus({ seconds: 5 * (j + 1) })),
+      local(from.plus({ minutes: j + 1 })),
       local(server.now.minus({ milliseconds: (WRITES_MEASURED - j) * 10 })),
     ),
   );
