@@ -212,6 +212,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         refuseBadStart(input.type, input.started_at, {
           logs: logbook.logs(shift.id),
           previousShiftEnd: logbook.previousShiftEnd(shift),
+          nextShiftStart: logbook.nextShiftStart(shift),
           now,
         });
         return logbook.addLog(shift, input, now);
@@ -245,7 +246,12 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           refuseBadStart(
             input.type,
             input.started_at,
-            { logs: logbook.logs(shift.id), previousShiftEnd: logbook.previousShiftEnd(shift), now },
+            {
+              logs: logbook.logs(shift.id),
+              previousShiftEnd: logbook.previousShiftEnd(shift),
+              nextShiftStart: logbook.nextShiftStart(shift),
+              now,
+            },
             before,
           );
         }
