@@ -159,4 +159,10 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE enforcement_export_shifts ADD COLUMN copy TEXT;
   ALTER TABLE enforcement_exports ADD COLUMN driver_copy TEXT;
   `,
+  // A write refigures only the shift it changes: the work time of every log but the last (which
+  // does not move with the clock) is kept, and the shifts of a period are found by the period.
+  `
+  ALTER TABLE shifts ADD COLUMN settled_work_minutes INTEGER;
+  CREATE INDEX shifts_period ON shifts(period_id);
+  `,
 ];
