@@ -159,18 +159,19 @@ async function closedShift(server: TestServer, driver: Signed): Promise<void> {
 
 /**
  * Median time of one log write in `shiftId` (already holding its logs), sent one after the other
- * from a separate process, with the server's clock held a few minutes after the last log.
+ * from a separate process, with the server's clock held just after the last of them.
  */
 async function writeCost(server: TestServer, signed: Signed, shiftId: string): Promise<number> {
   const from = server.now;
-  server.advance(5);
+  // A log starts in a later minute than the one before it: the writes go one minute apart.
+  server.advance(WRITES_MEASURED + 1);
   const driver = await fresh(server, signed);
   const steps = Array.from({ length: WRITES_MEASURED }, (_, j) =>
     logStep(
       driver,
       shiftId,
       RUNNING_TYPES[j % RUNNING_TYPES.length] as string,
-      local(from.plus({ seconds: 5 * (j + 1) })),
+      local(from.plus({ minutes: j + 1 })),
       local(server.now.minus({ milliseconds: (WRITES_MEASURED - j) * 10 })),
     ),
   );
@@ -178,7 +179,8 @@ async function writeCost(server: TestServer, signed: Signed, shiftId: string): P
   return figures.p50;
 }
 
-async function throughput(): Promise<void> {
+/** Log creation against the floor; `synchronous` as the server runs (FULL) or NORMAL, to show what syncing every commit costs. */
+async function throughput(synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<Figures> {
   // Floor: a Fastify route that does nothing, taking the same JSON body.
   const floor = Fastify();
   floor.post('/noop', async (_request, reply) => reply.code(201).send({}));
@@ -187,6 +189,7 @@ async function throughput(): Promise<void> {
   const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
 
   const server = await startServer();
+  server.app.corvane.db.pragma(`synchronous = ${synchronous}`);
   server.setNow('2024-03-05T18:00:00');
   const drivers: Awaited<ReturnType<typeof signUp>>[] = [];
   for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
@@ -218,7 +221,7 @@ async function throughput(): Promise<void> {
   await floor.close();
 
   console.log(
-    `${logs.count} requests from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=FULL)`,
+    `${logs.count} requests from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=${synchronous})`,
   );
   const show = (label: string, f: Figures) =>
     console.log(
@@ -228,6 +231,7 @@ async function throughput(): Promise<void> {
   show('work log creation:           ', logs);
   console.log(`throughput ratio (logs / floor): ${(logs.perSecond / base.perSecond).toFixed(3)}`);
   console.log(`p99 latency ratio (logs / floor): ${(logs.p99 / base.p99).toFixed(2)}`);
+  return logs;
 }
 
 async function perWrite(): Promise<void> {
@@ -291,6 +295,10 @@ async function perWrite(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await throughput();
+  const full = await throughput('FULL');
+  const normal = await throughput('NORMAL');
+  console.log(
+    `cost of synchronous=FULL (FULL / NORMAL): throughput ${(full.perSecond / normal.perSecond).toFixed(3)}, p50 ${(full.p50 / normal.p50).toFixed(2)}, p99 ${(full.p99 / normal.p99).toFixed(2)}`,
+  );
   await perWrite();
 }
