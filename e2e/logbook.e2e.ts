@@ -227,7 +227,7 @@ describe('the logbook page', () => {
     await context.close();
   });
 
-  it('opens the record-work-time page from a double tap on a row; a correction shows under MODIFICATIONS', async () => {
+  it('opens the record-work-time page from a double tap or a long press on a row; a correction shows under MODIFICATIONS', async () => {
     const { context, page, errors } = await phone(app.browser);
     const shot = recorder('modifications');
     await openLogbook(page);
@@ -237,17 +237,27 @@ describe('the logbook page', () => {
     await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
     await page.goBack();
     await page.waitForURL(`${app.baseUrl}/logbook/`);
+    // A long press does the same.
+    const closeRow = shown(page).getByRole('button', { name: /^Edit CLOSE at 12:00/ });
+    const box = await closeRow.boundingBox();
+    if (box === null) throw new Error('the close row is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
+    await page.mouse.up();
+    await page.goBack();
+    await page.waitForURL(`${app.baseUrl}/logbook/`);
 
-    // The correction, made through the API as the record-work-time page sends it: the break
-    // started at 09:01 at another place.
-    const breakId = logIds.second[1] as string;
-    const corrected = DateTime.fromISO(dayOf(1).toISODate() as string).set({ hour: 9, minute: 1 });
+    // The correction, made through the API as the record-work-time page sends it: the shift
+    // ended at 11:55 (a log can only be moved earlier than it was recorded), at another place.
+    const closeId = logIds.second[3] as string;
+    const corrected = dayOf(1).set({ hour: 11, minute: 55 });
     const held = (await api(app.baseUrl, token, 'GET', `/shifts/${shiftIds.second}`)).json.shift as {
       logs: { id: string }[];
     };
-    const log = held.logs.find((l) => String(l.id) === String(breakId));
-    const answer = await api(app.baseUrl, token, 'PUT', `/logs/${breakId}`, {
-      log: { ...log, started_at: corrected.toUTC().toISO(), location_description: 'Taupō Bay' },
+    const log = held.logs.find((l) => String(l.id) === String(closeId));
+    const answer = await api(app.baseUrl, token, 'PUT', `/logs/${closeId}`, {
+      log: { ...log, started_at: corrected.toUTC().toISO(), location_description: 'Napier Port' },
     });
     expect(answer.status, JSON.stringify(answer.json)).toBe(200);
     await page.reload();
@@ -255,15 +265,16 @@ describe('the logbook page', () => {
     await page.getByRole('button', { name: 'view logbook' }).click();
     const modifications = shown(page).getByTestId('modifications');
     await modifications.getByText('MODIFICATIONS').waitFor();
+    expect(await modifications.getByTestId('modification').innerText()).toMatch(/^#1\s*CLOSE/);
     const day = dayOf(1);
     const date = `${day.day} ${day.toFormat('LLL')} ${day.year}`;
     expect(await modifications.getByTestId('modification-from').allInnerTexts()).toEqual([
-      `FROM: 09:00  ${date}`,
-      'FROM: Taupō, Waikato',
+      `FROM: 12:00  ${date}`,
+      'FROM: Napier South, Napier',
     ]);
     expect(await modifications.getByTestId('modification-to').allInnerTexts()).toEqual([
-      `TO: 09:01  ${date}`,
-      'TO: Taupō Bay',
+      `TO: 11:55  ${date}`,
+      'TO: Napier Port',
     ]);
     expect(await shown(page).getByTestId('modification-id').allInnerTexts()).toEqual(['#1', '#1']);
     await modifications.scrollIntoViewIfNeeded();
