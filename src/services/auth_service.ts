@@ -1,4 +1,4 @@
-import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, filter, type Observable, Subject, takeUntil } from 'rxjs';
 import { constants } from '../constants';
 import { Environment } from '../environment';
 import { LoggerMixin } from '../mixins/logger_mixin';
@@ -76,7 +76,7 @@ export class AuthService extends LoggerMixin {
   readonly driverOBS: Observable<Driver | null>;
   readonly tokensOBS: Observable<Tokens | null>;
   readonly isLocallyAuthenticatedOBS: Observable<boolean>;
-  private readonly _subscriptions: Subscription[];
+  private readonly _stop$ = new Subject<void>();
   /** Settles when the load from storage started at construction has finished. */
   readonly loaded: Promise<void>;
 
@@ -94,14 +94,14 @@ export class AuthService extends LoggerMixin {
     this.tokensOBS = this._tokensBS.pipe(filter((t): t is Tokens | null => t !== undefined));
     this.isLocallyAuthenticatedOBS = this._locallyAuthenticatedBS.asObservable();
     this.logger.trace('init');
-    this._subscriptions = [
-      this.driverOBS.subscribe((driver) =>
+    this.driverOBS
+      .pipe(takeUntil(this._stop$))
+      .subscribe((driver) =>
         this.logger.debug(`DriverOBS event: ${driver === null ? 'null' : JSON.stringify(driver.toJson())}`),
-      ),
-      this.isLocallyAuthenticatedOBS.subscribe((value) =>
-        this.logger.debug(`locallyAuthenticatedBS event: ${value}`),
-      ),
-    ];
+      );
+    this.isLocallyAuthenticatedOBS
+      .pipe(takeUntil(this._stop$))
+      .subscribe((value) => this.logger.debug(`locallyAuthenticatedBS event: ${value}`));
     this.loaded = this.execLoadFromStorage();
   }
 
@@ -265,10 +265,21 @@ export class AuthService extends LoggerMixin {
     this._publishTokens(tokens);
   }
 
-  async addDriver(driver: Driver): Promise<void> {
-    this.logger.trace('addDriver');
-    await this._db.save(driver, { tableName: 'Driver' });
+  /**
+   * Stores the driver and the tokens of a sign-in in one transaction, then publishes them: a
+   * signed-out clean-up running meanwhile finds either neither or both.
+   */
+  private async _saveSignIn(driver: Driver, tokens: Tokens): Promise<void> {
+    this.logger.trace('saveSignIn');
+    try {
+      await this._db.saveSignIn(driver, tokens, driver.id ?? null);
+    } catch (error) {
+      if (error instanceof Exception) this.logger.warning('saveSignIn', { error });
+      else this.logger.error('saveSignIn', { error });
+      throw error;
+    }
     this._publishDriver(driver);
+    this._publishTokens(tokens);
   }
 
   async updateDriver(driver: Driver): Promise<void> {
@@ -354,8 +365,7 @@ export class AuthService extends LoggerMixin {
       const user = asMap(currentUser, 'current_user');
       const tokens = Tokens.fromJson({ ...grant, driver_id: user.id });
       const driver = Driver.fromJson(user);
-      await this.addDriver(driver);
-      await this.addTokens(tokens, driver);
+      await this._saveSignIn(driver, tokens);
     });
   }
 
@@ -447,15 +457,13 @@ export class AuthService extends LoggerMixin {
     this._publishTokens(null);
   }
 
-  dispose(): void {
-    this.logger.trace('dispose()');
-    for (const subscription of this._subscriptions) subscription.unsubscribe();
+  /** Ends the service: its subscriptions end and its observables complete. */
+  stop(): void {
+    this.logger.trace('stop()');
+    this._stop$.next();
+    this._stop$.complete();
     this._driverBS.complete();
     this._tokensBS.complete();
-  }
-
-  stop(): void {
-    this.dispose();
     this._locallyAuthenticatedBS.complete();
   }
 

@@ -192,6 +192,11 @@ export class SqlfliteDataProviderService implements DataProviderService {
     await connection?.close();
   }
 
+  /** Ends the service: closes the connection once the statements queued on it have run. */
+  async stop(): Promise<void> {
+    if (SqlfliteDataProviderService._instance === this) await SqlfliteDataProviderService.dispose();
+  }
+
   get logger(): LoggerWrapper {
     return this._logger ?? loggerOf(this);
   }
@@ -381,6 +386,20 @@ export class SqlfliteDataProviderService implements DataProviderService {
       this.logger.debug(`result: ${results[0]?.lastInsertRowid}`);
     } catch (error) {
       this.logger.error('saveWorkShift', { error });
+      throw error;
+    }
+  }
+
+  async saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void> {
+    this.logger.trace('saveSignIn');
+    try {
+      const database = await this._opened();
+      await database.batch([
+        await this._insertStep('Driver', driver, null),
+        await this._insertStep('Tokens', tokens, driverId),
+      ]);
+    } catch (error) {
+      this.logger.error('saveSignIn', { error });
       throw error;
     }
   }
