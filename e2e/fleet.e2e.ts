@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -276,6 +277,13 @@ async function twoShifts(): Promise<string[]> {
   return references;
 }
 
+let shiftsMade: Promise<string[]> | undefined;
+/** The two shifts, made once for the journeys that need them. */
+const fleetShifts = () => {
+  shiftsMade ??= twoShifts();
+  return shiftsMade;
+};
+
 /** Opens the download site in a page of its own and shows the logbook of a token. */
 async function openDownloadSite(page: Page, token: string, officerId?: string): Promise<void> {
   await page.goto(`${baseUrl}/enforcement`);
@@ -288,7 +296,7 @@ async function openDownloadSite(page: Page, token: string, officerId?: string): 
 
 describe('enforcement', () => {
   it('exports two shifts online and offline; the officer opens both tokens on the download site', async () => {
-    const references = await twoShifts();
+    const references = await fleetShifts();
     const { context, page, errors } = await phone(session.browser);
     const shot = recorder('enforcement');
     await signInToDashboard(page, baseUrl);
@@ -366,8 +374,17 @@ describe('enforcement', () => {
     for (const reference of references) await site.getByText(reference, { exact: false }).first().waitFor();
     await site.screenshot({ path: shotPath('enforcement-site-export'), fullPage: true });
     await expectAccessible(site, 'download site, export token');
+    const [download] = await Promise.all([
+      site.waitForEvent('download'),
+      site.getByRole('button', { name: 'Download as CSV' }).click(),
+    ]);
+    const csv = readFileSync((await download.path()) as string, 'utf8');
+    for (const reference of references) expect(csv).toContain(`"${reference}"`);
     await site.emulateMedia({ media: 'print' });
     await site.screenshot({ path: shotPath('enforcement-site-export-print'), fullPage: true });
+    // Printed on A4: one page per shift.
+    const pdf = (await site.pdf({ format: 'A4' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b/g)?.length).toBe(references.length);
     await site.emulateMedia({ media: 'screen' });
 
     // Without a network the form shows the offline token, which the site accepts with the officer ID.
