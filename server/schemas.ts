@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import { WorkLogSchema } from './logbook/log_fields';
+import { VehicleSchema } from './vehicles/vehicle_fields';
 
 /** Wire shapes of the answers, in the key order the app's records write them. */
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -42,18 +43,7 @@ export const WorkPeriodSchema = Type.Object({
   ended_at: Type.Optional(Text),
 });
 
-export const VehicleSchema = Type.Object({
-  id: Text,
-  state: Type.Optional(Text),
-  type: Text,
-  registration: Text,
-  odometer: Type.Optional(Type.Integer()),
-  road_user_charges: Type.Boolean(),
-  vehicle_operator_id: Type.Optional(Text),
-  vehicle_operator_first_name: Type.Optional(Text),
-  vehicle_operator_family_name: Type.Optional(Text),
-  vehicle_operator_company_name: Type.Optional(Text),
-});
+export { VehicleSchema };
 
 export const VehicleOperatorSchema = Type.Object({
   id: Text,

@@ -68,9 +68,10 @@ export interface VehicleRow {
   odometer: number | null;
   road_user_charges: number;
   vehicle_operator_id: number | null;
-  operator_first_name?: string | null;
-  operator_family_name?: string | null;
-  operator_company_name?: string | null;
+  /** The TSL holder's names, joined in under the answer's keys. */
+  vehicle_operator_first_name?: string | null;
+  vehicle_operator_family_name?: string | null;
+  vehicle_operator_company_name?: string | null;
 }
 
 export interface VehicleOperatorRow {
@@ -104,21 +105,6 @@ export function eventToWire(row: SystemEventRow) {
 
 function opt<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
-}
-
-export function vehicleToWire(row: VehicleRow) {
-  return {
-    id: String(row.id),
-    state: opt(row.state),
-    type: row.type,
-    registration: row.registration,
-    odometer: opt(row.odometer),
-    road_user_charges: row.road_user_charges === 1,
-    vehicle_operator_id: row.vehicle_operator_id === null ? undefined : String(row.vehicle_operator_id),
-    vehicle_operator_first_name: opt(row.operator_first_name),
-    vehicle_operator_family_name: opt(row.operator_family_name),
-    vehicle_operator_company_name: opt(row.operator_company_name),
-  };
 }
 
 export function operatorToWire(row: VehicleOperatorRow) {
