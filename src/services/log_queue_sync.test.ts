@@ -100,6 +100,36 @@ describe('sending the queue of logs recorded without a network', () => {
     expect((await serverLogs()).map((l) => l.type)).toEqual(['drive', 'other_duty']);
   });
 
+  it('creates the shift once when the answer to its creation is lost', async () => {
+    let lose = 1;
+    const sender: QueueSender = {
+      async createShift(...args) {
+        const id = await apiQueueSender.createShift(...args);
+        if (lose-- > 0) throw new Error('connection lost');
+        return id;
+      },
+      createLog: apiQueueSender.createLog,
+    };
+    const sync = new LogQueueSync({ store: app.db, sender });
+    await queue('local-shift-5', wireLog('drive', 15));
+    expect((await sync.sendAll(driverId, token)).sent).toBe(0);
+    expect(sync.queue.map((e) => e.workShiftId)).toEqual(['local-shift-5']);
+    expect(await sync.sendAll(driverId, token)).toEqual({ sent: 1 });
+    // The empty shift made by the first attempt was the one the second attempt got back.
+    const shifts = await app.server.request('GET', '/api/v1/logbook', { token });
+    expect(shifts.body.current_shift.reference).toMatch(/-1$/);
+    expect((await serverLogs()).map((l) => l.type)).toEqual(['drive']);
+  });
+
+  it('a token the server refuses stops the sync and keeps the entry unrefused', async () => {
+    await queue('local-shift-6', wireLog('drive', 15));
+    const sync = new LogQueueSync({ store: app.db });
+    const outcome = await sync.sendAll(driverId, 'not-a-token');
+    expect(outcome.sent).toBe(0);
+    expect(outcome.failure).toBeDefined();
+    expect(sync.queue.map((e) => e.refusedReason)).toEqual([null]);
+  });
+
   it('syncs started together share one run: each log once', async () => {
     for (const log of [wireLog('drive', 50), wireLog('take_break', 20)]) await queue('local-shift-3', log);
     const sync = new LogQueueSync({ store: app.db });
