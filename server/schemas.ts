@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
+import type { WireWorkLog } from '../src/models/logbook/work_log_fields';
+import { type WireWorkShiftFields, WORK_SHIFT_FIELDS } from '../src/models/logbook/work_shift_fields';
 import { WorkLogSchema } from './logbook/log_fields';
 import { VehicleSchema } from './vehicles/vehicle_fields';
 
@@ -18,23 +20,21 @@ export const SystemEventSchema = Type.Unsafe<WireSystemEvent>(
   ),
 );
 
-export const WorkShiftSchema = Type.Object({
-  id: Text,
-  reference: Text,
-  state: Text,
-  started_at: Text,
-  ended_at: Type.Optional(Text),
-  work_duration_minutes: Type.Integer(),
-  not_working_description: Type.Optional(Text),
-  period_state: Text,
-  period_started_at: Type.Optional(Text),
-  period_ended_at: Type.Optional(Text),
-  period_work_duration_before_current_minutes: Type.Integer(),
-  prev_shift_id: Type.Optional(Text),
-  next_shift_id: Type.Optional(Text),
-  logs: Type.Array(WorkLogSchema),
-  system_events: Type.Array(SystemEventSchema),
-});
+/** The server form of a shift: its own fields, then its logs and system events. */
+export type WireShift = WireWorkShiftFields & { logs: WireWorkLog[]; system_events: WireSystemEvent[] };
+
+export const WorkShiftSchema = Type.Unsafe<WireShift>(
+  Type.Object({
+    ...Object.fromEntries(
+      WORK_SHIFT_FIELDS.map((f) => {
+        const schema = f.kind === 'minutes' ? Type.Integer() : Text;
+        return [f.key, f.sent ? schema : Type.Optional(schema)];
+      }),
+    ),
+    logs: Type.Array(WorkLogSchema),
+    system_events: Type.Array(SystemEventSchema),
+  }),
+);
 
 export const WorkPeriodSchema = Type.Object({
   id: Text,

@@ -1,4 +1,5 @@
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
+import { WORK_SHIFT_FIELDS } from '../../models/logbook/work_shift_fields';
 
 /** The device database: file name, schema version and the seven tables with their columns. */
 export const DATABASE_NAME = 'corvane.db';
@@ -72,19 +73,7 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
     ['driver_id', 'TEXT NOT NULL'],
   ],
   WorkShift: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['reference', 'TEXT NOT NULL'],
-    ['state', 'TEXT NOT NULL'],
-    ['started_at', 'TEXT NOT NULL'],
-    ['ended_at', 'TEXT'],
-    ['work_duration_minutes', 'INTEGER NOT NULL'],
-    ['not_working_description', 'TEXT'],
-    ['period_state', 'TEXT NOT NULL'],
-    ['period_started_at', 'TEXT NOT NULL'],
-    ['period_ended_at', 'TEXT'],
-    ['period_work_duration_before_current_minutes', 'INTEGER NOT NULL'],
-    ['prev_shift_id', 'TEXT'],
-    ['next_shift_id', 'TEXT'],
+    ...WORK_SHIFT_FIELDS.map((field) => [field.key, field.column] as const),
     ['driver_id', 'TEXT NOT NULL'],
   ],
   WorkLog: [
