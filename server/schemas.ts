@@ -1,5 +1,10 @@
 import { Type } from 'typebox';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
+import {
+  VEHICLE_OPERATOR_FIELDS,
+  type VehicleOperatorKey,
+  type WireVehicleOperator,
+} from '../src/models/logbook/vehicle_operator_fields';
 import type { WireWorkLog } from '../src/models/logbook/work_log_fields';
 import { type WireWorkShiftFields, WORK_SHIFT_FIELDS } from '../src/models/logbook/work_shift_fields';
 import { WorkLogSchema } from './logbook/log_fields';
@@ -46,13 +51,22 @@ export const WorkPeriodSchema = Type.Object({
 
 export { VehicleSchema };
 
-export const VehicleOperatorSchema = Type.Object({
-  id: Text,
-  first_name: Type.Optional(Text),
-  family_name: Type.Optional(Text),
-  company_name: Type.Optional(Text),
-  email: Type.Optional(Text),
-});
+export const VehicleOperatorSchema = Type.Unsafe<WireVehicleOperator>(
+  Type.Object(
+    Object.fromEntries(
+      VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? Text : Type.Optional(Text)]),
+    ),
+  ),
+);
+
+/** The TSL holder the app sends; `id`, when present, is ignored. */
+export const VehicleOperatorBody = Type.Unsafe<{ [K in VehicleOperatorKey]?: string }>(
+  Type.Object(
+    Object.fromEntries(
+      VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, Type.Optional(Type.String({ maxLength: f.max }))]),
+    ),
+  ),
+);
 
 export const DriverSchema = Type.Object({
   id: Text,

@@ -1,5 +1,10 @@
 import type { DateTime } from 'luxon';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
+import {
+  VEHICLE_OPERATOR_FIELDS,
+  type VehicleOperatorKey,
+  type WireVehicleOperator,
+} from '../../src/models/logbook/vehicle_operator_fields';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
@@ -75,14 +80,10 @@ export interface VehicleRow {
   vehicle_operator_company_name?: string | null;
 }
 
-export interface VehicleOperatorRow {
-  id: number;
-  driver_id: number;
-  first_name: string | null;
-  family_name: string | null;
-  company_name: string | null;
-  email: string | null;
-}
+/** A stored TSL holder: its fields from the app's table (absent ones null), with the driver's row. */
+export type VehicleOperatorRow = { id: number; driver_id: number } & {
+  [K in Exclude<VehicleOperatorKey, 'id'>]: string | null;
+};
 
 export type WireLog = WireWorkLog;
 
@@ -109,14 +110,15 @@ function opt<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
 }
 
-export function operatorToWire(row: VehicleOperatorRow) {
-  return {
-    id: String(row.id),
-    first_name: opt(row.first_name),
-    family_name: opt(row.family_name),
-    company_name: opt(row.company_name),
-    email: opt(row.email),
-  };
+/** The answer form of a stored TSL holder: absent fields left out. */
+export function operatorToWire(row: VehicleOperatorRow): WireVehicleOperator {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key } of VEHICLE_OPERATOR_FIELDS) {
+    const value = values[key];
+    if (value !== null && value !== undefined) wire[key] = key === 'id' ? String(value) : value;
+  }
+  return wire as WireVehicleOperator;
 }
 
 export function driverToWire(row: DriverRow) {

@@ -7,7 +7,7 @@ import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { operatorToWire } from '../logbook/rows';
-import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
+import { IdParams, VehicleOperatorBody, VehicleOperatorSchema, VehicleSchema } from '../schemas';
 import type { VehicleColumns } from '../vehicles/store';
 import { vehicleToWire } from '../vehicles/vehicle_fields';
 
@@ -130,14 +130,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
     {
       preHandler: write,
       schema: {
-        body: Type.Object({
-          id: Type.Optional(Type.String({ maxLength: 64 })),
-          // Company and e-mail as long as the app's TSL holder form allows (255).
-          first_name: Type.Optional(Type.String({ maxLength: 200 })),
-          family_name: Type.Optional(Type.String({ maxLength: 200 })),
-          company_name: Type.Optional(Type.String({ maxLength: 255 })),
-          email: Type.Optional(Type.String({ maxLength: 255 })),
-        }),
+        body: VehicleOperatorBody,
         response: { 201: Type.Object({ vehicle_operator: VehicleOperatorSchema }) },
       },
     },

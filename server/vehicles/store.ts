@@ -1,3 +1,4 @@
+import { VEHICLE_OPERATOR_FIELDS } from '../../src/models/logbook/vehicle_operator_fields';
 import type { Db } from '../db/database';
 import type { VehicleOperatorRow, VehicleRow } from '../logbook/rows';
 
@@ -12,13 +13,13 @@ export interface VehicleColumns {
   vehicle_operator_id: number | null;
 }
 
-export interface OperatorColumns {
-  driver_id: number;
-  first_name: string | null;
-  family_name: string | null;
-  company_name: string | null;
-  email: string | null;
-}
+/** The columns of a TSL holder that a driver writes. */
+export type OperatorColumns = Omit<VehicleOperatorRow, 'id'>;
+
+const OPERATOR_COLUMNS = [
+  'driver_id',
+  ...VEHICLE_OPERATOR_FIELDS.flatMap((f) => (f.key === 'id' ? [] : [f.key])),
+];
 
 const SELECT_VEHICLE = `SELECT v.*, o.first_name AS vehicle_operator_first_name,
   o.family_name AS vehicle_operator_family_name, o.company_name AS vehicle_operator_company_name
@@ -53,8 +54,8 @@ export class VehicleStore {
         'SELECT * FROM vehicle_operators WHERE id = ? AND driver_id = ?',
       ),
       insertOperator: db.prepare(
-        `INSERT INTO vehicle_operators (driver_id, first_name, family_name, company_name, email)
-         VALUES (@driver_id, @first_name, @family_name, @company_name, @email)`,
+        `INSERT INTO vehicle_operators (${OPERATOR_COLUMNS.join(', ')})
+         VALUES (${OPERATOR_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
     };
   }

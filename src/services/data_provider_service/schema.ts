@@ -1,3 +1,4 @@
+import { VEHICLE_OPERATOR_FIELDS } from '../../models/logbook/vehicle_operator_fields';
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
 import { WORK_SHIFT_FIELDS } from '../../models/logbook/work_shift_fields';
 
@@ -57,11 +58,7 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
     ['driver_id', 'TEXT NOT NULL'],
   ],
   VehicleOperator: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['first_name', 'TEXT'],
-    ['family_name', 'TEXT'],
-    ['company_name', 'TEXT'],
-    ['email', 'TEXT'],
+    ...VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? 'TEXT PRIMARY KEY' : 'TEXT'] as const),
     ['driver_id', 'TEXT NOT NULL'],
   ],
   WorkPeriod: [
