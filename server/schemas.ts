@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { DRIVER_PROFILE_FIELDS, type WireDriver } from '../src/models/logbook/driver_fields';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
 import {
   VEHICLE_OPERATOR_FIELDS,
@@ -68,17 +69,13 @@ export const VehicleOperatorBody = Type.Unsafe<{ [K in VehicleOperatorKey]?: str
   ),
 );
 
-export const DriverSchema = Type.Object({
-  id: Text,
-  first_name: Type.Optional(Text),
-  other_names: Type.Optional(Text),
-  family_name: Type.Optional(Text),
-  email: Type.Optional(Text),
-  license_number: Type.Optional(Text),
-  license_version: Type.Optional(Text),
-  date_of_birth: Type.Optional(Text),
-  mobile_number: Type.Optional(Text),
-});
+export const DriverSchema = Type.Unsafe<WireDriver>(
+  Type.Object(
+    Object.fromEntries(
+      DRIVER_PROFILE_FIELDS.map((f) => [f.key, f.kind === 'id' ? Text : Type.Optional(Text)]),
+    ),
+  ),
+);
 
 /** 422 answers: errors by field and the same as sentences. */
 export const ValidationErrorSchema = Type.Object({

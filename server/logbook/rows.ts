@@ -1,4 +1,9 @@
 import type { DateTime } from 'luxon';
+import {
+  DRIVER_PROFILE_FIELDS,
+  type DriverProfileSpec,
+  type WireDriver,
+} from '../../src/models/logbook/driver_fields';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
 import {
   VEHICLE_OPERATOR_FIELDS,
@@ -12,22 +17,23 @@ import { type LogRow, logToStoredForm, logToWire } from './log_fields';
 
 export { type LogRow, logToWire };
 
-export interface DriverRow {
+type Kept<F> = F extends { kept: true } ? F : never;
+type Unkept<F> = F extends { kept: true } ? never : F;
+type DriverProfileColumns = {
+  [F in Exclude<Kept<DriverProfileSpec>, { key: 'id' }> as F['key']]: string;
+} & {
+  [F in Unkept<DriverProfileSpec> as F['key']]: string | null;
+};
+
+/** A stored driver: the profile fields of the app's table (a date of birth as its calendar date), and the account's own. */
+export type DriverRow = DriverProfileColumns & {
   id: number;
   /** The id in answers: 32 random hex digits. */
   public_id: string;
-  first_name: string | null;
-  other_names: string | null;
-  family_name: string | null;
-  email: string;
-  license_number: string;
-  license_version: string | null;
-  date_of_birth: string;
-  mobile_number: string | null;
   password_hash: string;
   email_confirmed_at: string | null;
   created_at: string;
-}
+};
 
 export interface ShiftRow {
   id: number;
@@ -106,10 +112,6 @@ export function eventToWire(row: SystemEventRow): WireSystemEvent {
   return wire as WireSystemEvent;
 }
 
-function opt<T>(value: T | null | undefined): T | undefined {
-  return value === null ? undefined : value;
-}
-
 /** The answer form of a stored TSL holder: absent fields left out. */
 export function operatorToWire(row: VehicleOperatorRow): WireVehicleOperator {
   const wire: Record<string, unknown> = {};
@@ -121,19 +123,17 @@ export function operatorToWire(row: VehicleOperatorRow): WireVehicleOperator {
   return wire as WireVehicleOperator;
 }
 
-export function driverToWire(row: DriverRow) {
-  return {
-    id: row.public_id,
-    first_name: opt(row.first_name),
-    other_names: opt(row.other_names),
-    family_name: opt(row.family_name),
-    email: row.email,
-    license_number: row.license_number,
-    license_version: opt(row.license_version),
+/** The answer form of a stored driver: absent fields left out, the public id as its id. */
+export function driverToWire(row: DriverRow): WireDriver {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key, kind } of DRIVER_PROFILE_FIELDS) {
+    const value = kind === 'id' ? row.public_id : values[key];
+    if (value === null || value === undefined) continue;
     // A date of birth is a calendar date, held as its local midnight.
-    date_of_birth: `${row.date_of_birth}T00:00:00.000`,
-    mobile_number: opt(row.mobile_number),
-  };
+    wire[key] = kind === 'date' ? `${value}T00:00:00.000` : value;
+  }
+  return wire as WireDriver;
 }
 
 export function wireTime(value: DateTime | undefined): string | undefined {

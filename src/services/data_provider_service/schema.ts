@@ -1,3 +1,4 @@
+import { DRIVER_PROFILE_FIELDS } from '../../models/logbook/driver_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../../models/logbook/vehicle_operator_fields';
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
 import { WORK_SHIFT_FIELDS } from '../../models/logbook/work_shift_fields';
@@ -25,17 +26,7 @@ function deviceColumnType(field: WorkLogFieldSpec): string {
 
 /** Column definitions in table order; the statements below are built from them. */
 const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
-  Driver: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['first_name', 'TEXT NOT NULL'],
-    ['other_names', 'TEXT'],
-    ['family_name', 'TEXT NOT NULL'],
-    ['email', 'TEXT NOT NULL'],
-    ['license_number', 'TEXT NOT NULL'],
-    ['license_version', 'TEXT NOT NULL'],
-    ['date_of_birth', 'TEXT NOT NULL'],
-    ['mobile_number', 'TEXT NOT NULL'],
-  ],
+  Driver: DRIVER_PROFILE_FIELDS.map((f) => [f.key, f.column] as const),
   Tokens: [
     ['access_token', 'TEXT PRIMARY KEY'],
     ['refresh_token', 'TEXT NOT NULL'],
