@@ -7,6 +7,7 @@ import {
   type WireVehicleOperator,
 } from '../src/models/logbook/vehicle_operator_fields';
 import type { WireWorkLog } from '../src/models/logbook/work_log_fields';
+import { type WireWorkPeriod, WORK_PERIOD_FIELDS } from '../src/models/logbook/work_period_fields';
 import { type WireWorkShiftFields, WORK_SHIFT_FIELDS } from '../src/models/logbook/work_shift_fields';
 import { WorkLogSchema } from './logbook/log_fields';
 import { VehicleSchema } from './vehicles/vehicle_fields';
@@ -42,13 +43,16 @@ export const WorkShiftSchema = Type.Unsafe<WireShift>(
   }),
 );
 
-export const WorkPeriodSchema = Type.Object({
-  id: Text,
-  state: Text,
-  started_at: Type.Optional(Text),
-  work_duration_minutes: Type.Integer(),
-  ended_at: Type.Optional(Text),
-});
+export const WorkPeriodSchema = Type.Unsafe<WireWorkPeriod>(
+  Type.Object(
+    Object.fromEntries(
+      WORK_PERIOD_FIELDS.map((f) => {
+        const schema = f.kind === 'minutes' ? Type.Integer() : Text;
+        return [f.key, f.always ? schema : Type.Optional(schema)];
+      }),
+    ),
+  ),
+);
 
 export { VehicleSchema };
 

@@ -11,6 +11,7 @@ import {
   type WireVehicleOperator,
 } from '../../src/models/logbook/vehicle_operator_fields';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
+import type { WireWorkPeriod, WorkPeriodFieldSpec } from '../../src/models/logbook/work_period_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
 import { type LogRow, logToStoredForm, logToWire } from './log_fields';
@@ -53,14 +54,12 @@ export interface ShiftRow {
   locked_copy: string | null;
 }
 
-export interface PeriodRow {
-  id: string;
-  driver_id: number;
-  state: 'open' | 'closed';
-  started_at: string | null;
-  ended_at: string | null;
-  work_duration_minutes: number;
-}
+/** A stored work period: the fields of the app's table (absent instants null), with the driver's row. */
+export type PeriodRow = { driver_id: number } & {
+  [F in WorkPeriodFieldSpec as F['key']]: F extends { always: true }
+    ? WireWorkPeriod[F['key']]
+    : string | null;
+};
 
 export interface SystemEventRow {
   id: number;

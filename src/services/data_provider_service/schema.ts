@@ -1,6 +1,7 @@
 import { DRIVER_PROFILE_FIELDS } from '../../models/logbook/driver_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../../models/logbook/vehicle_operator_fields';
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
+import { WORK_PERIOD_FIELDS } from '../../models/logbook/work_period_fields';
 import { WORK_SHIFT_FIELDS } from '../../models/logbook/work_shift_fields';
 
 /** The device database: file name, schema version and the seven tables with their columns. */
@@ -52,14 +53,7 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
     ...VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? 'TEXT PRIMARY KEY' : 'TEXT'] as const),
     ['driver_id', 'TEXT NOT NULL'],
   ],
-  WorkPeriod: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['state', 'TEXT NOT NULL'],
-    ['started_at', 'TEXT NOT NULL'],
-    ['work_duration_minutes', 'INTEGER'],
-    ['ended_at', 'TEXT'],
-    ['driver_id', 'TEXT NOT NULL'],
-  ],
+  WorkPeriod: [...WORK_PERIOD_FIELDS.map((f) => [f.key, f.column] as const), ['driver_id', 'TEXT NOT NULL']],
   WorkShift: [
     ...WORK_SHIFT_FIELDS.map((field) => [field.key, field.column] as const),
     ['driver_id', 'TEXT NOT NULL'],
