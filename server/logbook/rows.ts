@@ -5,6 +5,7 @@ import {
   type WireDriver,
 } from '../../src/models/logbook/driver_fields';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
+import type { VehicleFieldSpec } from '../../src/models/logbook/vehicle_fields';
 import {
   VEHICLE_OPERATOR_FIELDS,
   type VehicleOperatorKey,
@@ -70,20 +71,25 @@ export interface SystemEventRow {
   comment: string | null;
 }
 
-export interface VehicleRow {
+/** Stored column values of each kind: ids as row numbers, truth as 1 or 0. */
+interface VehicleColumnValue {
   id: number;
-  driver_id: number;
-  state: string | null;
-  type: string;
-  registration: string;
-  odometer: number | null;
-  road_user_charges: number;
-  vehicle_operator_id: number | null;
-  /** The TSL holder's names, joined in under the answer's keys. */
-  vehicle_operator_first_name?: string | null;
-  vehicle_operator_family_name?: string | null;
-  vehicle_operator_company_name?: string | null;
+  text: string;
+  int: number;
+  bool: number;
 }
+
+/**
+ * A stored vehicle: the vehicle's columns of the app's table (null when absent, but those the body
+ * must have and the truth value), with the driver's row, and its TSL holder's names joined in.
+ */
+export type VehicleRow = { id: number; driver_id: number } & {
+  [F in Exclude<VehicleFieldSpec, { joined: true } | { key: 'id' }> as F['key']]:
+    | VehicleColumnValue[F['kind']]
+    | (F extends { needed: true } | { kind: 'bool' } ? never : null);
+} & {
+  [F in Extract<VehicleFieldSpec, { joined: true }> as F['key']]?: string | null;
+};
 
 /** A stored TSL holder: its fields from the app's table (absent ones null), with the driver's row. */
 export type VehicleOperatorRow = { id: number; driver_id: number } & {

@@ -1,4 +1,5 @@
 import { DRIVER_PROFILE_FIELDS } from '../../models/logbook/driver_fields';
+import { VEHICLE_FIELDS } from '../../models/logbook/vehicle_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../../models/logbook/vehicle_operator_fields';
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
 import { WORK_PERIOD_FIELDS } from '../../models/logbook/work_period_fields';
@@ -36,19 +37,7 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
     ['local_auth_method', 'TEXT'],
     ['driver_id', 'TEXT NOT NULL'],
   ],
-  Vehicle: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['state', 'TEXT NOT NULL'],
-    ['type', 'TEXT NOT NULL'],
-    ['registration', 'TEXT NOT NULL'],
-    ['odometer', 'INTEGER'],
-    ['road_user_charges', 'INTEGER NOT NULL'],
-    ['vehicle_operator_id', 'TEXT'],
-    ['vehicle_operator_first_name', 'TEXT'],
-    ['vehicle_operator_family_name', 'TEXT'],
-    ['vehicle_operator_company_name', 'TEXT'],
-    ['driver_id', 'TEXT NOT NULL'],
-  ],
+  Vehicle: [...VEHICLE_FIELDS.map((f) => [f.key, f.column] as const), ['driver_id', 'TEXT NOT NULL']],
   VehicleOperator: [
     ...VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? 'TEXT PRIMARY KEY' : 'TEXT'] as const),
     ['driver_id', 'TEXT NOT NULL'],
