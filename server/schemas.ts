@@ -1,4 +1,5 @@
 import { Type } from 'typebox';
+import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
 import { WorkLogSchema } from './logbook/log_fields';
 import { VehicleSchema } from './vehicles/vehicle_fields';
 
@@ -9,13 +10,13 @@ const OptText = Nullable(Type.String());
 
 export { WorkLogSchema };
 
-export const SystemEventSchema = Type.Object({
-  id: Text,
-  type: Text,
-  started_at: Text,
-  created_at: Text,
-  comment: OptText,
-});
+export const SystemEventSchema = Type.Unsafe<WireSystemEvent>(
+  Type.Object(
+    Object.fromEntries(
+      SYSTEM_EVENT_FIELDS.map(({ key, kind }) => [key, kind === 'optText' ? OptText : Text]),
+    ),
+  ),
+);
 
 export const WorkShiftSchema = Type.Object({
   id: Text,

@@ -1,4 +1,5 @@
 import type { DateTime } from 'luxon';
+import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
@@ -93,14 +94,15 @@ export function logToRuleForm(row: LogRow): WireLog {
   return logToStoredForm(row);
 }
 
-export function eventToWire(row: SystemEventRow) {
-  return {
-    id: String(row.id),
-    type: row.type,
-    started_at: storedToWire(row.started_at) as string,
-    created_at: storedToWire(row.created_at) as string,
-    comment: row.comment,
-  };
+/** The answer form of a stored system event, from the app's field table. */
+export function eventToWire(row: SystemEventRow): WireSystemEvent {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key, kind } of SYSTEM_EVENT_FIELDS) {
+    const value = values[key];
+    wire[key] = kind === 'instant' ? storedToWire(value as string) : kind === 'id' ? String(value) : value;
+  }
+  return wire as WireSystemEvent;
 }
 
 function opt<T>(value: T | null | undefined): T | undefined {
