@@ -223,7 +223,10 @@ export class WorkLogCollection {
       if (work) workMinutes += m;
       if (onDuty) onDutyMinutes += m;
       previousIsWork = work;
-      start = next !== undefined && next === logs[i + 1] ? end : minuteIndex((logs[i + 1] ?? log).startedAt);
+      if (i + 1 < n) {
+        const following = logs[i + 1] as WorkLog;
+        start = following === next ? end : minuteIndex(following.startedAt);
+      }
     }
     return {
       logs: [...logs],
