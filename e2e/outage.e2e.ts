@@ -11,6 +11,7 @@ import {
   passDeviceCheck,
   phone,
   recorder,
+  settled,
   signIn,
   startAppSite,
 } from './harness/journeys';
@@ -103,7 +104,7 @@ describe('a server outage at the start of the app', () => {
     await page.reload();
     await passDeviceCheck(page, baseUrl);
     const notice = page.getByTestId('snackbar-error');
-    await notice.getByText('Server Not Reached').waitFor();
+    await settled(notice.filter({ hasText: 'Server Not Reached' }));
     await page.getByTestId('on-duty').waitFor();
     await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
     const indicator = page.getByTestId('offline-indicator');

@@ -78,7 +78,13 @@ export function RegisterPage({ appInfo }: { appInfo: AppInfo }) {
                   // A plain button, not a tab: the stepper stays a list of steps.
                   <ButtonBase
                     onClick={() => stepper.handleStepTapped(index)}
-                    sx={{ width: '100%', justifyContent: 'flex-start', borderRadius: 1, textAlign: 'left' }}
+                    sx={{
+                      width: '100%',
+                      minHeight: 48,
+                      justifyContent: 'flex-start',
+                      borderRadius: 1,
+                      textAlign: 'left',
+                    }}
                   >
                     {label}
                   </ButtonBase>

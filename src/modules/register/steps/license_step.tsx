@@ -115,7 +115,11 @@ export function LicenseStep({ stepper }: { stepper: RegisterStepperState }) {
           referenceDate={range.last}
           openTo="year"
           views={['year', 'month', 'day']}
-          slotProps={{ textField: { sx: { display: 'none' }, 'aria-hidden': true, tabIndex: -1 } }}
+          slotProps={{
+            textField: { sx: { display: 'none' }, 'aria-hidden': true, tabIndex: -1 },
+            // Day before month, as dates read in New Zealand.
+            toolbar: { toolbarFormat: 'ccc d LLL' },
+          }}
         />
       </LocalizationProvider>
     </Box>
