@@ -16,6 +16,7 @@ import type { WorkPeriod } from '../models/logbook/work_period';
 import { type WorkShift, WorkShiftState } from '../models/logbook/work_shift';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
+import { defaultLocalSettings, type LocalSettings } from '../platform/local_settings';
 import { roundAtMinute } from '../utils/date_time_extensions';
 import type { HttpClient } from './api/api';
 import { EnforcementExport, EnforcementExportAnswers } from './api/enforcement_export';
@@ -60,6 +61,8 @@ export interface LogbookServiceOptions {
   ntpService: LogbookTimeCheck;
   /** The client that answers the load's reads from the device database; `StorageClient` by default. */
   createOfflineClient?: () => HttpClient;
+  /** Where the time of the last load from the server is kept; `localStorage` in a browser. */
+  localSettings?: LocalSettings;
   reporter?: ErrorReporter;
 }
 
@@ -87,6 +90,7 @@ export class LogbookService extends LoggerMixin {
   private readonly _ntp: LogbookTimeCheck;
   private readonly _createOfflineClient: () => HttpClient;
   private readonly _reporter: ErrorReporter;
+  private readonly _settings: LocalSettings;
   logbookRefreshIsRequired = false;
   /** When the logbook was last loaded from the server in this run; null before. */
   lastLoadedAt: DateTime | null = null;
@@ -109,6 +113,7 @@ export class LogbookService extends LoggerMixin {
     this._notifications = options.notificationService;
     this._ntp = options.ntpService;
     this._createOfflineClient = options.createOfflineClient ?? (() => new StorageClient(this._db));
+    this._settings = options.localSettings ?? defaultLocalSettings();
     this._reporter = options.reporter ?? errorReporter();
     this.logger.trace('init');
     this._authSubscription = this._listenToAuthService();
@@ -232,6 +237,7 @@ export class LogbookService extends LoggerMixin {
         ]);
         const online = client === null;
         await this._store.replace({ current, shifts, vehicles, operators }, { store: online });
+        if (online) this._settings.set(this._loadedAtKey(), DateTime.now().toISO() as string);
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
         this.logbookRefreshIsRequired = !online;
@@ -404,7 +410,19 @@ export class LogbookService extends LoggerMixin {
    */
   async reset(options: { clearStorage?: boolean } = {}): Promise<void> {
     this.logger.trace('reset');
+    if (options.clearStorage === true) this._settings.remove(this._loadedAtKey());
     await this._store.clear(options);
+  }
+
+  /** When the stored logbook was last loaded from the server; null when never, as far as known. */
+  get lastServerLoadAt(): DateTime | null {
+    const text = this._settings.get(this._loadedAtKey());
+    const t = text === null ? undefined : DateTime.fromISO(text);
+    return t?.isValid === true ? t : null;
+  }
+
+  private _loadedAtKey(): string {
+    return `corvane.logbookLoadedAt.${this._auth.driver?.id ?? ''}`;
   }
 
   // ---- recording work ----

@@ -317,21 +317,21 @@ describe('activityGridSvg', () => {
     const bars = [
       ...svg.matchAll(/<rect class="bar ([a-z_]+)( violation)?" x="([\d.]+)"[^>]*width="([\d.]+)"/g),
     ];
-    // 58 units of labels, then 11 units per hour.
+    // 60 units of labels, then 11 units per hour.
     expect(bars.map((m) => [m[1], m[2] !== undefined, Number(m[3]), Number(m[4])])).toEqual([
-      ['drive', false, 69, 22],
-      ['drive', true, 129.32, 16.68],
-      ['other_duty', false, 91, 33],
-      ['rest_break', false, 124, 5.32],
-      ['off_duty', false, 58, 11],
-      ['off_duty', false, 146, 165],
+      ['drive', false, 71, 22],
+      ['drive', true, 131.32, 16.68],
+      ['other_duty', false, 93, 33],
+      ['rest_break', false, 126, 5.32],
+      ['off_duty', false, 60, 11],
+      ['off_duty', false, 148, 165],
     ]);
     expect(svg).toContain('fill="#d32f2f"');
   });
 
   it('is one well-formed element a screen reader can read', () => {
     const svg = activityGridSvg(grid, { idPrefix: 'g1' });
-    expect(svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 345 94"')).toBe(true);
+    expect(svg.startsWith('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 347 98"')).toBe(true);
     expect(svg).toContain('role="img" aria-labelledby="g1-title g1-desc"');
     expect(svg).toContain('<title id="g1-title">Activity of Sunday 29 Sept 2024</title>');
     expect(svg).toContain(
@@ -344,7 +344,7 @@ describe('activityGridSvg', () => {
 
   it('escapes the texts it writes', () => {
     const drawing = activityGridDrawing({ ...grid, title: 'a <b> & "c"' });
-    expect(drawing.width).toBe(345);
+    expect(drawing.width).toBe(347);
     const svg = activityGridSvg({ ...grid, title: 'a <b> & "c"' });
     expect(svg).toContain('<title id="activity-grid-title">a &#60;b&#62; &#38; &#34;c&#34;</title>');
   });

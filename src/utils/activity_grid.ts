@@ -351,13 +351,13 @@ export const LIGHT_ACTIVITY_PALETTE: ActivityGridPalette = {
 
 /** The drawing's layout, in units of its view box. */
 export const ACTIVITY_GRID_LAYOUT = {
-  labelWidth: 58,
+  labelWidth: 60,
   hourWidth: 11,
   totalWidth: 34,
   headerHeight: 24,
-  rowHeight: 17,
-  barHeight: 9,
-  fontSize: 8,
+  rowHeight: 18,
+  barHeight: 10,
+  fontSize: 9,
 } as const;
 
 /** One shape of the drawing: what both the SVG text and the React component draw. */

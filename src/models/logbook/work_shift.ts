@@ -46,6 +46,9 @@ export { WorkShiftState, type WorkShiftStateName } from './work_shift_state';
 
 const MS_PER_MINUTE = 60_000;
 
+/** The longest shift comment (`not_working_description`) the logbook keeps. */
+export const SHIFT_COMMENT_MAX_LENGTH = 2000;
+
 export interface WorkShiftInit {
   id?: string;
   reference?: string;
