@@ -26,6 +26,8 @@ const components = {
   MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
   MuiRadio: { styleOverrides: { root: { padding: 12 } } },
   MuiSwitch: { styleOverrides: { switchBase: { padding: 14 } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+  MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
 };
 
 export const lightTheme = createTheme({ palette: { mode: 'light' }, typography, components });
