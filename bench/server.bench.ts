@@ -1,112 +1,296 @@
-// Server log creation: 50 simulated drivers record work logs concurrently over loopback, against
-// a Fastify route that does nothing, measured in the same run with the same client.
+// The logbook server under load from separate processes (bench/load_client.mjs), so that no
+// client work shares the server's event loop:
+// - throughput and latency of work-log creation by 50 concurrent drivers, against a Fastify route
+//   that does nothing, driven the same way in the same run;
+// - the cost of one write against the logs already in the shift (10, 100, 1,000), the shifts
+//   already in the work period (1, 10, 100) and the shifts of other drivers in the database.
+import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { logBody, signUp, startServer } from '../server/test_support';
+import type { DateTime } from 'luxon';
+import { logBody, login, signUp, startServer, type TestServer } from '../server/test_support';
 
 const DRIVERS = 50;
 const LOGS_PER_DRIVER = 40;
+const WRITES_MEASURED = 25;
+const LOAD_CLIENT = fileURLToPath(new URL('./load_client.mjs', import.meta.url));
+const PROCESSES = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
+const RUNNING_TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
+
+interface Step {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  status: number;
+}
 
 interface Figures {
-  seconds: number;
   perSecond: number;
   p50: number;
   p99: number;
+  count: number;
 }
 
 function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
 }
 
-/** Runs `count` requests per worker on `workers` concurrent workers; every answer must be `status`. */
-async function drive(
-  workers: number,
-  count: number,
-  send: (worker: number, index: number) => Promise<Response>,
-  status: number,
-): Promise<Figures> {
-  const latencies: number[] = [];
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: workers }, async (_, w) => {
-      for (let i = 0; i < count; i++) {
-        const t0 = performance.now();
-        const response = await send(w, i);
-        await response.arrayBuffer();
-        latencies.push(performance.now() - t0);
-        if (response.status !== status) throw new Error(`unexpected status ${response.status}`);
-      }
-    }),
-  );
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+/** One load client process running `workers` (each a list of requests sent in order, all at once). */
+function client(url: string, workers: Step[][]) {
+  const child = spawn(process.execPath, [LOAD_CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  child.stdin.write(`${JSON.stringify({ url, workers })}\n`);
   return {
-    seconds,
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
+    ready: lines.next(),
+    go: () => child.stdin.write('go\n'),
+    result: lines.next().then(({ value }) => {
+      child.stdin.end();
+      return JSON.parse(String(value)) as {
+        started: number;
+        ended: number;
+        latencies: number[];
+        failures: string[];
+      };
+    }),
   };
 }
 
-export async function run(): Promise<void> {
+/** Runs the workers spread over `processes` client processes, started together. */
+async function load(url: string, workers: Step[][], processes = PROCESSES): Promise<Figures> {
+  const shares = Array.from({ length: Math.min(processes, workers.length) }, (_, p) =>
+    workers.filter((_, w) => w % processes === p),
+  );
+  const clients = shares.map((share) => client(url, share));
+  await Promise.all(clients.map((c) => c.ready));
+  for (const c of clients) c.go();
+  const results = await Promise.all(clients.map((c) => c.result));
+  const failures = results.flatMap((r) => r.failures);
+  if (failures.length > 0) throw new Error(`requests failed:\n${failures.join('\n')}`);
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const seconds =
+    (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
+  return {
+    perSecond: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+    count: latencies.length,
+  };
+}
+
+const local = (t: DateTime) => t.toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+
+function logStep(driver: { token: string }, shiftId: string, type: string, started: string, created: string) {
+  return {
+    method: 'POST',
+    path: `/api/v1/shifts/${shiftId}/events`,
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${driver.token}` },
+    body: JSON.stringify(logBody(type, started, { created_at: created })),
+    status: 201,
+  };
+}
+
+type Signed = Awaited<ReturnType<typeof signUp>>;
+const signedInAt = new WeakMap<Signed, DateTime>();
+
+/** Signs the driver in again once the server's clock has moved on far enough to expire the token. */
+async function fresh(server: TestServer, driver: Signed): Promise<Signed> {
+  const at = signedInAt.get(driver);
+  if (at === undefined) signedInAt.set(driver, server.now);
+  else if (server.now.diff(at, 'hours').hours >= 24) {
+    driver.token = (await login(server, driver.form.license_number, driver.form.password)).token;
+    signedInAt.set(driver, server.now);
+  }
+  return driver;
+}
+
+/** Sends one request in the bench's own process (set-up only, not measured). */
+async function inject(server: TestServer, step: Step): Promise<unknown> {
+  const answer = await server.app.inject({
+    method: step.method as 'POST',
+    url: step.path,
+    headers: step.headers,
+    payload: step.body ?? '',
+  });
+  if (answer.statusCode !== step.status) throw new Error(`${step.path}: ${answer.statusCode} ${answer.body}`);
+  return answer.json();
+}
+
+async function newShift(server: TestServer, driver: { token: string }): Promise<string> {
+  const answer = (await inject(server, {
+    method: 'POST',
+    path: '/api/v1/shifts',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${driver.token}` },
+    body: JSON.stringify({ shift: {} }),
+    status: 201,
+  })) as { shift: { id: string } };
+  return answer.shift.id;
+}
+
+/** Records `count` running logs one minute apart from the server's clock, moving the clock along. */
+async function fill(server: TestServer, driver: Signed, shiftId: string, count: number) {
+  for (let i = 0; i < count; i++) {
+    server.advance(1);
+    const at = local(server.now);
+    await inject(
+      server,
+      logStep(
+        await fresh(server, driver),
+        shiftId,
+        RUNNING_TYPES[i % RUNNING_TYPES.length] as string,
+        at,
+        at,
+      ),
+    );
+  }
+}
+
+/** A shift of one hour's driving, closed, then an hour of rest (the work period goes on). */
+async function closedShift(server: TestServer, driver: Signed): Promise<void> {
+  const id = await newShift(server, await fresh(server, driver));
+  await fill(server, driver, id, 1);
+  server.advance(60);
+  const at = local(server.now);
+  await inject(server, logStep(await fresh(server, driver), id, 'close', at, at));
+  server.advance(60);
+}
+
+/**
+ * Median time of one log write in `shiftId` (already holding its logs), sent one after the other
+ * from a separate process, with the server's clock held a few minutes after the last log.
+ */
+async function writeCost(server: TestServer, signed: Signed, shiftId: string): Promise<number> {
+  const from = server.now;
+  server.advance(5);
+  const driver = await fresh(server, signed);
+  const steps = Array.from({ length: WRITES_MEASURED }, (_, j) =>
+    logStep(
+      driver,
+      shiftId,
+      RUNNING_TYPES[j % RUNNING_TYPES.length] as string,
+      local(from.plus({ seconds: 5 * (j + 1) })),
+      local(server.now.minus({ milliseconds: (WRITES_MEASURED - j) * 10 })),
+    ),
+  );
+  const figures = await load(server.url, [steps], 1);
+  return figures.p50;
+}
+
+async function throughput(): Promise<void> {
   // Floor: a Fastify route that does nothing, taking the same JSON body.
   const floor = Fastify();
   floor.post('/noop', async (_request, reply) => reply.code(201).send({}));
   await floor.listen({ port: 0, host: '127.0.0.1' });
   const floorAddress = floor.server.address();
-  const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}/noop`;
+  const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
 
   const server = await startServer();
   server.setNow('2024-03-05T18:00:00');
   const drivers: Awaited<ReturnType<typeof signUp>>[] = [];
   for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
   const shifts: string[] = [];
-  for (const driver of drivers) {
-    const answer = await server.request('POST', '/api/v1/shifts', {
-      token: driver.token,
-      json: { shift: {} },
-    });
-    shifts.push(answer.body.shift.id);
-  }
-  const types = ['drive', 'other_duty', 'drive', 'take_break'];
+  for (const driver of drivers) shifts.push(await newShift(server, driver));
   // Logs started one per minute from 08:00; recorded a few milliseconds apart just before "now".
-  const bodyOf = (index: number) => {
-    const minute = index;
-    const startedAt = `2024-03-05T${String(8 + Math.floor(minute / 60)).padStart(2, '0')}:${String(minute % 60).padStart(2, '0')}:00.000`;
-    const created = server.now
-      .minus({ milliseconds: (LOGS_PER_DRIVER - index) * 10 })
-      .toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
-    return JSON.stringify(logBody(types[index % types.length] as string, startedAt, { created_at: created }));
-  };
-  const sample = bodyOf(0);
-
-  const toFloor = () =>
-    fetch(floorUrl, { method: 'POST', headers: { 'content-type': 'application/json' }, body: sample });
-  const toServer = (w: number, i: number) =>
-    fetch(`${server.url}/api/v1/shifts/${shifts[w]}/events`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${drivers[w]?.token}` },
-      body: bodyOf(i),
-    });
-
-  await drive(DRIVERS, 5, toFloor, 201); // warm-up
-  const base = await drive(DRIVERS, LOGS_PER_DRIVER, toFloor, 201);
-  const logs = await drive(DRIVERS, LOGS_PER_DRIVER, toServer, 201);
-
+  const stepOf = (w: number, index: number) =>
+    logStep(
+      drivers[w] as { token: string },
+      shifts[w] as string,
+      RUNNING_TYPES[index % RUNNING_TYPES.length] as string,
+      `2024-03-05T${String(8 + Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00.000`,
+      local(server.now.minus({ milliseconds: (LOGS_PER_DRIVER - index) * 10 })),
+    );
+  const sample = stepOf(0, 0);
+  const noop = (count: number) =>
+    Array.from({ length: DRIVERS }, () =>
+      Array.from({ length: count }, () => ({ ...sample, path: '/noop', headers: sample.headers })),
+    );
+  await load(floorUrl, noop(10)); // warm-up
+  const base = await load(floorUrl, noop(LOGS_PER_DRIVER));
+  const logs = await load(
+    server.url,
+    drivers.map((_, w) => Array.from({ length: LOGS_PER_DRIVER }, (_, i) => stepOf(w, i))),
+  );
   const check = await server.request('GET', `/api/v1/shifts/${shifts[0]}`, { token: drivers[0]?.token });
   if (check.body.shift.logs.length !== LOGS_PER_DRIVER) throw new Error('not every log was stored');
-
   await server.close();
   await floor.close();
-  const total = DRIVERS * LOGS_PER_DRIVER;
+
   console.log(
-    `${total} requests from ${DRIVERS} concurrent drivers (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs)`,
+    `${logs.count} requests from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=FULL)`,
   );
-  console.log(
-    `floor (Fastify no-op route): ${base.perSecond.toFixed(0)} req/s, p50 ${base.p50.toFixed(2)} ms, p99 ${base.p99.toFixed(2)} ms`,
-  );
-  console.log(
-    `work log creation:            ${logs.perSecond.toFixed(0)} req/s, p50 ${logs.p50.toFixed(2)} ms, p99 ${logs.p99.toFixed(2)} ms`,
-  );
+  const show = (label: string, f: Figures) =>
+    console.log(
+      `${label}${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`,
+    );
+  show('floor (Fastify no-op route): ', base);
+  show('work log creation:           ', logs);
   console.log(`throughput ratio (logs / floor): ${(logs.perSecond / base.perSecond).toFixed(3)}`);
   console.log(`p99 latency ratio (logs / floor): ${(logs.p99 / base.p99).toFixed(2)}`);
+}
+
+async function perWrite(): Promise<void> {
+  // Against the logs already in the shift.
+  const byLogs: string[] = [];
+  let tenLogs = Number.NaN;
+  for (const count of [10, 100, 1000]) {
+    const server = await startServer();
+    server.setNow('2024-03-05T05:00:00');
+    const driver = await signUp(server);
+    const shift = await newShift(server, driver);
+    await fill(server, driver, shift, count);
+    const ms = await writeCost(server, driver, shift);
+    if (count === 10) tenLogs = ms;
+    byLogs.push(`${count} logs ${ms.toFixed(2)} ms (${(ms / tenLogs).toFixed(2)}x)`);
+    await server.close();
+  }
+  console.log(`one write, against the logs in the shift: ${byLogs.join(', ')}`);
+
+  // Against the shifts already in the work period (each one hour, an hour of rest between).
+  const byShifts: string[] = [];
+  let oneShift = Number.NaN;
+  for (const count of [1, 10, 100]) {
+    const server = await startServer();
+    server.setNow('2024-01-01T05:00:00');
+    const driver = await signUp(server);
+    for (let s = 1; s < count; s++) await closedShift(server, driver);
+    const shift = await newShift(server, await fresh(server, driver));
+    await fill(server, driver, shift, 10);
+    const ms = await writeCost(server, driver, shift);
+    if (count === 1) oneShift = ms;
+    byShifts.push(`${count} shifts ${ms.toFixed(2)} ms (${(ms / oneShift).toFixed(2)}x)`);
+    await server.close();
+  }
+  console.log(`one write in a 10-log shift, against the shifts in the period: ${byShifts.join(', ')}`);
+
+  // Against the shifts of other drivers in the database.
+  const byDatabase: string[] = [];
+  let alone = Number.NaN;
+  for (const [others, shiftsEach] of [
+    [0, 0],
+    [20, 50],
+  ] as const) {
+    const server = await startServer();
+    server.setNow('2024-01-01T05:00:00');
+    for (let d = 0; d < others; d++) {
+      const other = await signUp(server);
+      for (let s = 0; s < shiftsEach; s++) await closedShift(server, other);
+    }
+    const driver = await signUp(server);
+    const shift = await newShift(server, await fresh(server, driver));
+    await fill(server, driver, shift, 10);
+    const ms = await writeCost(server, driver, shift);
+    if (others === 0) alone = ms;
+    byDatabase.push(`${others * shiftsEach} shifts ${ms.toFixed(2)} ms (${(ms / alone).toFixed(2)}x)`);
+    await server.close();
+  }
+  console.log(
+    `one write in a 10-log shift, against other drivers' shifts in the database: ${byDatabase.join(', ')}`,
+  );
+}
+
+export async function run(): Promise<void> {
+  await throughput();
+  await perWrite();
 }

@@ -1,105 +1,43 @@
-// Start-up of the app for a signed-in driver, against an empty React + MUI page served the same
-// way in the same run; and the gzipped JavaScript the first screen loads.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Start-up of the app for a signed-in driver with a running shift, against an empty React + MUI
+// page served the same way in the same run; and the gzipped JavaScript the first screen loads.
+// Every time is read from the page's own performance timeline (marks the app records when a
+// screen is usable), never from the moments the test driver happens to look.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
+import { DateTime } from 'luxon';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/browser';
-import { buildServer } from '../server/app';
+import { DEFAULTS } from '../server/settings';
+import { StartupMarks } from '../src/utils/performance_marks';
+import { demo, EMPTY_READY_MARK, median, serve, sites } from './sites';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const demo = { licence: 'AB123456', password: 'corvane-demo' };
 const runs = 7;
 const warmups = 2;
 const budgetKb = 200;
-
-function viteBuild(args: string[], cwd: string): void {
-  const result = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'warn'], {
-    cwd,
-    encoding: 'utf8',
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
-  if (result.status !== 0) throw new Error(`vite build failed:\n${result.stdout}\n${result.stderr}`);
-}
-
-/** The floor: a page that renders one MUI button with React and the same theme machinery. */
-function buildEmptyPage(dir: string): string {
-  // Inside the project, so that its packages resolve; the cache folder is never committed.
-  const src = join(root, 'node_modules', '.cache', 'corvane-startup-empty');
-  mkdirSync(src, { recursive: true });
-  writeFileSync(
-    join(src, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8"><title>empty</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(src, 'main.tsx'),
-    `import Button from '@mui/material/Button';
-import CssBaseline from '@mui/material/CssBaseline';
-import { createTheme, ThemeProvider } from '@mui/material/styles';
-import { createRoot } from 'react-dom/client';
-const theme = createTheme({ palette: { mode: 'dark' } });
-createRoot(document.getElementById('root')!).render(
-  <ThemeProvider theme={theme}><CssBaseline /><Button variant="contained">Ready</Button></ThemeProvider>,
-);
-`,
-  );
-  writeFileSync(
-    join(src, 'vite.config.mjs'),
-    `import react from '@vitejs/plugin-react';
-export default { root: ${JSON.stringify(src)}, plugins: [react()] };
-`,
-  );
-  const out = join(dir, 'empty-dist');
-  // Resolve packages from the project's node_modules.
-  const result = spawnSync(
-    'npx',
-    [
-      'vite',
-      'build',
-      src,
-      '--config',
-      join(src, 'vite.config.mjs'),
-      '--outDir',
-      out,
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { cwd: root, encoding: 'utf8', env: { ...process.env, NODE_ENV: 'production' } },
-  );
-  if (result.status !== 0) throw new Error(`empty page build failed:\n${result.stdout}\n${result.stderr}`);
-  rmSync(src, { recursive: true, force: true });
-  return out;
-}
-
-async function serve(
-  distDir: string,
-  dataDir: string,
-  name: string,
-): Promise<{ server: FastifyInstance; url: string }> {
-  const server = await buildServer({
-    databasePath: join(dataDir, `${name}.db`),
-    outboxDir: join(dataDir, `${name}-outbox`),
-    demo,
-    distDir,
-  });
-  await server.listen({ port: 0, host: '127.0.0.1' });
-  const address = server.server.address();
-  if (typeof address !== 'object' || address === null) throw new Error('no address');
-  return { server, url: `http://localhost:${address.port}` };
-}
+/** Recorded by the bench's own listener on the page when the device-check button is pressed. */
+const PRESSED_MARK = 'bench:device-check-pressed';
 
 async function context(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const created = await browser.newContext({
     viewport: { width: 360, height: 800 },
     locale: 'en-NZ',
     timezoneId: 'Pacific/Auckland',
     serviceWorkers: 'block',
   });
+  await created.addInitScript((mark) => {
+    window.addEventListener(
+      'pointerdown',
+      (event) => {
+        const target = event.target instanceof Element ? event.target.closest('button') : null;
+        if (target?.textContent?.includes('Identity Verification')) performance.mark(mark);
+      },
+      { capture: true },
+    );
+  }, PRESSED_MARK);
+  return created;
 }
 
 async function addAuthenticator(page: Page): Promise<void> {
@@ -115,6 +53,75 @@ async function addAuthenticator(page: Page): Promise<void> {
       automaticPresenceSimulation: true,
     },
   });
+}
+
+/** The time of a mark on the page's timeline (ms after navigation start), once it is recorded. */
+async function markTime(page: Page, name: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (mark) => performance.getEntriesByName(mark, 'mark')[0]?.startTime,
+    name,
+    { timeout: 30_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** A shift with a drive started a few minutes ago, recorded through the API, so the countdown shows. */
+async function recordRunningShift(url: string): Promise<void> {
+  const post = async (path: string, body: string, type: string, token?: string) => {
+    const response = await fetch(`${url}${path}`, {
+      method: 'POST',
+      headers: {
+        'content-type': type,
+        accept: 'application/json',
+        ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      },
+      body,
+    });
+    if (!response.ok) throw new Error(`${path}: ${response.status} ${await response.text()}`);
+    return (await response.json()) as Record<string, unknown>;
+  };
+  const tokens = await post(
+    '/api/v1/oauth/token',
+    new URLSearchParams({
+      client_id: DEFAULTS.apiClientId,
+      client_secret: DEFAULTS.apiClientSecret,
+      grant_type: 'password',
+      username: demo.licence,
+      password: demo.password,
+    }).toString(),
+    'application/x-www-form-urlencoded',
+  );
+  const token = String(tokens.access_token);
+  const created = await post('/api/v1/shifts', JSON.stringify({ shift: {} }), 'application/json', token);
+  const shiftId = String((created.shift as { id: unknown }).id);
+  const started = DateTime.now()
+    .setZone('Pacific/Auckland')
+    .minus({ minutes: 5 })
+    .toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+  await post(
+    `/api/v1/shifts/${shiftId}/events`,
+    JSON.stringify({
+      event: {
+        type: 'drive',
+        started_at: started,
+        created_at: started,
+        comment: null,
+        gps_latitude: '-36.8485',
+        gps_longitude: '174.7633',
+        gps_accuracy: 5,
+        gps_timestamp: started,
+        gps_description: 'Queen Street, Auckland Central, Auckland',
+        location_description: 'Queen Street, Auckland Central, Auckland',
+        vehicle_id: null,
+        vehicle_type: null,
+        vehicle_registration: null,
+        vehicle_odometer: 0,
+        vehicle_road_user_charges: false,
+      },
+    }),
+    'application/json',
+    token,
+  );
 }
 
 interface Scripts {
@@ -155,29 +162,22 @@ async function scriptsLoaded(page: Page, work: () => Promise<void>): Promise<Scr
   };
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
-
 export async function run(): Promise<void> {
+  const { appDist, emptyDist } = sites();
   const dir = mkdtempSync(join(tmpdir(), 'corvane-startup-bench-'));
   const browser = await launchChromium();
   const servers: FastifyInstance[] = [];
   try {
-    const appDist = join(dir, 'app-dist');
-    viteBuild(['--outDir', appDist, '--emptyOutDir'], root);
-    const emptyDist = buildEmptyPage(dir);
     const app = await serve(appDist, dir, 'app');
     const empty = await serve(emptyDist, dir, 'empty');
     servers.push(app.server, empty.server);
+    await recordRunningShift(app.url);
 
     // A signed-in driver: the sign-in is stored in the device database of this context.
     const driverContext = await context(browser);
     const setup = await driverContext.newPage();
     await addAuthenticator(setup);
     await setup.goto(`${app.url}/auth/`);
-    await setup.waitForLoadState('networkidle');
     await setup.getByLabel('Licence number').fill(demo.licence);
     await setup.getByLabel('Password').fill(demo.password);
     await setup.getByRole('button', { name: 'Submit' }).click();
@@ -195,7 +195,9 @@ export async function run(): Promise<void> {
 
     // One tab each, loaded again for every run: each load is a new run of the app (the device
     // check is asked again), with the browser's cache as a phone would have it.
-    const appTimes: number[] = [];
+    const checkTimes: number[] = [];
+    const dashboardTimes: number[] = [];
+    const totalTimes: number[] = [];
     const emptyTimes: number[] = [];
     let dashboardScripts: Scripts | undefined;
     const emptyContext = await context(browser);
@@ -203,46 +205,48 @@ export async function run(): Promise<void> {
     const page = await driverContext.newPage();
     await addAuthenticator(page);
     for (let i = 0; i < warmups + runs; i += 1) {
-      const t0 = performance.now();
       await emptyPage.goto(`${empty.url}/`);
-      await emptyPage.getByRole('button', { name: 'Ready' }).waitFor();
-      const emptyMs = performance.now() - t0;
+      const emptyMs = await markTime(emptyPage, EMPTY_READY_MARK);
 
-      // Navigation to the dashboard: the guard sends the driver to the device check, which the
-      // authenticator passes at once.
-      let elapsed = 0;
+      // Navigation to the dashboard: the guard sends the driver to the device check (step one,
+      // until its button can be pressed); the authenticator passes at once, and step two runs
+      // from the press to the dashboard's countdown on the screen.
+      let check = 0;
+      let dashboard = 0;
       const scripts = await scriptsLoaded(page, async () => {
-        const start = performance.now();
         await page.goto(`${app.url}/dashboard/`);
-        await page
-          .getByRole('button', { name: 'Identity Verification' })
-          .and(page.locator(':enabled'))
-          .click();
-        await page.getByRole('button', { name: 'NEW SHIFT' }).waitFor();
-        elapsed = performance.now() - start;
+        check = await markTime(page, StartupMarks.deviceCheckReady);
+        await page.getByRole('button', { name: 'Identity Verification' }).click();
+        const drawn = await markTime(page, StartupMarks.countdownDrawn);
+        dashboard = drawn - (await markTime(page, PRESSED_MARK));
       });
       // The first runs fill the HTTP cache and the browser's compiled-code cache (a script is
       // cached compiled from its second load on) and are not counted.
       if (i === 0) dashboardScripts = scripts;
       if (i < warmups) continue;
       emptyTimes.push(emptyMs);
-      appTimes.push(elapsed);
+      checkTimes.push(check);
+      dashboardTimes.push(dashboard);
+      totalTimes.push(check + dashboard);
     }
     await emptyContext.close();
     await driverContext.close();
 
-    const appMs = median(appTimes);
     const floorMs = median(emptyTimes);
-    console.log(
-      `dashboard interactive (signed-in driver, device check passed): ${appMs.toFixed(0)} ms median of ${runs}`,
-    );
-    console.log(`floor, empty React + MUI page: ${floorMs.toFixed(0)} ms median of ${runs}`);
-    console.log(`ratio: ${(appMs / floorMs).toFixed(2)}`);
+    const line = (label: string, times: number[]) =>
+      console.log(
+        `${label}: ${median(times).toFixed(0)} ms, ${(median(times) / floorMs).toFixed(2)}x the floor (median of ${runs})`,
+      );
+    console.log(`floor, empty React + MUI page drawn: ${floorMs.toFixed(0)} ms (median of ${runs})`);
+    line('step 1, load to the device-check button enabled', checkTimes);
+    line('step 2, press to the dashboard countdown drawn', dashboardTimes);
+    line('signed-in start-up, both steps', totalTimes);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     const describe = (label: string, scripts: Scripts, budget?: number) => {
-      const over = budget !== undefined && scripts.page.gzipBytes / 1024 > budget;
+      const together = scripts.page.gzipBytes + scripts.workers.gzipBytes;
+      const over = budget !== undefined && together / 1024 > budget;
       console.log(
-        `${label}: page ${kb(scripts.page.gzipBytes)} KB gzipped in ${scripts.page.count} files${budget === undefined ? '' : ` (budget ${budget} KB${over ? ', OVER' : ''})`}; database worker ${kb(scripts.workers.gzipBytes)} KB in ${scripts.workers.count} files; together ${kb(scripts.page.gzipBytes + scripts.workers.gzipBytes)} KB`,
+        `${label}: page ${kb(scripts.page.gzipBytes)} KB gzipped in ${scripts.page.count} files; database worker ${kb(scripts.workers.gzipBytes)} KB in ${scripts.workers.count} files; together ${kb(together)} KB${budget === undefined ? '' : ` (budget ${budget} KB${over ? ', OVER' : ''})`}`,
       );
     };
     describe('first screen (splash) JavaScript', splash, budgetKb);

@@ -1,10 +1,14 @@
 // Loading the stored logbook: `fetchShifts` on 20 and 2,000 shifts of 30 logs each, as a ratio
 // to the bare SQL reads of the same rows on the same engine (the floor), in the same run. A
-// one-query-per-shift read is measured too, for comparison.
+// one-query-per-shift read is measured too, for comparison. And storing a loaded logbook of 2,000
+// shifts of 30 logs through `replaceLogbookData`, against the bare inserts of the same rows (one
+// prepared statement per table, reused, in one transaction) on the same engine.
 import { MemoryKeyStore } from '../src/platform/key_store_memory';
 import { MemorySqliteDriver } from '../src/services/data_provider_service/memory_sqlite_driver';
+import { createTableSql, TABLE_NAMES } from '../src/services/data_provider_service/schema';
 import { SqlfliteDataProviderService } from '../src/services/data_provider_service/sqlflite_data_provider_service';
-import type { SqliteDriver } from '../src/services/data_provider_service/sqlite_driver';
+import type { SqliteDriver, SqlValue } from '../src/services/data_provider_service/sqlite_driver';
+import { loadEngine } from '../src/services/data_provider_service/sqlite_engine';
 
 const LOGS_PER_SHIFT = 30;
 const LOG_TYPES = ['drive', 'other_duty', 'take_break'];
@@ -86,7 +90,80 @@ async function medians(rounds: number, tasks: ReadonlyArray<() => Promise<unknow
   });
 }
 
+const DRIVER_ROW =
+  "INSERT INTO Driver VALUES ('d1', 'Aroha', NULL, 'Ngata', 'a@example.nz', 'AB123456', '101', '1985-03-04', '021')";
+
+/** The floor of a store: the same rows inserted with one reused statement per table, in one transaction. */
+async function bareInserts(shifts: ReturnType<typeof shiftRecord>[]): Promise<number> {
+  const sqlite3 = await loadEngine();
+  const db = new sqlite3.oo1.DB(':memory:', 'c');
+  try {
+    db.exec('PRAGMA foreign_keys = ON');
+    for (const table of TABLE_NAMES) db.exec(createTableSql(table));
+    db.exec(DRIVER_ROW);
+    const shiftColumns = Object.keys(shiftRecord(0).toJsonDB('d1'));
+    const logColumns = Object.keys(shiftRecord(0).logs.logs[0]?.toJsonDB('s') ?? {});
+    const insert = (table: string, columns: string[]) =>
+      db.prepare(
+        `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      );
+    const start = performance.now();
+    db.transaction(() => {
+      const shiftInsert = insert('WorkShift', shiftColumns);
+      const logInsert = insert('WorkLog', logColumns);
+      try {
+        for (const shift of shifts) {
+          const row = shift.toJsonDB('d1') as Record<string, SqlValue>;
+          shiftInsert.bind(shiftColumns.map((c) => row[c] ?? null)).stepReset();
+          for (const log of shift.logs.logs) {
+            const logRow = log.toJsonDB(shift.id) as Record<string, SqlValue>;
+            logInsert.bind(logColumns.map((c) => logRow[c] ?? null)).stepReset();
+          }
+        }
+      } finally {
+        shiftInsert.finalize();
+        logInsert.finalize();
+      }
+    });
+    return performance.now() - start;
+  } finally {
+    db.close();
+  }
+}
+
+/** Storing a whole loaded logbook, as a sign-in or refresh does, against the bare inserts. */
+async function storing(count: number, rounds: number): Promise<void> {
+  const shifts = Array.from({ length: count }, (_, i) => shiftRecord(i));
+  const data = { period: null, shifts, vehicles: [], operators: [] };
+  const stores: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await SqlfliteDataProviderService.dispose();
+    const driver = await MemorySqliteDriver.open();
+    const service = new SqlfliteDataProviderService({
+      openDriver: async () => driver,
+      keyStore: new MemoryKeyStore(),
+    });
+    await service.open();
+    await driver.run(DRIVER_ROW);
+    floors.push(await bareInserts(shifts));
+    const start = performance.now();
+    await service.replaceLogbookData('d1', data);
+    stores.push(performance.now() - start);
+    const stored = await driver.all('SELECT COUNT(*) AS n FROM WorkLog');
+    if (Number(stored[0]?.n) !== count * LOGS_PER_SHIFT) throw new Error('stored logbook incomplete');
+  }
+  const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)] as number;
+  const store = median(stores);
+  const floor = median(floors);
+  console.log(
+    `storing ${count} shifts x ${LOGS_PER_SHIFT} logs (replaceLogbookData): ${(store / floor).toFixed(2)}x the bare inserts ` +
+      `(floor ${floor.toFixed(0)} ms, replaceLogbookData ${store.toFixed(0)} ms, median of ${rounds})`,
+  );
+}
+
 export async function run(): Promise<void> {
+  await storing(2000, 3);
   for (const [count, runs, perShiftRuns] of [
     [20, 41, 41],
     [2000, 7, 1],

@@ -1,17 +1,26 @@
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppSession,
+  api,
+  demo,
+  demoToken,
   expectAccessible,
   openInApp,
+  outbox,
   phone,
   recorder,
+  screenshotsDir,
+  settled,
   signInToDashboard,
   startAppSession,
 } from './harness/app_session';
 
 let session: AppSession;
 let baseUrl: string;
+
+const shotPath = (name: string) => join(screenshotsDir, `${name}.png`);
 
 beforeAll(async () => {
   session = await startAppSession('fleet');
@@ -220,6 +229,166 @@ describe('TSL holders', () => {
     await page.waitForURL(`${baseUrl}/vehicles/`);
     await expect.poll(() => page.getByTestId('vehicle-KIWI1').textContent()).toContain('KIWI HAULAGE');
     await shot(page, 'vehicle-with-holder');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** A whole minute, as the app records times. */
+const minute = (ms: number) => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
+
+/** Two shifts of the demo driver: one locked yesterday, one closed today. Returns their references. */
+async function twoShifts(): Promise<string[]> {
+  const token = await demoToken(baseUrl);
+  const vehicles = (await api(baseUrl, token, 'GET', '/vehicles')) as {
+    vehicles: { id: string; registration: string }[];
+  };
+  const vehicle = vehicles.vehicles[0];
+  const now = Date.now();
+  const references: string[] = [];
+  const day = async (startHoursAgo: number, endHoursAgo: number, publish: boolean) => {
+    const shift = (await api(baseUrl, token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
+    const event = (type: string, hoursAgo: number, extra: Record<string, unknown> = {}) =>
+      api(baseUrl, token, 'POST', `/shifts/${shift.id}/events`, {
+        event: {
+          type,
+          started_at: minute(now - hoursAgo * 3600_000),
+          location_description: 'Hamilton',
+          ...extra,
+        },
+      });
+    await event('drive', startHoursAgo, {
+      vehicle_id: vehicle?.id,
+      vehicle_registration: vehicle?.registration,
+      vehicle_odometer: 120_100,
+    });
+    await event('take_break', startHoursAgo - 2);
+    await event('other_duty', startHoursAgo - 2.5);
+    await event('close', endHoursAgo);
+    if (publish) await event('publish', endHoursAgo - 0.1, { location_description: 'Publish' });
+    const answer = (await api(baseUrl, token, 'GET', `/shifts/${shift.id}`)) as {
+      shift: { reference: string };
+    };
+    references.push(answer.shift.reference);
+  };
+  await day(30, 25, true);
+  await day(5, 1, false);
+  return references;
+}
+
+/** Opens the download site in a page of its own and shows the logbook of a token. */
+async function openDownloadSite(page: Page, token: string, officerId?: string): Promise<void> {
+  await page.goto(`${baseUrl}/enforcement`);
+  await page.getByLabel(/Access token/).fill(token);
+  if (officerId !== undefined) await page.getByLabel(/Officer ID/).fill(officerId);
+  const licence = page.getByLabel(/licence/i);
+  if ((await licence.count()) > 0) await licence.fill(demo.licence);
+  await page.getByRole('button', { name: /Show logbook/i }).click();
+}
+
+describe('enforcement', () => {
+  it('exports two shifts online and offline; the officer opens both tokens on the download site', async () => {
+    const references = await twoShifts();
+    const { context, page, errors } = await phone(session.browser);
+    const shot = recorder('enforcement');
+    await signInToDashboard(page, baseUrl);
+    await openInApp(page, baseUrl, '/enforcement/');
+    await page.getByRole('heading', { name: 'ENFORCEMENT' }).waitFor();
+    for (const reference of references) await page.getByTestId(`export-shift-${reference}`).waitFor();
+    await shot(page, 'shifts');
+    await expectAccessible(page, 'enforcement page');
+
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.getByText('No shifts selected for Export').waitFor();
+    await shot(page, 'nothing-selected');
+    for (const reference of references) await page.getByTestId(`export-shift-${reference}`).click();
+    for (const reference of references) {
+      expect(await page.getByLabel(`Export Shift ${reference}`).isChecked()).toBe(true);
+    }
+    await shot(page, 'two-selected');
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.waitForURL(`${baseUrl}/enforcement/cviu`);
+    await page.getByRole('heading', { name: 'OFFICER' }).waitFor();
+    expect(await page.getByTestId('export-selection').textContent()).toMatch(/^\[2 shifts\] .+ -> .+$/);
+    await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe('cviu');
+    await shot(page, 'officer-form');
+    await expectAccessible(page, 'officer form');
+
+    // Typed as an officer types it; refused outside the accepted domains, a sub-domain included.
+    await page.getByLabel('CVIU #').pressSequentially('cv4471');
+    expect(await page.getByLabel('CVIU #').inputValue()).toBe('CV4471');
+    await page.getByLabel('Email').pressSequentially('Officer@Gmail.com');
+    expect(await page.getByLabel('Email').inputValue()).toBe('officer@gmail.com');
+    await page.getByText('Only able to export to NZ Police or NZTA emails').waitFor();
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await shot(page, 'officer-form-refused');
+    await expectAccessible(page, 'officer form with a refused e-mail');
+    await page.getByLabel('Email').fill('officer@cviu.police.govt.nz');
+    await page.getByText('Only able to export to NZ Police or NZTA emails').waitFor();
+    expect(page.url()).toBe(`${baseUrl}/enforcement/cviu`);
+
+    await page.getByLabel('Email').fill('officer@police.govt.nz');
+    await page.getByText('Only able to export to NZ Police or NZTA emails').waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await page.waitForURL(`${baseUrl}/enforcement/complete`);
+    await page.getByRole('heading', { name: 'EXPORT COMPLETE' }).waitFor();
+    await page.getByText('LOGBOOK SENT').waitFor();
+    const exportToken = ((await page.getByTestId('export-token').textContent()) ?? '').trim();
+    expect(exportToken).not.toBe('');
+    await page.getByText('officer@police.govt.nz').waitFor();
+    await page.getByText('Officer ID: CV4471').waitFor();
+    await shot(page, 'export-complete');
+    await expectAccessible(page, 'export complete page');
+
+    // The officer's e-mail is in the outbox with the same token.
+    const mail = outbox(session).find((m) => m.includes('To: officer@police.govt.nz'));
+    expect(mail).toBeDefined();
+    expect(mail?.replace(/=\r?\n/g, '')).toContain(exportToken);
+
+    const site = await context.newPage();
+    await openDownloadSite(site, exportToken);
+    for (const reference of references) await site.getByText(reference, { exact: false }).first().waitFor();
+    await site.screenshot({ path: shotPath('enforcement-site-export'), fullPage: true });
+    await expectAccessible(site, 'download site, export token');
+    await site.emulateMedia({ media: 'print' });
+    await site.screenshot({ path: shotPath('enforcement-site-export-print'), fullPage: true });
+    await site.emulateMedia({ media: 'screen' });
+
+    // Without a network the form shows the offline token, which the site accepts with the officer ID.
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/`);
+    await openInApp(page, baseUrl, '/enforcement/');
+    await page.getByTestId(`export-shift-${references[1]}`).click();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await page.waitForURL(`${baseUrl}/enforcement/cviu`);
+    expect(await page.getByTestId('export-selection').textContent()).toContain(
+      `[1 shift] ${references[1]} - `,
+    );
+    await context.setOffline(true);
+    await page.getByLabel('CVIU #').fill('CV4471');
+    await page.getByLabel('Email').fill('officer@nzta.govt.nz');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    const dialog = page.getByRole('dialog', { name: 'MANUAL EXPORT REQUIRED' });
+    await dialog.waitFor();
+    await dialog.getByText('NO Network available!').waitFor();
+    await dialog.getByText('Token is valid for 30 days.', { exact: false }).waitFor();
+    const offlineToken = ((await dialog.getByTestId('offline-token').textContent()) ?? '').trim();
+    expect(offlineToken).toMatch(/^\d{6}[0-9A-Z]{1,7}$/);
+    await settled(page);
+    await shot(page, 'manual-export');
+    await expectAccessible(page, 'manual export dialog');
+    await dialog.getByRole('button', { name: 'CLOSE' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.getByLabel('CVIU #').inputValue()).toBe('CV4471');
+    await context.setOffline(false);
+
+    await openDownloadSite(site, offlineToken, 'CV4471');
+    await site
+      .getByText(references[1] as string, { exact: false })
+      .first()
+      .waitFor();
+    await site.screenshot({ path: shotPath('enforcement-site-offline'), fullPage: true });
+    await expectAccessible(site, 'download site, offline token');
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -644,7 +644,7 @@ describe('enforcement', () => {
     expect((await site({ token })).status).toBe(404);
   });
 
-  it("opens the last 14 days of a driver's shifts with an offline token and the officer ID, for 30 days", async () => {
+  it("opens the last 14 days of a driver's shifts with an offline token, the officer ID and the licence, for 30 days", async () => {
     const { offlineEnforcementToken } = await import('../src/models/logbook/offline_enforcement_token');
     server.setNow('2024-08-10T08:00:00');
     const d = await signUp(server);
@@ -662,11 +662,22 @@ describe('enforcement', () => {
         body: new URLSearchParams(form).toString(),
       });
     server.setNow('2024-08-20T08:00:00');
-    const ok = await site({ token, cviu: 'cviu77' });
+    const licence = d.form.license_number.toLowerCase();
+    const ok = await site({ token, cviu: 'cviu77', licence });
     expect(ok.status).toBe(200);
-    expect(await ok.text()).toContain(`${d.form.license_number}-1`);
-    expect((await site({ token, cviu: 'OTHER' })).status).toBe(404);
-    expect((await site({ token })).status).toBe(404);
+    const shown = await ok.text();
+    expect(shown).toContain(`${d.form.license_number}-1`);
+    // The CSV download keeps what opened the page.
+    expect(shown).toContain(`name="licence" value="${licence}"`);
+    expect((await site({ token, cviu: 'OTHER', licence })).status).toBe(404);
+    expect((await site({ token, licence })).status).toBe(404);
+    // The licence is what finds the driver: without it, or with another driver's, nothing opens.
+    const without = await site({ token, cviu: 'CVIU77' });
+    expect(without.status).toBe(404);
+    expect(await without.text()).toContain('licence number');
+    const other = await signUp(server);
+    expect((await site({ token, cviu: 'CVIU77', licence: other.form.license_number })).status).toBe(404);
+    expect((await site({ token, cviu: 'CVIU77', licence: 'ZZ999999' })).status).toBe(404);
     // The token's key is the driver's id, so ids must not be guessable: a token made with the
     // driver's row number opens nothing.
     expect(d.id).toMatch(/^[0-9a-f]{32}$/);
@@ -674,9 +685,9 @@ describe('enforcement', () => {
       .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE license_number = ?')
       .get(d.form.license_number);
     const forged = offlineEnforcementToken(String(row?.id), 'CVIU77', { year: 2024, month: 8, day: 10 });
-    expect((await site({ token: forged, cviu: 'CVIU77' })).status).toBe(404);
+    expect((await site({ token: forged, cviu: 'CVIU77', licence })).status).toBe(404);
     server.setNow('2024-09-12T08:00:00');
-    expect((await site({ token, cviu: 'CVIU77' })).status).toBe(404);
+    expect((await site({ token, cviu: 'CVIU77', licence })).status).toBe(404);
   });
 });
 

@@ -25,7 +25,7 @@ import { serviceRoutes } from './routes/services';
 import { vehicleRoutes } from './routes/vehicles';
 import securityHeaders from './security_headers';
 import { DEFAULTS } from './settings';
-import { type Clock, NZ_ZONE, systemClock, toStored } from './time';
+import { type Clock, nzZone, systemClock, toStored } from './time';
 import { VehicleStore } from './vehicles/store';
 
 export interface ServerOptions {
@@ -77,7 +77,7 @@ declare module 'fastify' {
 /** Builds the logbook server (not yet listening). Closing it closes its database. */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Local times of the wire form are New Zealand times, whatever zone the host runs in.
-  LuxonSettings.defaultZone = NZ_ZONE;
+  LuxonSettings.defaultZone = nzZone;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const db: Db = openDatabase(options.databasePath);
   const clock = options.clock ?? systemClock;
@@ -215,6 +215,28 @@ export function envFile(ctx: ServerContext): string {
   return `${lines.map(([k, v]) => `${k}="${v.replace(/[\\"]/g, '\\$&').replace(/[\r\n]/g, '')}"`).join('\n')}\n`;
 }
 
+/** The app's page in the best form the browser accepts: the build's brotli or gzip copy, else plain. */
+function appShell(
+  indexPath: string,
+  acceptEncoding: string | undefined,
+): { body: Buffer; encoding?: string } {
+  const accepted = new Set<string>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase());
+    const refused = params.some((param) => /^q=0(?:\.0*)?$/.test(param));
+    if (name !== '' && !refused) accepted.add(name);
+  }
+  for (const [encoding, suffix] of [
+    ['br', '.br'],
+    ['gzip', '.gz'],
+  ] as const) {
+    if (accepted.has(encoding) && existsSync(indexPath + suffix)) {
+      return { body: readFileSync(indexPath + suffix), encoding };
+    }
+  }
+  return { body: readFileSync(indexPath) };
+}
+
 async function registerAppSite(
   app: FastifyInstance,
   ctx: ServerContext,
@@ -232,6 +254,8 @@ async function registerAppSite(
       root: distDir,
       wildcard: true,
       index: ['index.html'],
+      // The build's brotli and gzip copies (scripts/precompress.mjs), chosen by accept-encoding.
+      preCompressed: true,
       setHeaders(res, path) {
         if (/[\\/]assets[\\/]/.test(path)) res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');
@@ -250,10 +274,13 @@ async function registerAppSite(
     if (!isPage)
       return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
     if (built && indexPath !== undefined) {
+      const shell = appShell(indexPath, request.headers['accept-encoding']);
+      if (shell.encoding !== undefined) reply.header('content-encoding', shell.encoding);
       return reply
         .header('cache-control', 'no-cache')
+        .header('vary', 'accept-encoding')
         .type('text/html; charset=utf-8')
-        .send(readFileSync(indexPath));
+        .send(shell.body);
     }
     return reply
       .headers(PAGE_HEADERS)

@@ -32,6 +32,43 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+type Answer = { status: number; text: string; headers: Headers };
+
+async function fetchAnswer(
+  url: string,
+  method: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<Answer> {
+  const response = await fetch(url, { method, headers, body });
+  return { status: response.status, text: await response.text(), headers: response.headers };
+}
+
+/** Builds the request of a test (token, JSON or form body), sends it and reads a JSON answer. */
+async function send(
+  init: Parameters<TestServer['request']>[2] = {},
+  transport: (headers: Record<string, string>, body: string | undefined) => Promise<Answer>,
+) {
+  const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
+  if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
+  let body: string | undefined = init.body;
+  if (init.json !== undefined) {
+    headers['content-type'] = 'application/json';
+    body = JSON.stringify(init.json);
+  } else if (init.form !== undefined) {
+    headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
+    body = new URLSearchParams(init.form).toString();
+  }
+  const { status, text, headers: answerHeaders } = await transport(headers, body);
+  let parsed: unknown;
+  try {
+    parsed = text === '' ? undefined : JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  return { status, body: parsed, text, headers: answerHeaders };
+}
+
 /**
  * The server with a fresh database. Requests go through a loopback socket, or with
  * `{ socket: false }` through `app.inject` (no port, the same routes, hooks and answers).
@@ -75,43 +112,17 @@ export async function startServer(
     advance(minutes) {
       state.now = state.now.plus({ minutes });
     },
-    async request(method, path, init = {}) {
-      const headers: Record<string, string> = { accept: 'application/json', ...init.headers };
-      if (init.token !== undefined) headers.authorization = `Bearer ${init.token}`;
-      let body: string | undefined = init.body;
-      if (init.json !== undefined) {
-        headers['content-type'] = 'application/json';
-        body = JSON.stringify(init.json);
-      } else if (init.form !== undefined) {
-        headers['content-type'] = 'application/x-www-form-urlencoded;charset=UTF-8';
-        body = new URLSearchParams(init.form).toString();
-      }
-      let status: number;
-      let text: string;
-      let responseHeaders: Headers;
-      if (socket) {
-        const response = await fetch(`${url}${path}`, { method, headers, body });
-        status = response.status;
-        text = await response.text();
-        responseHeaders = response.headers;
-      } else {
+    request: (method, path, init) =>
+      send(init, async (headers, body) => {
+        if (socket) return fetchAnswer(`${url}${path}`, method, headers, body);
         const response = await app.inject({ method: method as 'GET', url: path, headers, payload: body });
-        status = response.statusCode;
-        text = response.body;
-        responseHeaders = new Headers();
+        const answerHeaders = new Headers();
         for (const [name, value] of Object.entries(response.headers)) {
           if (value !== undefined)
-            responseHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
+            answerHeaders.set(name, Array.isArray(value) ? value.join(', ') : String(value));
         }
-      }
-      let parsed: unknown;
-      try {
-        parsed = text === '' ? undefined : JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      return { status, body: parsed, text, headers: responseHeaders };
-    },
+        return { status: response.statusCode, text: response.body, headers: answerHeaders };
+      }),
     outbox() {
       const folder = join(dir, 'outbox');
       let names: string[] = [];
@@ -195,6 +206,52 @@ export function logBody(type: string, startedAt: string, extra: Record<string, u
       vehicle_odometer: 0,
       vehicle_road_user_charges: false,
       ...extra,
+    },
+  };
+}
+
+/**
+ * The server command started as `npm start` starts it, in its own process with a fresh data
+ * folder, on the system clock (`setNow` and `advance` are not available).
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<TestServer> {
+  const { spawnServer } = await import('./process_support');
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-process-'));
+  const proc = await spawnServer({
+    DATA_DIR: dir,
+    API_CLIENT_ID: CLIENT.client_id,
+    API_CLIENT_SECRET: CLIENT.client_secret,
+    DEMO_DRIVER: 'false',
+    ...env,
+  });
+  const url = proc.url.replace(/\/+$/, '');
+  const fixedClock = () => {
+    throw new Error('a server process runs on the system clock');
+  };
+  return {
+    app: undefined as unknown as FastifyInstance,
+    url,
+    dir,
+    get now() {
+      return DateTime.now().setZone(NZ_ZONE);
+    },
+    setNow: fixedClock,
+    advance: fixedClock,
+    request: (method, path, init) =>
+      send(init, (headers, body) => fetchAnswer(`${url}${path}`, method, headers, body)),
+    outbox() {
+      const folder = join(dir, 'outbox');
+      let names: string[] = [];
+      try {
+        names = readdirSync(folder).sort();
+      } catch {
+        return [];
+      }
+      return names.map((n) => readFileSync(join(folder, n), 'utf8'));
+    },
+    async close() {
+      await proc.stop();
+      rmSync(dir, { recursive: true, force: true });
     },
   };
 }

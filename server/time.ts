@@ -3,6 +3,36 @@ import { DateTime, IANAZone } from 'luxon';
 /** The zone in which the phone writes its local times and in which answers are written. */
 export const NZ_ZONE = 'Pacific/Auckland';
 
+const QUARTER_HOUR_MS = 15 * 60_000;
+
+/**
+ * A named zone that remembers its UTC offsets by quarter hour of UTC. Luxon asks the platform's
+ * `Intl` for the offset of every date-time it builds or converts in a named zone, which is most
+ * of the cost of reading and writing a logbook; an offset changes at most once in a quarter hour,
+ * so a quarter hour whose first and last millisecond have the same offset has it throughout.
+ */
+export class CachedIanaZone extends IANAZone {
+  private readonly _offsets = new Map<number, number>();
+
+  override offset(ts: number): number {
+    const quarter = Math.floor(ts / QUARTER_HOUR_MS);
+    const known = this._offsets.get(quarter);
+    if (known !== undefined) return known;
+    const offset = super.offset(ts);
+    if (Number.isNaN(offset)) return offset;
+    const start = quarter * QUARTER_HOUR_MS;
+    if (super.offset(start) === offset && super.offset(start + QUARTER_HOUR_MS - 1) === offset) {
+      // Bounded: a long-running server reads many distinct quarter hours.
+      if (this._offsets.size >= 50_000) this._offsets.clear();
+      this._offsets.set(quarter, offset);
+    }
+    return offset;
+  }
+}
+
+/** New Zealand's zone, with its offsets remembered: the server's default zone. */
+export const nzZone = new CachedIanaZone(NZ_ZONE);
+
 /** The server's source of the current time; tests inject a fixed or moving one. */
 export type Clock = () => DateTime;
 
@@ -19,10 +49,8 @@ export function fromStored(text: string): DateTime {
 
 /** The answer form: New Zealand local time with milliseconds and no zone designator. */
 export function toWire(value: DateTime): string {
-  return value.setZone(NZ_ZONE).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+  return value.setZone(nzZone).toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
 }
-
-const nzZone = IANAZone.create(NZ_ZONE);
 
 /** `toWire` of a stored text without building date-time objects (answers write many of them). */
 export function storedToWire(text: string | null | undefined): string | null {

@@ -2,11 +2,15 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
 import { AppWidget } from './modules/app/app_widget';
+import { CoreServices } from './modules/binds/core_services';
 import { Setup } from './setup';
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
+  // The device database (its worker and file) and the stored sign-in are read while the
+  // settings are fetched, not after: none of them needs the settings.
+  const services = new CoreServices();
   try {
     await Setup.preflight();
     const options = {
@@ -31,7 +35,7 @@ async function main(): Promise<void> {
   }
   createRoot(root).render(
     <StrictMode>
-      <AppWidget />
+      <AppWidget services={services} />
     </StrictMode>,
   );
 }

@@ -183,3 +183,8 @@ export async function api(
   expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
   return json;
 }
+
+/** Waits until no transition or animation runs on the page (a dialog has finished opening). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+}

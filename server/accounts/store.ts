@@ -62,6 +62,13 @@ export class AccountStore {
       endOpenTokens: db.prepare<[string, number, string]>(
         'UPDATE account_tokens SET used_at = ? WHERE driver_id = ? AND purpose = ? AND used_at IS NULL',
       ),
+      dropUnconfirmed: db.prepare<[string]>(
+        'DELETE FROM drivers WHERE email_confirmed_at IS NULL AND created_at <= ?',
+      ),
+      dropUnconfirmedOf: db.prepare<[string, string, string]>(
+        `DELETE FROM drivers WHERE email_confirmed_at IS NULL AND created_at <= ?
+           AND (license_number = ? OR email = ?)`,
+      ),
       lastToken: db.prepare<[number, string], { created_at: string }>(
         'SELECT created_at FROM account_tokens WHERE driver_id = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
       ),
@@ -130,6 +137,17 @@ export class AccountStore {
   /** Ends every link of this purpose that the driver has not used yet. */
   endOpenTokens(driverId: number, purpose: AccountTokenPurpose, now: DateTime): void {
     this.q.endOpenTokens.run(toStored(now), driverId, purpose);
+  }
+
+  /**
+   * Deletes the registrations never confirmed that were made at or before `madeBy`, with their
+   * links; only those of a licence number or an e-mail address when `of` names them. Answers
+   * how many went.
+   */
+  dropUnconfirmed(madeBy: DateTime, of?: { licence?: string; email?: string }): number {
+    const stamp = toStored(madeBy);
+    if (of === undefined) return this.q.dropUnconfirmed.run(stamp).changes;
+    return this.q.dropUnconfirmedOf.run(stamp, of.licence ?? '', of.email ?? '').changes;
   }
 
   /** When the driver's latest link of this purpose was made. */

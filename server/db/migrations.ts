@@ -152,4 +152,17 @@ export const MIGRATIONS: readonly string[] = [
   UPDATE grants SET family_id = lower(hex(randomblob(16))) WHERE family_id IS NULL;
   CREATE INDEX grants_family ON grants(family_id);
   `,
+  // A locked shift keeps the answer form it was locked with; an export keeps its own copy of each
+  // exported shift and of the driver, so what an officer was given never changes.
+  `
+  ALTER TABLE shifts ADD COLUMN locked_copy TEXT;
+  ALTER TABLE enforcement_export_shifts ADD COLUMN copy TEXT;
+  ALTER TABLE enforcement_exports ADD COLUMN driver_copy TEXT;
+  `,
+  // A write refigures only the shift it changes: the work time of every log but the last (which
+  // does not move with the clock) is kept, and the shifts of a period are found by the period.
+  `
+  ALTER TABLE shifts ADD COLUMN settled_work_minutes INTEGER;
+  CREATE INDEX shifts_period ON shifts(period_id);
+  `,
 ];

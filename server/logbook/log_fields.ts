@@ -106,13 +106,25 @@ export const WorkLogSchema = Type.Unsafe<WireWorkLog>(
 
 /** The server form of a stored log, every key present, in the order the app's record writes them. */
 export function logToWire(row: LogRow): WireWorkLog {
+  return rowToForm(row, 'wire');
+}
+
+/**
+ * The server form with its times left as the stored UTC instants: what the rule code reads, without
+ * the zone work of converting times it does not need.
+ */
+export function logToStoredForm(row: LogRow): WireWorkLog {
+  return rowToForm(row, 'stored');
+}
+
+function rowToForm(row: LogRow, instants: 'wire' | 'stored'): WireWorkLog {
   const wire: Record<string, unknown> = { id: String(row.id) };
   const values = row as unknown as Record<string, unknown>;
   for (const field of WORK_LOG_FIELDS) {
     const value = values[field.key];
     switch (field.kind) {
       case 'instant':
-        wire[field.key] = storedToWire(value as string | null);
+        wire[field.key] = instants === 'stored' ? value : storedToWire(value as string | null);
         break;
       case 'id':
         wire[field.key] = value === null ? null : String(value);

@@ -69,11 +69,6 @@ describe('readLogInput', () => {
     ],
     ['a date without a time', { started_at: '2024-03-05' }, { started_at: ['is not an ISO 8601 date-time'] }],
     [
-      'a start far in the future',
-      { started_at: '2024-03-05T08:11:00' },
-      { started_at: ['cannot be in the future'] },
-    ],
-    [
       'a recording time far from now',
       { created_at: '2024-03-05T07:49:00' },
       { created_at: ['must be the time of recording'] },
@@ -128,5 +123,16 @@ describe('readLogInput', () => {
     expect(input.type).toBe('drive');
     expect(input.created_at).toBe(stored.created_at);
     expect(input.started_at).toBe('2024-03-04T17:00:00.000Z');
+  });
+});
+
+describe('a log that names a vehicle', () => {
+  it("takes the vehicle's type and registration from its record, whatever the body says", () => {
+    const input = read(body({ vehicle_id: 7, vehicle_type: 'taxi', vehicle_registration: 'FAKE1' }));
+    expect(input).toMatchObject({
+      vehicle_id: 7,
+      vehicle_type: 'heavy_motor',
+      vehicle_registration: 'ABC123',
+    });
   });
 });

@@ -46,9 +46,6 @@ export function readLogInput(
   const startedAt = time('started_at', keep?.started_at ?? nowStored);
   const createdAt = keep?.created_at ?? time('created_at', nowStored);
   const gpsTimestamp = time('gps_timestamp', null);
-  if (startedAt !== null && Date.parse(startedAt) - now.toMillis() > RECORDING_TOLERANCE_MINUTES * 60_000) {
-    errors.started_at = ['cannot be in the future'];
-  }
   if (
     keep === undefined &&
     createdAt !== null &&
@@ -81,8 +78,9 @@ export function readLogInput(
     gps_description: body.gps_description ?? null,
     location_description: body.location_description ?? null,
     vehicle_id: vehicle?.id ?? null,
-    vehicle_type: body.vehicle_type ?? vehicle?.type ?? null,
-    vehicle_registration: body.vehicle_registration ?? vehicle?.registration ?? null,
+    // A named vehicle is described by its own record: the type decides the break limit.
+    vehicle_type: vehicle !== undefined ? vehicle.type : (body.vehicle_type ?? null),
+    vehicle_registration: vehicle !== undefined ? vehicle.registration : (body.vehicle_registration ?? null),
     vehicle_odometer: body.vehicle_odometer ?? 0,
     vehicle_road_user_charges:
       charges === undefined || charges === null

@@ -2,7 +2,7 @@ import type { DateTime } from 'luxon';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
-import { type LogRow, logToWire } from './log_fields';
+import { type LogRow, logToStoredForm, logToWire } from './log_fields';
 
 export { type LogRow, logToWire };
 
@@ -35,6 +35,10 @@ export interface ShiftRow {
   period_id: string | null;
   period_work_duration_before_current_minutes: number;
   created_at: string;
+  /** Work minutes of every log but the last (null until first refigured). */
+  settled_work_minutes: number | null;
+  /** The answer form of the shift as it was locked (JSON); null while it is not locked. */
+  locked_copy: string | null;
 }
 
 export interface PeriodRow {
@@ -85,12 +89,7 @@ export type WireLog = WireWorkLog;
  * a time in the hour repeated when clocks go back is not read as the first of the two.
  */
 export function logToRuleForm(row: LogRow): WireLog {
-  return {
-    ...logToWire(row),
-    started_at: row.started_at,
-    created_at: row.created_at,
-    gps_timestamp: row.gps_timestamp,
-  };
+  return logToStoredForm(row);
 }
 
 export function eventToWire(row: SystemEventRow) {

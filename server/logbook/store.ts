@@ -1,12 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { DateTime } from 'luxon';
+import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
-import { isLockedState } from '../../src/models/logbook/work_shift_state';
-import { differenceInMinutes } from '../../src/utils/date_time_extensions';
+import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
+import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type';
+import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
+import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
+import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
 import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
 
@@ -19,9 +24,46 @@ import {
   type PeriodRow,
   type ShiftRow,
   type SystemEventRow,
+  type WireLog,
 } from './rows';
 
-type Computed = { row: ShiftRow; figures: OwnFigures; periodId: string; before: number };
+/** The answer form of a shift. */
+export type WireShift = Static<typeof WorkShiftSchema>;
+
+type CarriedFigures = Pick<OwnFigures, 'state' | 'startedAt' | 'endedAt' | 'workMinutes'>;
+
+/** What the period figures need of a shift's own, with the work that no longer moves with the clock. */
+type ShiftFigures = CarriedFigures & {
+  /** Work minutes of every log but the last. */
+  settled: number;
+};
+
+type Computed = {
+  row: ShiftRow;
+  figures: CarriedFigures & { settled?: number };
+  periodId: string;
+  before: number;
+  locked: boolean;
+};
+
+/** The figures a locked shift was locked with, as stored. */
+function storedFigures(row: ShiftRow): CarriedFigures {
+  return {
+    state: row.state,
+    startedAt: fromStored(row.started_at),
+    endedAt: row.ended_at === null ? undefined : fromStored(row.ended_at),
+    workMinutes: row.work_duration_minutes,
+  };
+}
+
+/** A shift's figures from its logs, with the part that no longer moves with the clock. */
+function figuresWithSettled(logs: readonly WireLog[], createdAt: DateTime, now: DateTime): ShiftFigures {
+  const own = ownFigures(logs, createdAt, now);
+  const figures = own.collection.figures(now);
+  const last = figures.logs.length - 1;
+  const running = last >= 0 && figures.isWork[last] === true ? (figures.minutes[last] as number) : 0;
+  return { ...own, settled: figures.workMinutes - running };
+}
 
 /**
  * The shifts, logs and periods of the drivers. Every read and write names the driver, so a row
@@ -37,6 +79,9 @@ export class LogbookStore {
       ),
       shiftByNumber: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
+      ),
+      shiftBefore: db.prepare<[number, number], ShiftRow>(
+        'SELECT * FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1',
       ),
       latestShift: db.prepare<[number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? ORDER BY number DESC LIMIT 1',
@@ -65,13 +110,17 @@ export class LogbookStore {
       updateShiftFigures: db.prepare(
         `UPDATE shifts SET state = @state, started_at = @started_at, ended_at = @ended_at,
            work_duration_minutes = @work_duration_minutes, period_id = @period_id,
-           period_work_duration_before_current_minutes = @before
+           period_work_duration_before_current_minutes = @before, settled_work_minutes = @settled
          WHERE id = @id`,
       ),
       updateDescription: db.prepare<[string | null, number]>(
         'UPDATE shifts SET not_working_description = ? WHERE id = ?',
       ),
       deleteShift: db.prepare<[number]>('DELETE FROM shifts WHERE id = ?'),
+      setLockedCopy: db.prepare<[string, number]>('UPDATE shifts SET locked_copy = ? WHERE id = ?'),
+      licenceOf: db.prepare<[number], { license_number: string }>(
+        'SELECT license_number FROM drivers WHERE id = ?',
+      ),
       logsOfShift: db.prepare<[number], LogRow>(
         'SELECT * FROM work_logs WHERE shift_id = ? ORDER BY created_at, id',
       ),
@@ -101,15 +150,29 @@ export class LogbookStore {
          ON CONFLICT(id) DO UPDATE SET state = excluded.state, started_at = excluded.started_at,
            ended_at = excluded.ended_at, work_duration_minutes = excluded.work_duration_minutes`,
       ),
-      deleteOrphanPeriods: db.prepare<[number]>(
+      // Only the driver's own shifts can hold the driver's periods.
+      deleteOrphanPeriods: db.prepare<[number, number]>(
         `DELETE FROM work_periods WHERE driver_id = ?
-           AND id NOT IN (SELECT period_id FROM shifts WHERE period_id IS NOT NULL)`,
+           AND id NOT IN (SELECT period_id FROM shifts WHERE driver_id = ? AND period_id IS NOT NULL)`,
+      ),
+      runningInPeriod: db.prepare<[string, number], { n: number }>(
+        'SELECT COUNT(*) AS n FROM shifts WHERE period_id = ? AND ended_at IS NULL AND id <> ?',
+      ),
+      lastTwoLogs: db.prepare<[number, string], LogRow>(
+        `SELECT * FROM work_logs WHERE shift_id = ? AND type <> ?
+         ORDER BY created_at DESC, id DESC LIMIT 2`,
       ),
     };
   }
 
   shift(driverId: number, shiftId: number): ShiftRow | undefined {
     return this.q.shiftById.get(shiftId, driverId);
+  }
+
+  /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */
+  previousShiftEnd(shift: ShiftRow): DateTime | undefined {
+    const before = this.q.shiftBefore.get(shift.driver_id, shift.number);
+    return before === undefined ? undefined : shiftEndFloor(before.ended_at, this.logs(before.id));
   }
 
   latestShift(driverId: number): ShiftRow | undefined {
@@ -142,7 +205,15 @@ export class LogbookStore {
     const stamp = toStored(now);
     const { lastInsertRowid } = this.q.insertShift.run(driverId, number, 'open', stamp, description, stamp);
     const id = Number(lastInsertRowid);
-    this.refigure(driverId, number, now);
+    const row = this.q.shiftById.get(id, driverId) as ShiftRow;
+    const empty: ShiftFigures = {
+      state: stateAfterLog(undefined),
+      startedAt: roundAtMinute(fromStored(row.created_at)),
+      endedAt: undefined,
+      workMinutes: 0,
+      settled: 0,
+    };
+    if (!this.refigureLatest(row, empty, now)) this.refigure(driverId, number, now);
     return this.q.shiftById.get(id, driverId) as ShiftRow;
   }
 
@@ -162,8 +233,119 @@ export class LogbookStore {
       shift_id: shift.id,
       driver_id: shift.driver_id,
     });
-    this.refigure(shift.driver_id, shift.number, now);
-    return this.q.logById.get(Number(lastInsertRowid), shift.driver_id) as LogRow;
+    const added = this.q.logById.get(Number(lastInsertRowid), shift.driver_id) as LogRow;
+    const figures = this.appendedFigures(shift, added, now);
+    if (figures === undefined || !this.refigureLatest(shift, figures, now)) {
+      this.refigure(shift.driver_id, shift.number, now);
+    }
+    return added;
+  }
+
+  /**
+   * The shift's own figures after `added` joined it as its latest log, from its stored figures and
+   * its last two logs alone (the logs before them no longer change with the clock or the new log).
+   * Undefined when they cannot be had that way: figures not stored yet, or a log recorded with an
+   * earlier time than the shift's latest, which lands among the others.
+   */
+  private appendedFigures(shift: ShiftRow, added: LogRow, now: DateTime): ShiftFigures | undefined {
+    if (shift.settled_work_minutes === null) return undefined;
+    const [last, before] = this.q.lastTwoLogs.all(shift.id, WorkLogType.remark);
+    if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
+    if (last === undefined) return undefined;
+    const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
+    const figures = WorkLogCollection.fromJson(pair).figures(now);
+    const lastIndex = figures.logs.length - 1;
+    const workOf = (i: number) => (figures.isWork[i] === true ? (figures.minutes[i] as number) : 0);
+    const lastLog = figures.logs[lastIndex];
+    if (lastLog === undefined) return undefined;
+    if (added.type === WorkLogType.remark) {
+      return {
+        state: shift.state,
+        startedAt: fromStored(shift.started_at),
+        endedAt: shift.ended_at === null ? undefined : fromStored(shift.ended_at),
+        workMinutes: shift.settled_work_minutes + workOf(lastIndex),
+        settled: shift.settled_work_minutes,
+      };
+    }
+    // The log before the new one has ended at it: its minutes are settled now.
+    const settled = shift.settled_work_minutes + (lastIndex > 0 ? workOf(0) : 0);
+    let endedAt = shift.ended_at === null ? undefined : fromStored(shift.ended_at);
+    if (lastLog.type === WorkLogType.close) endedAt = lastLog.startedAt;
+    else if (WORK_TYPES.has(lastLog.type)) endedAt = undefined;
+    const published = shift.state === WorkShiftState.published || lastLog.type === WorkLogType.publish;
+    return {
+      state: published ? WorkShiftState.published : stateAfterLog(lastLog.type),
+      startedAt: lastIndex === 0 ? lastLog.startedAt : fromStored(shift.started_at),
+      endedAt,
+      workMinutes: settled + workOf(lastIndex),
+      settled,
+    };
+  }
+
+  /**
+   * The period figures of the driver's latest shift, given its own, from the stored figures of the
+   * shift before it, the way `refigure` would compute them. False (nothing written) when that
+   * cannot be done: the shift is not the latest, or a shift of the period before it still runs (its
+   * work moves with the clock, so its stored figures are not final).
+   */
+  private refigureLatest(row: ShiftRow, figures: ShiftFigures, now: DateTime): boolean {
+    const driverId = row.driver_id;
+    if (this.q.latestShift.get(driverId)?.id !== row.id) return false;
+    const previous = this.q.shiftByNumber.get(driverId, row.number - 1);
+    let periodId: string;
+    let before = 0;
+    if (previous === undefined) {
+      periodId = row.period_id ?? randomUUID();
+    } else {
+      if (previous.ended_at === null || previous.period_id === null) return false;
+      if ((this.q.runningInPeriod.get(previous.period_id, row.id)?.n ?? 1) > 0) return false;
+      const period = this.q.periodById.get(previous.period_id);
+      if (period?.started_at == null) return false;
+      const previousEnd = fromStored(previous.ended_at);
+      const previousWork =
+        previous.period_work_duration_before_current_minutes + previous.work_duration_minutes;
+      if (differenceInMinutes(figures.startedAt, previousEnd) >= REST_NEW_PERIOD_MINUTES) {
+        // This shift opens a period: the one before closes at the end of the shift before.
+        periodId =
+          row.period_id !== null && row.period_id !== previous.period_id ? row.period_id : randomUUID();
+        this.q.upsertPeriod.run({
+          id: previous.period_id,
+          driver_id: driverId,
+          state: 'closed',
+          started_at: period.started_at,
+          ended_at: previous.ended_at,
+          work_duration_minutes: previousWork,
+        });
+      } else {
+        periodId = previous.period_id;
+        before = previousWork;
+      }
+    }
+    const periodStart =
+      periodId === previous?.period_id
+        ? (this.q.periodById.get(periodId)?.started_at as string)
+        : toStored(figures.startedAt);
+    this.q.upsertPeriod.run({
+      id: periodId,
+      driver_id: driverId,
+      state: 'open',
+      started_at: periodStart,
+      ended_at: null,
+      work_duration_minutes: before + figures.workMinutes,
+    });
+    this.q.updateShiftFigures.run({
+      id: row.id,
+      state: figures.state,
+      started_at: toStored(figures.startedAt),
+      ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
+      work_duration_minutes: figures.workMinutes,
+      period_id: periodId,
+      before,
+      settled: figures.settled,
+    });
+    if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
+    this.q.deleteOrphanPeriods.run(driverId, driverId);
+    return true;
   }
 
   /** Changes a log's fields (never its type or creation time) and notes the change on the shift. */
@@ -203,7 +385,27 @@ export class LogbookStore {
     let periodWork = 0;
     let last: Computed | undefined;
     for (const row of this.q.shiftsFrom.all(driverId, from)) {
-      const figures = ownFigures(this.logs(row.id).map(logToRuleForm), fromStored(row.created_at), now);
+      if (isLockedState(row.state) && row.period_id !== null) {
+        // A locked shift is a record: its figures, those carried from earlier shifts included,
+        // stay as they were locked, and the shifts after it count on from them.
+        const entry: Computed = {
+          row,
+          figures: storedFigures(row),
+          periodId: row.period_id,
+          before: row.period_work_duration_before_current_minutes,
+          locked: true,
+        };
+        computed.push(entry);
+        periodId = row.period_id;
+        periodWork = entry.before + entry.figures.workMinutes;
+        last = entry;
+        continue;
+      }
+      const figures = figuresWithSettled(
+        this.logs(row.id).map(logToRuleForm),
+        fromStored(row.created_at),
+        now,
+      );
       const opensPeriod =
         last === undefined ||
         (last.figures.endedAt !== undefined &&
@@ -212,13 +414,14 @@ export class LogbookStore {
         periodId = row.period_id !== null && row.period_id !== periodId ? row.period_id : randomUUID();
         periodWork = 0;
       }
-      const entry: Computed = { row, figures, periodId, before: periodWork };
+      const entry: Computed = { row, figures, periodId, before: periodWork, locked: false };
       computed.push(entry);
       periodWork += figures.workMinutes;
       last = entry;
     }
     this.writePeriods(driverId, computed);
-    for (const { row, figures, periodId: pid, before } of computed) {
+    for (const { row, figures, periodId: pid, before, locked } of computed) {
+      if (locked) continue;
       this.q.updateShiftFigures.run({
         id: row.id,
         state: figures.state,
@@ -227,9 +430,11 @@ export class LogbookStore {
         work_duration_minutes: figures.workMinutes,
         period_id: pid,
         before,
+        settled: figures.settled,
       });
+      if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
     }
-    this.q.deleteOrphanPeriods.run(driverId);
+    this.q.deleteOrphanPeriods.run(driverId, driverId);
   }
 
   private writePeriods(driverId: number, computed: Computed[]): void {
@@ -262,12 +467,28 @@ export class LogbookStore {
   }
 
   /** The server form of a shift with its logs, figures at `now`. */
-  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime) {
+  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime): WireShift {
+    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
+    const prev = links?.prev_id == null ? undefined : String(links.prev_id);
+    const next = links?.next_id == null ? undefined : String(links.next_id);
+    if (row.locked_copy !== null) {
+      // The shift as it was locked; only the links to its neighbours follow the logbook.
+      return { ...(JSON.parse(row.locked_copy) as WireShift), prev_shift_id: prev, next_shift_id: next };
+    }
+    return this.liveShiftToWire(driver, row, now, prev, next);
+  }
+
+  private liveShiftToWire(
+    driver: Pick<DriverRow, 'license_number'>,
+    row: ShiftRow,
+    now: DateTime,
+    prev: string | undefined,
+    next: string | undefined,
+  ): WireShift {
     const rows = this.logs(row.id);
     const logs = rows.map(logToWire);
     const figures = ownFigures(rows.map(logToRuleForm), fromStored(row.created_at), now);
     const period = this.periodToWire(this.period(row.period_id), row, figures, now);
-    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
     return {
       id: String(row.id),
       reference: `${driver.license_number.replace(/-/g, '')}-${row.number}`,
@@ -280,8 +501,8 @@ export class LogbookStore {
       period_started_at: period?.started_at,
       period_ended_at: period?.ended_at,
       period_work_duration_before_current_minutes: row.period_work_duration_before_current_minutes,
-      prev_shift_id: links?.prev_id == null ? undefined : String(links.prev_id),
-      next_shift_id: links?.next_id == null ? undefined : String(links.next_id),
+      prev_shift_id: prev,
+      next_shift_id: next,
       logs,
       system_events: this.q.eventsOfShift.all(row.id).map(eventToWire),
     };
@@ -319,6 +540,19 @@ export class LogbookStore {
       work_duration_minutes: work,
       ended_at: endedAt === undefined ? undefined : toWire(endedAt),
     };
+  }
+
+  /** Stores the answer form of a shift that has just been locked, once: from then on it is what the shift shows. */
+  private keepLockedCopy(shiftId: number, driverId: number, now: DateTime): void {
+    const row = this.q.shiftById.get(shiftId, driverId);
+    if (row === undefined || row.locked_copy !== null) return;
+    const licence = this.q.licenceOf.get(driverId)?.license_number ?? '';
+    const {
+      prev_shift_id: _p,
+      next_shift_id: _n,
+      ...copy
+    } = this.liveShiftToWire({ license_number: licence }, row, now, undefined, undefined);
+    this.q.setLockedCopy.run(JSON.stringify(copy), shiftId);
   }
 
   isLocked(row: ShiftRow): boolean {

@@ -12,20 +12,22 @@ import {
   PASSWORD_MAX_LENGTH as PASSWORD_MAX,
   PASSWORD_MIN_LENGTH as PASSWORD_MIN,
 } from '../../src/utils/input_validators';
+import { endedRegistrationsMadeBy, linkEnds, registrationEnds } from '../accounts/registrations';
+import { LoginThrottle } from '../auth/login_throttle';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, requireDriver } from '../http';
 import { type DriverRow, driverToWire } from '../logbook/rows';
 import { DriverSchema } from '../schemas';
-import { toStored } from '../time';
+import { NZ_ZONE, toStored } from '../time';
 
 const CONFIRM_HOURS = 72;
 const RESET_MINUTES = 60;
 const MAX_TEXT = 200;
 export interface AccountOptions {
   ctx: ServerContext;
-  /** Failed sign-ins allowed per licence number in `loginWindowMs` before 429. */
+  /** Failed sign-ins of a licence number from one address in `loginWindowMs` before its tries slow down. */
   loginFailuresPerLicence: number;
   loginWindowMs: number;
   tokenRequestsPerMinute: number;
@@ -40,28 +42,37 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const db = ctx.db;
   const accounts = ctx.accounts;
 
-  // Failed sign-ins per licence, counted in memory over a sliding window.
-  const failures = new Map<string, number[]>();
-  const recentFailures = (licence: string, nowMs: number): number[] => {
-    const list = (failures.get(licence) ?? []).filter((t) => nowMs - t < opts.loginWindowMs);
-    failures.set(licence, list);
-    return list;
-  };
+  const throttle = new LoginThrottle(opts.loginFailuresPerLicence, opts.loginWindowMs);
 
   /** Stores a new confirmation token (inside the caller's transaction) and answers its link. */
   const newConfirmationLink = (driver: DriverRow): string => {
     const token = newSecret();
     const now = ctx.clock();
-    accounts.addToken(sha256(token), driver.id, 'confirm_email', now.plus({ hours: CONFIRM_HOURS }), now);
+    // A confirmation link ends with the registration it confirms.
+    accounts.addToken(
+      sha256(token),
+      driver.id,
+      'confirm_email',
+      linkEnds(driver, now.plus({ hours: CONFIRM_HOURS })),
+      now,
+    );
     return `${ctx.publicUrl()}/account/confirm?token=${encodeURIComponent(token)}`;
   };
+
+  /** Ends the unconfirmed registrations that are past their time (all, or those of a licence or address). */
+  const dropEndedRegistrations = (of?: { licence?: string; email?: string }) =>
+    db.transaction(() => accounts.dropUnconfirmed(endedRegistrationsMadeBy(ctx.clock()), of))();
+  dropEndedRegistrations();
+  const sweep = setInterval(() => dropEndedRegistrations(), 3600_000);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 
   const mailConfirmation = async (driver: DriverRow, link: string, log: typeof app.log) => {
     await ctx.sendMail(
       {
         to: driver.email,
         subject: 'Confirm your e-mail address for your Corvane logbook',
-        text: `Kia ora ${driver.first_name ?? ''},\n\nPlease confirm your e-mail address by opening this link:\n\n${link}\n\nThe link is valid for ${CONFIRM_HOURS} hours. You can sign in once your address is confirmed.\n\nIf you did not register, ignore this message.\n`,
+        text: `Kia ora ${driver.first_name ?? ''},\n\nPlease confirm your e-mail address by opening this link:\n\n${link}\n\nThe link is valid until ${(registrationEnds(driver) ?? ctx.clock()).setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm')} (New Zealand time). You can sign in once your address is confirmed. A registration not confirmed by then ends, and the licence number and address can be registered again.\n\nIf you did not register, ignore this message.\n`,
       },
       log,
     );
@@ -107,24 +118,26 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           });
         }
         const nowMs = now.toMillis();
-        if (recentFailures(licence, nowMs).length >= opts.loginFailuresPerLicence) {
+        const waitMs = throttle.waitMs(licence, request.ip, nowMs);
+        if (waitMs > 0) {
           throw new HttpError(
             429,
             { error: 'too_many_attempts', error_description: 'Too many failed sign-ins. Try again later.' },
-            { 'retry-after': String(Math.ceil(opts.loginWindowMs / 1000)) },
+            { 'retry-after': String(Math.ceil(waitMs / 1000)) },
           );
         }
+        dropEndedRegistrations({ licence });
         const driver = accounts.byLicence(licence);
         // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
         const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
         if (driver === undefined || !ok) {
-          recentFailures(licence, nowMs).push(nowMs);
+          throttle.failed(licence, request.ip, nowMs);
           throw new HttpError(400, {
             error: 'invalid_grant',
             error_description: 'Invalid licence number or password.',
           });
         }
-        failures.delete(licence);
+        throttle.succeeded(licence, request.ip);
         if (driver.email_confirmed_at === null) {
           // A new link at most every ten minutes for a driver who signs in before confirming.
           const last = accounts.lastTokenCreatedAt(driver.id, 'confirm_email');
@@ -210,6 +223,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           message: `Invalid: ${invalid.join(', ')}`,
         });
       }
+      // A registration of this licence or address that was never confirmed in time no longer holds it.
+      dropEndedRegistrations({ licence: licence as string, email: email as string });
       const errors: Record<string, string[]> = {};
       if (accounts.byLicence(licence as string) !== undefined)
         errors.license_number = ['has already been registered'];
@@ -284,6 +299,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     },
     async (request, reply) => {
       const email = request.body.user.username.trim().toLowerCase();
+      if (email !== '') dropEndedRegistrations({ email });
       const driver = email === '' ? undefined : accounts.byEmail(email);
       if (driver !== undefined) {
         const now = ctx.clock();
@@ -295,7 +311,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
             sha256(token),
             driver.id,
             'reset_password',
-            now.plus({ minutes: RESET_MINUTES }),
+            linkEnds(driver, now.plus({ minutes: RESET_MINUTES })),
             now,
           );
           const link = `${ctx.publicUrl()}/account/reset-password?token=${encodeURIComponent(token)}`;
@@ -369,9 +385,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       if (password !== confirmation)
         return reply.code(422).send(resetForm(token, 'The two passwords differ.'));
       const passwordHash = await hashPassword(password);
-      const done = db.transaction(() => {
+      const changed = db.transaction(() => {
         const row = validResetToken(token);
-        if (row === undefined) return false;
+        if (row === undefined) return undefined;
         const now = ctx.clock();
         // This link and every other one still open for the driver end here.
         accounts.endOpenTokens(row.driver_id, 'reset_password', now);
@@ -379,9 +395,11 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         // Following a reset link proves the address too.
         accounts.confirmEmail(row.driver_id, now);
         ctx.grants.revokeAll(row.driver_id);
-        return true;
+        return row.driver_id;
       })();
-      if (!done) return reply.code(400).send(invalidLink);
+      if (changed === undefined) return reply.code(400).send(invalidLink);
+      // A new password starts with a clean slate of tries.
+      throttle.forgetLicence(accounts.driver(changed).license_number);
       return page(
         'Password changed',
         '<h1>Password changed</h1><p>Sign in to the Corvane app with your new password.</p>',

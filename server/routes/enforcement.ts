@@ -6,7 +6,7 @@ import {
   parseOfflineToken,
 } from '../../src/models/logbook/offline_enforcement_token';
 import { isValidEmail } from '../../src/utils/input_validators';
-import { newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
+import { constantTimeEqual, newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
@@ -15,6 +15,8 @@ import { NZ_ZONE, toStored, toWire } from '../time';
 
 /** Export tokens and offline tokens are accepted this long. */
 export const TOKEN_VALID_DAYS = 30;
+/** Stands in for a driver's id when the licence is unknown, so both answers cost the same. */
+const UNKNOWN_DRIVER_KEY = 'no-such-driver';
 /** An offline token shows the shifts that started in this many days up to the end of its date. */
 export const OFFLINE_TOKEN_DAYS = 14;
 
@@ -130,11 +132,12 @@ const formPage = (error?: string) =>
   page(
     'Corvane logbook download',
     `<h1>Corvane logbook download</h1>
-<p>Enter the export token from the driver's e-mail or phone. For an offline access token shown on the phone without a network, also enter your officer ID.</p>
+<p>Enter the export token from the driver's e-mail or phone. For an offline access token shown on the phone without a network, also enter your officer ID and the driver's licence number.</p>
 ${error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
 <form method="post" action="/enforcement">
 <label for="token">Access token</label><input id="token" name="token" required maxlength="40" autocomplete="off" autocapitalize="characters">
 <label for="cviu">Officer ID (for an offline token)</label><input id="cviu" name="cviu" maxlength="40" autocomplete="off" autocapitalize="characters">
+<label for="licence">Driver licence number (for an offline token)</label><input id="licence" name="licence" maxlength="40" autocomplete="off" autocapitalize="characters">
 <button type="submit">Show logbook</button>
 </form>
 <p class="note">Tokens are valid for ${TOKEN_VALID_DAYS} days.</p>`,
@@ -249,6 +252,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
   const lookUp = (
     tokenText: string,
     cviuText: string,
+    licenceText: string,
   ): { driver: DriverRow; shifts: ShiftRow[]; title: string } | string => {
     const now = ctx.clock();
     const typed = normaliseExportToken(tokenText);
@@ -265,22 +269,26 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     const offline = parseOfflineToken(tokenText);
     const cviu = cviuText.trim().toUpperCase();
     if (offline === undefined) return 'The access token is not known.';
-    if (cviu === '') return 'An offline access token needs the officer ID it was made for.';
+    const licence = licenceText.replace(/\s+/g, '').toUpperCase();
+    if (cviu === '' || licence === '') {
+      return "An offline access token needs the officer ID it was made for and the driver's licence number.";
+    }
     const day = DateTime.fromObject(offline.date, { zone: NZ_ZONE });
     const today = now.setZone(NZ_ZONE).startOf('day');
     if (day > today.plus({ days: 1 })) return 'The access token is not known.';
     if (today.diff(day, 'days').days > TOKEN_VALID_DAYS) return 'This offline access token has expired.';
-    for (const { id, public_id } of accounts.publicIds()) {
-      if (offlineEnforcementToken(public_id, cviu, offline.date) === offline.token) {
-        const end = day.plus({ days: 1 });
-        return {
-          driver: accounts.driver(id),
-          shifts: exports.shiftsStartedBetween(id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end),
-          title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
-        };
-      }
+    // The licence names the one driver whose token it can be: one HMAC, whatever the number of drivers.
+    const driver = accounts.byLicence(licence);
+    const expected = offlineEnforcementToken(driver?.public_id ?? UNKNOWN_DRIVER_KEY, cviu, offline.date);
+    if (driver !== undefined && constantTimeEqual(expected, offline.token)) {
+      const end = day.plus({ days: 1 });
+      return {
+        driver,
+        shifts: exports.shiftsStartedBetween(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end),
+        title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
+      };
     }
-    return 'The access token does not match this officer ID.';
+    return 'The access token does not match this officer ID and driver licence number.';
   };
 
   app.get('/enforcement', async (_request, reply) => {
@@ -296,13 +304,14 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
         body: Type.Object({
           token: Type.Optional(Type.String({ maxLength: 40 })),
           cviu: Type.Optional(Type.String({ maxLength: 40 })),
+          licence: Type.Optional(Type.String({ maxLength: 40 })),
           format: Type.Optional(Type.String({ maxLength: 10 })),
         }),
       },
     },
     async (request, reply) => {
-      const { token = '', cviu = '', format } = request.body;
-      const found = lookUp(token, cviu);
+      const { token = '', cviu = '', licence = '', format } = request.body;
+      const found = lookUp(token, cviu, licence);
       reply.headers(PAGE_HEADERS);
       if (typeof found === 'string') return reply.code(404).send(formPage(found));
       const now = ctx.clock();
@@ -319,7 +328,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
         `Logbook of ${name}`,
         `<h1>Logbook of ${escapeHtml(name)}</h1>
 <p>Driver licence ${escapeHtml(d.license_number)}${d.license_version ? ` (version ${escapeHtml(d.license_version)})` : ''} &middot; ${escapeHtml(found.title)} &middot; shown ${escapeHtml(now.setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm'))}</p>
-<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="cviu" value="${escapeHtml(cviu)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
+<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="cviu" value="${escapeHtml(cviu)}"><input type="hidden" name="licence" value="${escapeHtml(licence)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
 ${shiftsHtml(wire)}`,
       );
     },

@@ -2,12 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
+import { minuteIndex } from '../../src/utils/date_time_extensions';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
 import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
+import { refuseBadStart } from '../logbook/started_at_check';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
+import { fromStored } from '../time';
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
 
@@ -190,7 +193,13 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
         if (body.type === 'publish' && shift.state !== 'closed') {
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
         }
-        return logbook.addLog(shift, logInput(request.driverId, body, now), now);
+        const input = logInput(request.driverId, body, now);
+        refuseBadStart(input.type, input.started_at, {
+          logs: logbook.logs(shift.id),
+          previousShiftEnd: logbook.previousShiftEnd(shift),
+          now,
+        });
+        return logbook.addLog(shift, input, now);
       })();
       reply.code(201);
       return { logs: [logToWire(log)] };
@@ -216,12 +225,16 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
         const shift = logbook.shift(request.driverId, before.shift_id) as ShiftRow;
         refuseLocked(shift);
         if (before.type === 'publish') throw unprocessable({ base: ['A publish log cannot be changed'] });
-        return logbook.updateLog(
-          shift,
-          before,
-          logInput(request.driverId, request.body.log, now, before),
-          now,
-        );
+        const input = logInput(request.driverId, request.body.log, now, before);
+        if (minuteIndex(fromStored(input.started_at)) !== minuteIndex(fromStored(before.started_at))) {
+          refuseBadStart(
+            input.type,
+            input.started_at,
+            { logs: logbook.logs(shift.id), previousShiftEnd: logbook.previousShiftEnd(shift), now },
+            before,
+          );
+        }
+        return logbook.updateLog(shift, before, input, now);
       })();
       return { log: logToWire(log) };
     },

@@ -226,11 +226,11 @@ describe('the logbook services against the logbook server and the device databas
 
     const offline = EncryptionService.generateOfflineEnforcementAccessToken(account.id, 'cv1234');
     const page = await app.server.request('POST', '/enforcement', {
-      form: { token: offline, cviu: 'CV1234' },
+      form: { token: offline, cviu: 'CV1234', licence: account.form.license_number },
     });
     expect(page.status).toBe(200);
     const wrongOfficer = await app.server.request('POST', '/enforcement', {
-      form: { token: offline, cviu: 'CV9999' },
+      form: { token: offline, cviu: 'CV9999', licence: account.form.license_number },
     });
     expect(wrongOfficer.status).toBe(404);
   });

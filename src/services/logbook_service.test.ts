@@ -254,3 +254,32 @@ describe('the clean-up of a signed-out device database', () => {
     }
   });
 });
+
+describe('the current shift asked for twice at once', () => {
+  it('is one request while the first is under way, and a fresh request after it', async () => {
+    const restoreLogs = quietLogs();
+    const app = await startApp();
+    const paths: string[] = [];
+    const proxy = await startRewritingProxy(app.server.url, () => (path) => paths.push(path));
+    try {
+      await signInAndUnlock(app);
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      app.pointApiAt(proxy.host);
+      // The device check loads the current shift while the unlock's full load asks for it too.
+      await Promise.all([
+        app.logbook.execLoadLogbookData('wifi', tokens),
+        app.logbook.execLoadCurrentShift('wifi', tokens),
+      ]);
+      expect(paths.filter((path) => path.endsWith('/logbook'))).toHaveLength(1);
+      expect(paths.filter((path) => path.endsWith('/shifts/published'))).toHaveLength(1);
+
+      await app.logbook.execLoadCurrentShift('wifi', tokens);
+      expect(paths.filter((path) => path.endsWith('/logbook'))).toHaveLength(2);
+    } finally {
+      app.pointApiAt();
+      await proxy.close();
+      await app.stop();
+      restoreLogs();
+    }
+  });
+});

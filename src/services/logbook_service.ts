@@ -97,6 +97,9 @@ export class LogbookService extends LoggerMixin {
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _authSubscription: Subscription;
+  private _currentShiftPending:
+    | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
+    | undefined;
   /** The latest reaction to the authentication state (tests and diagnostics wait on it). */
   authStateSettled: Promise<void> = Promise.resolve();
 
@@ -297,7 +300,25 @@ export class LogbookService extends LoggerMixin {
     accessToken: string,
     client: HttpClient | null,
   ): Promise<CurrentShiftAnswer> {
-    return ShiftAnswers.current(await Shifts.current(accessToken, client), this.logger);
+    return ShiftAnswers.current(await this._currentShiftAnswer(accessToken, client), this.logger);
+  }
+
+  /**
+   * The server's answer for the current shift. The device check's load and the full load that
+   * the unlock starts ask at the same moment: a request still under way for the same sign-in
+   * answers both (each caller reads its own records from it).
+   */
+  private _currentShiftAnswer(accessToken: string, client: HttpClient | null) {
+    if (client !== null) return Shifts.current(accessToken, client);
+    const pending = this._currentShiftPending;
+    if (pending !== undefined && pending.accessToken === accessToken) return pending.answer;
+    const entry = { accessToken, answer: Shifts.current(accessToken, null) };
+    this._currentShiftPending = entry;
+    const settle = () => {
+      if (this._currentShiftPending === entry) this._currentShiftPending = undefined;
+    };
+    entry.answer.then(settle, settle);
+    return entry.answer;
   }
 
   private async _requestShifts(accessToken: string, client: HttpClient | null): Promise<WorkShift[]> {

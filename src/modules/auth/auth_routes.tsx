@@ -1,6 +1,8 @@
-import { lazy } from 'react';
+import { lazy, Suspense, use } from 'react';
 import { Route } from 'react-router-dom';
-import { Awaiting, type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
+import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
+import type { CoreServices } from '../binds/core_services';
+import type { LocalAuthLogbook } from './local_auth_page_controller';
 
 const loadLoginPage = () => import('./login_page');
 const loadLocalAuthPage = () => import('./local_auth_page');
@@ -17,6 +19,27 @@ const afterLogin: LazyName[] = ['logbookService', 'intercomService'];
 const afterLoginChunks = [loadLocalAuthPage];
 const afterDeviceCheck: LazyName[] = ['locationService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
+
+/**
+ * The device check's logbook calls, made once the logbook service is ready: the page is drawn
+ * (and its button can be pressed) while the service still loads.
+ */
+function deferredLogbook(services: CoreServices): LocalAuthLogbook {
+  return {
+    execFlagLogbookRefreshIsRequired: async () =>
+      (await services.logbookService).execFlagLogbookRefreshIsRequired(),
+    execLoadCurrentShift: async (connectivity, tokens) =>
+      (await services.logbookService).execLoadCurrentShift(connectivity, tokens),
+    execLoadLogbookData: async (connectivity, tokens) =>
+      (await services.logbookService).execLoadLogbookData(connectivity, tokens),
+  };
+}
+
+/** Draws nothing; a logbook service that cannot be made shows the failure as any screen's would. */
+function LogbookLoaded({ services }: { services: CoreServices }) {
+  use(services.logbookService);
+  return null;
+}
 
 /** Sign-in, password reset and the device check. */
 export function authRoutes({ services, notAuthenticated }: RouteContext) {
@@ -41,15 +64,14 @@ export function authRoutes({ services, notAuthenticated }: RouteContext) {
         path="local"
         element={
           <PrepareServices services={services} names={afterDeviceCheck} chunks={afterDeviceCheckChunks}>
-            <Awaiting services={services} names={['logbookService']} chunk={loadLocalAuthPage}>
-              {(logbookService) => (
-                <LocalAuthPage
-                  authService={auth}
-                  networkService={services.networkService}
-                  logbookService={logbookService}
-                />
-              )}
-            </Awaiting>
+            <LocalAuthPage
+              authService={auth}
+              networkService={services.networkService}
+              logbookService={deferredLogbook(services)}
+            />
+            <Suspense fallback={null}>
+              <LogbookLoaded services={services} />
+            </Suspense>
           </PrepareServices>
         }
       />

@@ -2,13 +2,19 @@ import Fingerprint from '@mui/icons-material/Fingerprint';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
+import { markOnce, StartupMarks } from '../../utils/performance_marks';
 import { LoadingView } from '../../views/loading_view';
 import { Logo } from '../../views/logo';
 import { ScreenScaffold } from '../app/screen_scaffold';
-import type { AuthPort, LogbookPort, NetworkPort } from '../app/service_ports';
+import type { AuthPort, NetworkPort } from '../app/service_ports';
 import { useAppNavigator } from '../app/use_app_navigator';
 import { useController } from '../app/use_controller';
-import { LocalAuthPageController, type LocalAuthState } from './local_auth_page_controller';
+import {
+  type LocalAuthLogbook,
+  LocalAuthPageController,
+  type LocalAuthState,
+} from './local_auth_page_controller';
 
 /** The device check page at "/auth/local". */
 export function LocalAuthPage({
@@ -18,12 +24,16 @@ export function LocalAuthPage({
 }: {
   authService: AuthPort;
   networkService: NetworkPort;
-  logbookService: LogbookPort;
+  logbookService: LocalAuthLogbook;
 }) {
   const navigator = useAppNavigator('/auth');
   const [controller, state] = useController<LocalAuthState, LocalAuthPageController>(
     () => new LocalAuthPageController(authService, networkService, logbookService, navigator),
   );
+  const ready = !state.loading && state.deviceSupported;
+  useEffect(() => {
+    if (ready) markOnce(StartupMarks.deviceCheckReady);
+  }, [ready]);
   return (
     <ScreenScaffold
       title=""

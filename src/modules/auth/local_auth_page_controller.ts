@@ -27,7 +27,7 @@ type LocalAuthAuth = Pick<
   | 'execLoadDriver'
   | 'execForget'
 >;
-type LocalAuthLogbook = Pick<
+export type LocalAuthLogbook = Pick<
   LogbookPort,
   'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift' | 'execLoadLogbookData'
 >;

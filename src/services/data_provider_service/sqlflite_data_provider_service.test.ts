@@ -4,7 +4,7 @@ import { RecordingReporter } from '../../platform/error_reporter';
 import { MemoryKeyStore } from '../../platform/key_store_memory';
 import type { LogbookData } from './data_provider_service';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
-import { columnsOf, createTableSql, TABLE_NAMES } from './schema';
+import { columnsOf, createTableSql, INDEX_SQL, SCHEMA_VERSION, TABLE_NAMES } from './schema';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
 import {
   driverRow,
@@ -158,6 +158,39 @@ describe('opening', () => {
       logger: new RecordingLogger(),
     });
     expect(await service.fetchVehicles()).toEqual([]);
+  });
+
+  it('a start on a file already current opens it once and writes nothing, even with the token read first', async () => {
+    await SqlfliteDataProviderService.dispose();
+    const engine = await MemorySqliteDriver.open();
+    for (const table of TABLE_NAMES) await engine.exec(createTableSql(table));
+    for (const statement of INDEX_SQL) await engine.exec(statement);
+    await engine.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+
+    const statements: string[] = [];
+    let opens = 0;
+    const recording = new Proxy(engine, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver);
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (name === 'exec' || name === 'run' || name === 'all') statements.push(String(args[0]));
+          return value.apply(target, args);
+        };
+      },
+    });
+    const service = new SqlfliteDataProviderService({
+      openDriver: async () => {
+        opens += 1;
+        return recording;
+      },
+      keyStore: new MemoryKeyStore(),
+      logger: new RecordingLogger(),
+    });
+    expect(await service.fetchTokens()).toBeUndefined();
+    expect(opens).toBe(1);
+    expect(statements.filter((sql) => /BEGIN|CREATE|user_version =/.test(sql))).toEqual([]);
+    expect(statements.filter((sql) => sql.includes('pragma_user_version'))).toHaveLength(1);
   });
 
   it('is one instance per process', async () => {

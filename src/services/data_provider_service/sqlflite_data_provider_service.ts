@@ -114,6 +114,10 @@ function parseRows(text: unknown): JsonMap[] {
   return rows as JsonMap[];
 }
 
+const INDEX_NAMES = INDEX_SQL.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? sql);
+const CURRENT_SCHEMA_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
+  (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map((name) => `'${name}'`).join(', ')})) AS indexes`;
+
 /** The record types that are stored in a table of their own name. */
 const RECORD_TABLES: ReadonlyArray<readonly [abstract new (...args: never[]) => object, TableName]> = [
   [Driver, 'Driver'],
@@ -210,6 +214,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
     try {
       const connection = await this._sharedConnection(this.path);
       await connection.exec('PRAGMA foreign_keys = ON');
+      // A file already at this version with its indexes (every start but the first) needs no
+      // write at all: one read decides.
+      const [current] = await connection.all(CURRENT_SCHEMA_SQL);
+      if (Number(current?.version) === SCHEMA_VERSION && Number(current?.indexes) === INDEX_NAMES.length) {
+        this._database = connection;
+        return;
+      }
       await connection.transaction(async (tx) => {
         const rows = await tx.all('PRAGMA user_version');
         const version = Number(rows[0]?.user_version ?? 0);
@@ -248,6 +259,8 @@ export class SqlfliteDataProviderService implements DataProviderService {
 
   /** For operations that open first: the connection, opening the file when needed. */
   private async _opened(): Promise<SqliteConnection> {
+    // An open in progress (the one construction starts) is joined, not run a second time.
+    if (this._database === undefined && this._opening !== undefined) await this._opening;
     if (this._database === undefined) await this.open();
     return this._connected();
   }

@@ -1,4 +1,4 @@
-import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { Row, RunResult, SqlStep, SqlValue } from './sqlite_driver';
 
 /**
@@ -14,11 +14,18 @@ export type EngineRequest =
 export type EngineResult = undefined | RunResult | Row[] | RunResult[];
 
 let engine: Promise<Sqlite3Static> | undefined;
+/** The loaded engine: databases exist only once it is, so the statements below can use its C API. */
+let loaded: Sqlite3Static | undefined;
 
 /** Loads the WebAssembly engine once per thread. */
 export function loadEngine(): Promise<Sqlite3Static> {
   if (engine === undefined) {
-    engine = import('@sqlite.org/sqlite-wasm').then((module) => module.default());
+    engine = import('@sqlite.org/sqlite-wasm')
+      .then((module) => module.default())
+      .then((sqlite3) => {
+        loaded = sqlite3;
+        return sqlite3;
+      });
     engine.catch(() => {
       engine = undefined;
     });
@@ -30,11 +37,42 @@ function bindOf(params: readonly SqlValue[] | undefined): SqlValue[] | undefined
   return params === undefined || params.length === 0 ? undefined : [...params];
 }
 
+function lastInsertRowid(db: Database): number {
+  if (loaded !== undefined) return Number(loaded.capi.sqlite3_last_insert_rowid(db));
+  return Number(db.selectValue('SELECT last_insert_rowid()'));
+}
+
 function runOn(db: Database, sql: string, params: readonly SqlValue[] | undefined): RunResult {
   const bind = bindOf(params);
   if (bind === undefined) db.exec({ sql });
   else db.exec({ sql, bind });
-  return { changes: db.changes(), lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()')) };
+  return { changes: db.changes(), lastInsertRowid: lastInsertRowid(db) };
+}
+
+/**
+ * The steps in one transaction. A batch repeats a few statement texts many times (one insert per
+ * table, a row each), so each text is prepared once and its statement reused for every row.
+ */
+function runBatch(db: Database, steps: readonly SqlStep[]): RunResult[] {
+  const statements = new Map<string, PreparedStatement>();
+  try {
+    return db.transaction(() =>
+      steps.map((step) => {
+        let statement = statements.get(step.sql);
+        if (statement === undefined) {
+          statement = db.prepare(step.sql);
+          statements.set(step.sql, statement);
+        }
+        const bind = bindOf(step.params);
+        if (bind === undefined) statement.clearBindings();
+        else statement.bind(bind);
+        statement.stepReset();
+        return { changes: db.changes(), lastInsertRowid: lastInsertRowid(db) };
+      }),
+    );
+  } finally {
+    for (const statement of statements.values()) statement.finalize();
+  }
 }
 
 /** Rows as plain objects; stepping with arrays and naming the columns here is the fastest path. */
@@ -67,7 +105,7 @@ export function executeOn(db: Database, request: EngineRequest): EngineResult {
     case 'all':
       return selectRows(db, request.sql, request.params);
     case 'batch':
-      return db.transaction(() => request.steps.map((step) => runOn(db, step.sql, step.params)));
+      return runBatch(db, request.steps);
   }
 }
 

@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { Duration } from 'luxon';
+import { useEffect } from 'react';
+import { markOnce, StartupMarks } from '../../../utils/performance_marks';
 import { countdownParts } from '../views/duty_figures';
 
 function Column({ value, unit, color }: { value: string; unit: string; color: string }) {
@@ -23,6 +25,7 @@ function Column({ value, unit, color }: { value: string; unit: string; color: st
 /** A live countdown: seconds under a minute, else hours and minutes with a blinking separator. */
 export function Countdown({ duration, color }: { duration: Duration; color: string }) {
   const parts = countdownParts(duration);
+  useEffect(() => markOnce(StartupMarks.countdownDrawn), []);
   const spoken =
     parts.kind === 'seconds'
       ? `${Number(parts.seconds)} seconds`

@@ -1,0 +1,140 @@
+// The record of the server of record, tried as a careless or dishonest client would, against the
+// server command in its own process (as `npm start` starts it), on the system clock.
+import type { DateTime } from 'luxon';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { logBody, signUp, startServerProcess, type TestServer } from './test_support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startServerProcess();
+}, 90_000);
+afterAll(async () => {
+  await server?.close();
+});
+
+const local = (t: DateTime) => t.toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
+/** The wire text of the minute `minutes` before now. */
+const ago = (minutes: number) => local(server.now.startOf('minute').minus({ minutes }));
+
+type Driver = Awaited<ReturnType<typeof signUp>>;
+
+async function newShift(d: Driver): Promise<string> {
+  const answer = await server.request('POST', '/api/v1/shifts', { token: d.token, json: { shift: {} } });
+  expect(answer.status).toBe(201);
+  return answer.body.shift.id;
+}
+
+/** Records a log stated at `startedAt`, recorded now (as a phone sends a back-dated entry). */
+function record(
+  d: Driver,
+  shiftId: string,
+  type: string,
+  startedAt: string,
+  extra: Record<string, unknown> = {},
+) {
+  return server.request('POST', `/api/v1/shifts/${shiftId}/events`, {
+    token: d.token,
+    json: logBody(type, startedAt, { created_at: local(server.now), ...extra }),
+  });
+}
+
+function correct(d: Driver, log: Record<string, unknown>, startedAt: string) {
+  return server.request('PUT', `/api/v1/logs/${log.id}`, {
+    token: d.token,
+    json: { log: { ...log, started_at: startedAt } },
+  });
+}
+
+describe('the server enforces the order of the times in a shift', () => {
+  it('refuses a log before the previous log of its shift, and a shift end before its start (negative work)', async () => {
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    expect((await record(d, shift, 'drive', ago(60))).status).toBe(201);
+    const before = await record(d, shift, 'close', ago(360));
+    expect(before.status).toBe(422);
+    expect(before.body.errors.started_at[0]).toMatch(/^Must be after /);
+    const sameMinute = await record(d, shift, 'take_break', ago(60));
+    expect(sameMinute.status).toBe(422);
+    expect((await record(d, shift, 'take_break', ago(59))).status).toBe(201);
+  });
+
+  it('refuses a log in the future', async () => {
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    const future = await record(d, shift, 'drive', local(server.now.plus({ minutes: 5 })));
+    expect(future.status).toBe(422);
+    expect(future.body.errors.started_at).toEqual(['Started at can only be Now or earlier']);
+  });
+
+  it('refuses a shift that starts inside the previous shift of the driver', async () => {
+    const d = await signUp(server);
+    const first = await newShift(d);
+    expect((await record(d, first, 'drive', ago(300))).status).toBe(201);
+    expect((await record(d, first, 'close', ago(120))).status).toBe(201);
+    const second = await newShift(d);
+    const inside = await record(d, second, 'drive', ago(200));
+    expect(inside.status).toBe(422);
+    expect(inside.body.errors.started_at[0]).toMatch(/^Must be after /);
+    expect((await record(d, second, 'drive', ago(100))).status).toBe(201);
+  });
+
+  it('refuses a correction after its recording time or past its next log, and accepts one in between', async () => {
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    const drive = (await record(d, shift, 'drive', ago(120))).body.logs[0];
+    const other = (await record(d, shift, 'other_duty', ago(60))).body.logs[0];
+    const late = await correct(d, other, local(server.now.plus({ minutes: 3 })));
+    expect(late.status).toBe(422);
+    expect(late.body.errors.started_at[0]).toMatch(/^Must not be after /);
+    const pastNext = await correct(d, drive, ago(30));
+    expect(pastNext.status).toBe(422);
+    expect(pastNext.body.errors.started_at[0]).toMatch(/^Must be before /);
+    const fine = await correct(d, drive, ago(90));
+    expect(fine.status).toBe(200);
+    expect(fine.body.log.started_at).toBe(ago(90));
+  });
+});
+
+describe("a log's vehicle", () => {
+  it('takes its type and registration from the vehicle record it names', async () => {
+    const d = await signUp(server);
+    const vehicle = await server.request('POST', '/api/v1/vehicles', {
+      token: d.token,
+      json: { type: 'goods_service', registration: 'TRK42', road_user_charges: true, state: 'active' },
+    });
+    const shift = await newShift(d);
+    const answer = await record(d, shift, 'drive', ago(10), {
+      vehicle_id: vehicle.body.vehicle.id,
+      vehicle_type: 'taxi',
+      vehicle_registration: 'TAXI1',
+    });
+    expect(answer.status).toBe(201);
+    expect(answer.body.logs[0]).toMatchObject({
+      vehicle_type: 'goods_service',
+      vehicle_registration: 'TRK42',
+    });
+  });
+});
+
+describe('a locked shift', () => {
+  it('keeps its figures, those carried from earlier shifts included, when an earlier shift is corrected', async () => {
+    const d = await signUp(server);
+    const first = await newShift(d);
+    const drive = (await record(d, first, 'drive', ago(1200))).body.logs[0];
+    expect((await record(d, first, 'close', ago(960))).status).toBe(201);
+    const second = await newShift(d);
+    expect((await record(d, second, 'drive', ago(300))).status).toBe(201);
+    expect((await record(d, second, 'close', ago(120))).status).toBe(201);
+    expect((await record(d, second, 'publish', local(server.now))).status).toBe(201);
+    const locked = (await server.request('GET', `/api/v1/shifts/${second}`, { token: d.token })).body.shift;
+    expect(locked).toMatchObject({ state: 'published', period_work_duration_before_current_minutes: 240 });
+
+    // The earlier, unlocked shift is corrected: it started an hour earlier.
+    expect((await correct(d, drive, ago(1260))).status).toBe(200);
+    const firstAfter = (await server.request('GET', `/api/v1/shifts/${first}`, { token: d.token })).body
+      .shift;
+    expect(firstAfter.work_duration_minutes).toBe(300);
+    const after = (await server.request('GET', `/api/v1/shifts/${second}`, { token: d.token })).body.shift;
+    expect(after).toEqual(locked);
+  });
+});
