@@ -298,6 +298,22 @@ describe('enforcement', () => {
     await shot(page, 'shifts');
     await expectAccessible(page, 'enforcement page');
 
+    // A long press (the context menu of a touch screen) opens the logbook at that shift, on top.
+    await page.getByTestId(`export-shift-${references[0]}`).click({ button: 'right' });
+    await page.waitForURL(`${baseUrl}/logbook/`);
+    const shownReference = page.getByTestId('reference').filter({ hasText: references[0] as string });
+    await shownReference.waitFor();
+    await expect
+      .poll(async () => {
+        const box = await shownReference.boundingBox();
+        return box !== null && box.x >= 0 && box.x < 360;
+      })
+      .toBe(true);
+    await page.goBack();
+    await page.waitForURL(`${baseUrl}/enforcement/`);
+    await page.getByRole('heading', { name: 'ENFORCEMENT' }).waitFor();
+    expect(await page.getByLabel(`Export Shift ${references[0]}`).isChecked()).toBe(false);
+
     await page.getByRole('button', { name: 'NEXT' }).click();
     await page.getByText('No shifts selected for Export').waitFor();
     await shot(page, 'nothing-selected');

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { DateTime } from 'luxon';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -193,8 +195,9 @@ describe('the logbook page', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    // The first shift has no shift before it: no violations button.
-    await page.getByRole('button', { name: 'Previous shift' }).click();
+    // A swipe to the left page (the pager scrolled by one page width) shows the first shift,
+    // which has no shift before it: no violations button.
+    await page.getByTestId('pager').evaluate((el) => el.scrollTo({ left: 0, behavior: 'instant' }));
     await expect.poll(() => page.getByTestId('pager-position').textContent()).toBe('Shift 1 of 2');
     expect(await page.getByTestId('violations-button').count()).toBe(0);
     expect(errors).toEqual([]);
@@ -227,7 +230,7 @@ describe('the logbook page', () => {
     await context.close();
   });
 
-  it('opens the record-work-time page from a double tap on a row; a correction shows under MODIFICATIONS', async () => {
+  it('opens the record-work-time page from a double tap or a long press on a row; a correction shows under MODIFICATIONS', async () => {
     const { context, page, errors } = await phone(app.browser);
     const shot = recorder('modifications');
     await openLogbook(page);
@@ -237,17 +240,27 @@ describe('the logbook page', () => {
     await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
     await page.goBack();
     await page.waitForURL(`${app.baseUrl}/logbook/`);
+    // A long press does the same.
+    const closeRow = shown(page).getByRole('button', { name: /^Edit CLOSE at 12:00/ });
+    const box = await closeRow.boundingBox();
+    if (box === null) throw new Error('the close row is not drawn');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
+    await page.mouse.up();
+    await page.goBack();
+    await page.waitForURL(`${app.baseUrl}/logbook/`);
 
-    // The correction, made through the API as the record-work-time page sends it: the break
-    // started at 09:01 at another place.
-    const breakId = logIds.second[1] as string;
-    const corrected = DateTime.fromISO(dayOf(1).toISODate() as string).set({ hour: 9, minute: 1 });
+    // The correction, made through the API as the record-work-time page sends it: the shift
+    // ended at 11:55 (a log can only be moved earlier than it was recorded), at another place.
+    const closeId = logIds.second[3] as string;
+    const corrected = dayOf(1).set({ hour: 11, minute: 55 });
     const held = (await api(app.baseUrl, token, 'GET', `/shifts/${shiftIds.second}`)).json.shift as {
       logs: { id: string }[];
     };
-    const log = held.logs.find((l) => String(l.id) === String(breakId));
-    const answer = await api(app.baseUrl, token, 'PUT', `/logs/${breakId}`, {
-      log: { ...log, started_at: corrected.toUTC().toISO(), location_description: 'Taupō Bay' },
+    const log = held.logs.find((l) => String(l.id) === String(closeId));
+    const answer = await api(app.baseUrl, token, 'PUT', `/logs/${closeId}`, {
+      log: { ...log, started_at: corrected.toUTC().toISO(), location_description: 'Napier Port' },
     });
     expect(answer.status, JSON.stringify(answer.json)).toBe(200);
     await page.reload();
@@ -255,15 +268,16 @@ describe('the logbook page', () => {
     await page.getByRole('button', { name: 'view logbook' }).click();
     const modifications = shown(page).getByTestId('modifications');
     await modifications.getByText('MODIFICATIONS').waitFor();
+    expect(await modifications.getByTestId('modification').innerText()).toMatch(/^#1\s*CLOSE/);
     const day = dayOf(1);
     const date = `${day.day} ${day.toFormat('LLL')} ${day.year}`;
     expect(await modifications.getByTestId('modification-from').allInnerTexts()).toEqual([
-      `FROM: 09:00  ${date}`,
-      'FROM: Taupō, Waikato',
+      `FROM: 12:00  ${date}`,
+      'FROM: Napier South, Napier',
     ]);
     expect(await modifications.getByTestId('modification-to').allInnerTexts()).toEqual([
-      `TO: 09:01  ${date}`,
-      'TO: Taupō Bay',
+      `TO: 11:55  ${date}`,
+      'TO: Napier Port',
     ]);
     expect(await shown(page).getByTestId('modification-id').allInnerTexts()).toEqual(['#1', '#1']);
     await modifications.scrollIntoViewIfNeeded();
@@ -340,6 +354,126 @@ describe('the logbook page', () => {
     expect(await shown(page).getByTestId('activity-grid').locator('rect.bar').count()).toBeGreaterThan(0);
     await shot(page, 'stored-copy');
     await expectAccessible(page, 'logbook offline');
+    await context.close();
+  });
+});
+
+// Runs once the record-work-time page is part of the app (it was built on another branch).
+const recordPageBuilt = existsSync(
+  fileURLToPath(
+    new URL('../src/modules/dashboard/record_work_time/record_work_time_page.tsx', import.meta.url),
+  ),
+);
+
+describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
+  /** Wellington's waterfront: the server's geocoder answers with the localities around it. */
+  const wellington = { latitude: -41.2865, longitude: 174.7762, accuracy: 4 };
+  const minuteOf = (t: DateTime) => t.startOf('minute');
+
+  /** Picks a start in the date-and-time picker: the day, then the hour and the minute. */
+  async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
+    await page.getByTestId('started-at-field').click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('gridcell').first().waitFor();
+    if (t.month !== DateTime.local().month)
+      await picker.getByRole('button', { name: 'Previous month' }).click();
+    await picker.getByRole('gridcell', { name: String(t.day), exact: true }).click();
+    await picker.getByText(t.toFormat('LLL d'), { exact: true }).waitFor();
+    await picker.getByRole('button', { name: 'Next', exact: true }).click();
+    const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
+    await picker.getByRole('option', { name: plural(t.hour, 'hour'), exact: true }).click();
+    await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await picker.waitFor({ state: 'detached' });
+  }
+
+  async function locationFilled(page: Page): Promise<void> {
+    await expect
+      .poll(() => page.getByLabel('Location', { exact: true }).inputValue())
+      .toContain('Wellington');
+  }
+
+  async function save(page: Page, url: string): Promise<void> {
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.waitForURL(url);
+  }
+
+  it('shows on the logbook page, and a correction from the edit gesture under MODIFICATIONS', async () => {
+    const { context, page, errors } = await phone(app.browser, {
+      geolocation: wellington,
+      permissions: ['geolocation', 'notifications'],
+    });
+    const shot = recorder('recorded-day');
+    await addAuthenticator(page);
+    await signInToDashboard(page, app.baseUrl);
+    const now = DateTime.local();
+    const dashboard = `${app.baseUrl}/dashboard/`;
+
+    // Driving from three hours ago, a break from an hour ago, the end of the shift now.
+    await page.getByRole('button', { name: 'NEW SHIFT' }).click();
+    await page.getByRole('button', { name: 'DRIVE' }).click();
+    await page.getByRole('heading', { name: 'DRIVE' }).waitFor();
+    await locationFilled(page);
+    await pickStartedAt(page, now.minus({ hours: 3 }));
+    await page.getByLabel('Odometer').fill('121000');
+    await save(page, dashboard);
+    await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
+
+    await page.getByRole('button', { name: 'BREAK' }).click();
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await locationFilled(page);
+    await pickStartedAt(page, now.minus({ hours: 1 }));
+    await page.getByLabel('Odometer').fill('121150');
+    await save(page, dashboard);
+    await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+
+    await page.getByRole('button', { name: 'Open menu' }).click();
+    await page.getByRole('navigation', { name: 'Menu' }).getByRole('button', { name: 'END SHIFT' }).click();
+    await page.getByRole('heading', { name: 'CLOSE' }).waitFor();
+    await locationFilled(page);
+    await page.getByLabel('Odometer').fill('121150');
+    await save(page, dashboard);
+    await page.getByTestId('off-duty').waitFor();
+
+    await page.getByRole('button', { name: 'view logbook' }).click();
+    await page.waitForURL(`${app.baseUrl}/logbook/`);
+    await expect.poll(() => page.getByTestId('pager-position').textContent()).toBe('Shift 3 of 3');
+    const day = shown(page);
+    expect(
+      await day
+        .getByTestId('work-log-row')
+        .evaluateAll((rows) => rows.map((r) => r.getAttribute('data-type'))),
+    ).toEqual(['drive', 'take_break', 'close']);
+    expect(
+      await day
+        .getByTestId('log-duration')
+        .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent).join('\n'))),
+    ).toEqual(['02h\n00m', expect.stringMatching(/^(59 mins|01h\n00m)$/)]);
+    expect(await day.getByTestId('summary-shift').innerText()).toMatch(/02\s*hrs\s*00\s*mins/);
+    const grid = day.getByTestId('activity-grid');
+    expect(await grid.locator('rect.bar.drive').count()).toBe(1);
+    expect(await grid.locator('rect.bar.rest_break').count()).toBe(1);
+    await shot(page, 'logbook');
+    await expectAccessible(page, 'logbook, recorded day');
+
+    // The break really started five minutes earlier: corrected from its row.
+    const corrected = minuteOf(now.minus({ minutes: 65 }));
+    await day.getByRole('button', { name: /^Edit TAKE BREAK at / }).dblclick();
+    await page.waitForURL(`${app.baseUrl}/dashboard/record-work-time`);
+    await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
+    await pickStartedAt(page, corrected);
+    await shot(page, 'correction');
+    await save(page, `${app.baseUrl}/logbook/`);
+    const modifications = shown(page).getByTestId('modifications');
+    await modifications.getByText('MODIFICATIONS').waitFor();
+    const date = (t: DateTime) => `${t.day} ${t.toFormat('LLL')} ${t.year}`;
+    const breakRow = modifications.getByTestId('modification').filter({ hasText: 'TAKE BREAK' });
+    expect(await breakRow.getByTestId('modification-to').first().innerText()).toBe(
+      `TO: ${corrected.toFormat('HH:mm')}  ${date(corrected)}`,
+    );
+    await modifications.scrollIntoViewIfNeeded();
+    await shot(page, 'modifications');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

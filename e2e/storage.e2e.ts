@@ -62,7 +62,6 @@ describe('the device database in the browser', () => {
     >;
     expect(raw).toHaveLength(1);
     const stored = raw[0] ?? {};
-    console.log('stored Tokens row:', JSON.stringify(stored));
     expect(String(stored.access_token)).toMatch(/^enc1:/);
     expect(String(stored.refresh_token)).toMatch(/^enc1:/);
     expect(JSON.stringify(raw)).not.toContain('browser-access-token-42');

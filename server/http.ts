@@ -1,7 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
-import { PAGE_HEADERS, renderPage } from './pages/layout';
+import { escapeHtml, PAGE_HEADERS, renderPage } from './pages/layout';
+
+export { escapeHtml };
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -31,15 +33,6 @@ export function parseId(text: string): number | undefined {
   if (!/^\d{1,15}$/.test(text)) return undefined;
   const id = Number(text);
   return id > 0 ? id : undefined;
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;');
 }
 
 /** A page of this server in the app's look (see `pages/layout.ts`). */

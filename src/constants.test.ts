@@ -56,9 +56,13 @@ describe('constants', () => {
     expect(() => read(constants)).toThrow(key);
   });
 
-  it('keeps one snack-bar host key, empty until a host mounts', async () => {
+  it('gives the snack-bar and banner services the one host key the app mounts, empty until a host mounts', async () => {
     const constants = await load('A=1');
-    expect(constants.scaffoldMessengerKey).toBe(constants.scaffoldMessengerKey);
+    const { SnackBarService } = await import('./mixins/snack_bar_service');
+    const { BannerService } = await import('./mixins/snack_bar_banner');
+    for (const service of [new SnackBarService(), new BannerService()]) {
+      expect((service as unknown as { hostKey: unknown }).hostKey).toBe(constants.scaffoldMessengerKey);
+    }
     expect(constants.scaffoldMessengerKey.currentState).toBeNull();
   });
 });

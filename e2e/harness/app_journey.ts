@@ -65,13 +65,20 @@ export async function startAppOnServer(prefix: string): Promise<AppOnServer> {
 /** A phone-sized browsing context in New Zealand. */
 export async function phone(
   browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block'; width?: number } = {},
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    width?: number;
+    geolocation?: { latitude: number; longitude: number; accuracy?: number };
+    permissions?: string[];
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: options.width ?? 360, height: 800 },
     locale: 'en-NZ',
     timezoneId: 'Pacific/Auckland',
     serviceWorkers: options.serviceWorkers,
+    geolocation: options.geolocation,
+    permissions: options.permissions,
   });
   const page = await context.newPage();
   const errors: string[] = [];

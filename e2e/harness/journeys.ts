@@ -108,8 +108,9 @@ export function recorder(journey: string) {
 export { expectAccessible, MIN_TARGET_PX, smallTapTargets } from './scan';
 
 /**
- * Signs in through the sign-in page. A driver types for a few seconds; a sign-in sent while the
- * start-up clean-up of a signed-out device database still runs can lose the stored driver row.
+ * Signs in through the sign-in page as soon as its form is drawn. The sign-in stores the driver
+ * and the tokens in one transaction, so it may run while the start-up clean-up of a signed-out
+ * device database is still under way.
  */
 export async function signIn(
   page: Page,
@@ -118,8 +119,7 @@ export async function signIn(
   password = demo.password,
 ): Promise<void> {
   await page.goto(`${baseUrl}/auth/`);
-  await page.waitForLoadState('networkidle');
-  await page.waitForTimeout(500);
+  await page.getByRole('form', { name: 'Login' }).waitFor();
   await page.getByLabel('Licence number').fill(licence);
   await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Submit' }).click();

@@ -1,3 +1,4 @@
+import { openDB } from 'idb';
 import { Tokens } from '../../src/models/api/tokens';
 import { Driver } from '../../src/models/logbook/driver';
 import { WorkShift } from '../../src/models/logbook/work_shift';
@@ -89,16 +90,8 @@ const harness = {
 
   /** What the key store keeps in IndexedDB: the two keys, and whether their bits can be read. */
   async keyInfo(): Promise<unknown> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('corvane-keys');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    const stored = await new Promise<{ aesKey: CryptoKey; hmacKey: CryptoKey }>((resolve, reject) => {
-      const get = db.transaction('keys').objectStore('keys').get('token-keys-v1');
-      get.onsuccess = () => resolve(get.result);
-      get.onerror = () => reject(get.error);
-    });
+    const db = await openDB('corvane-keys');
+    const stored = (await db.get('keys', 'token-keys-v1')) as { aesKey: CryptoKey; hmacKey: CryptoKey };
     db.close();
     const exportRefused = await crypto.subtle.exportKey('raw', stored.aesKey).then(
       () => false,

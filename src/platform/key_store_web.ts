@@ -1,3 +1,4 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import {
   decryptDeterministic,
   encryptDeterministic,
@@ -10,19 +11,16 @@ const DB_NAME = 'corvane-keys';
 const STORE = 'keys';
 const KEY_ID = 'token-keys-v1';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
+interface KeyDb extends DBSchema {
+  keys: { key: string; value: KeyPair };
 }
 
-function openKeyDatabase(): Promise<IDBDatabase> {
-  const open = indexedDB.open(DB_NAME, 1);
-  open.onupgradeneeded = () => {
-    open.result.createObjectStore(STORE);
-  };
-  return request(open);
+function openKeyDatabase(): Promise<IDBPDatabase<KeyDb>> {
+  return openDB<KeyDb>(DB_NAME, 1, {
+    upgrade(db) {
+      db.createObjectStore(STORE);
+    },
+  });
 }
 
 function isKeyPair(value: unknown): value is KeyPair {
@@ -60,17 +58,16 @@ export class WebKeyStore implements KeyStore {
 async function loadOrCreate(): Promise<KeyPair> {
   const db = await openKeyDatabase();
   try {
-    const stored = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    const stored = await db.get(STORE, KEY_ID);
     if (isKeyPair(stored)) return stored;
     const created = await generateKeyPair();
     // add() rather than put(): when another tab created a pair meanwhile, keep that one.
-    const tx = db.transaction(STORE, 'readwrite');
-    const added = await request(tx.objectStore(STORE).add(created, KEY_ID)).then(
+    const added = await db.add(STORE, created, KEY_ID).then(
       () => true,
       () => false,
     );
     if (added) return created;
-    const winner = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(KEY_ID));
+    const winner = await db.get(STORE, KEY_ID);
     if (!isKeyPair(winner)) throw new Error('key store holds no usable key');
     return winner;
   } finally {

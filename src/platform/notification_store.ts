@@ -1,3 +1,4 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 import type { PendingNotification } from './notification_scheduler';
 
 /** Where pending notices live, shared by the page and the service worker. */
@@ -12,70 +13,46 @@ export interface PendingNotificationStore {
 const dbName = 'corvane-notifications';
 const storeName = 'pending';
 
-function request<T>(req: IDBRequest<T>): Promise<T> {
-  return new Promise((resolve, reject) => {
-    req.onsuccess = () => resolve(req.result);
-    req.onerror = () => reject(req.error);
-  });
-}
-
-function done(tx: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onerror = () => reject(tx.error);
-    tx.onabort = () => reject(tx.error);
-  });
+interface NotificationDb extends DBSchema {
+  pending: { key: number; value: PendingNotification };
 }
 
 /** IndexedDB store; a claim is one read-write transaction, so a notice is taken once. */
 export class IndexedDbNotificationStore implements PendingNotificationStore {
-  private _db: Promise<IDBDatabase> | undefined;
+  private _db: Promise<IDBPDatabase<NotificationDb>> | undefined;
 
-  constructor(private readonly _factory: IDBFactory = indexedDB) {}
-
-  private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise((resolve, reject) => {
-      const req = this._factory.open(dbName, 1);
-      req.onupgradeneeded = () => {
-        req.result.createObjectStore(storeName, { keyPath: 'id' });
-      };
-      req.onsuccess = () => resolve(req.result);
-      req.onerror = () => {
+  private _open(): Promise<IDBPDatabase<NotificationDb>> {
+    if (this._db === undefined) {
+      this._db = openDB<NotificationDb>(dbName, 1, {
+        upgrade(db) {
+          db.createObjectStore(storeName, { keyPath: 'id' });
+        },
+      });
+      this._db.catch(() => {
         this._db = undefined;
-        reject(req.error);
-      };
-    });
+      });
+    }
     return this._db;
   }
 
-  private async _tx(mode: IDBTransactionMode): Promise<{ tx: IDBTransaction; store: IDBObjectStore }> {
-    const tx = (await this._open()).transaction(storeName, mode);
-    return { tx, store: tx.objectStore(storeName) };
-  }
-
   async put(notice: PendingNotification): Promise<void> {
-    const { tx, store } = await this._tx('readwrite');
-    store.put(notice);
-    await done(tx);
+    await (await this._open()).put(storeName, notice);
   }
 
   async clear(): Promise<void> {
-    const { tx, store } = await this._tx('readwrite');
-    store.clear();
-    await done(tx);
+    await (await this._open()).clear(storeName);
   }
 
   async list(): Promise<PendingNotification[]> {
-    const { store } = await this._tx('readonly');
-    const all = (await request(store.getAll())) as PendingNotification[];
+    const all = await (await this._open()).getAll(storeName);
     return all.sort((a, b) => a.scheduledAt - b.scheduledAt || a.id - b.id);
   }
 
   async claim(id: number): Promise<PendingNotification | undefined> {
-    const { tx, store } = await this._tx('readwrite');
-    const found = (await request(store.get(id))) as PendingNotification | undefined;
-    if (found !== undefined) store.delete(id);
-    await done(tx);
+    const tx = (await this._open()).transaction(storeName, 'readwrite');
+    const found = await tx.store.get(id);
+    if (found !== undefined) await tx.store.delete(id);
+    await tx.done;
     return found;
   }
 }

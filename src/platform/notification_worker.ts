@@ -9,7 +9,7 @@ import { IndexedDbNotificationStore, NotificationTimers } from './notification_s
  * brings the app to the front when a notice is tapped.
  */
 export function installNotificationWorker(scope: ServiceWorkerGlobalScope): void {
-  const store = new IndexedDbNotificationStore(scope.indexedDB);
+  const store = new IndexedDbNotificationStore();
   const timers = new NotificationTimers(store, (notice: PendingNotification) =>
     scope.registration.showNotification(notice.title, noticeOptions(notice)),
   );

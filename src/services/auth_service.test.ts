@@ -1,11 +1,16 @@
 import { DateTime } from 'luxon';
+import { of } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { signUp } from '../../server/test_support';
 import { Environment } from '../environment';
+import { Credentials } from '../models/api/credentials';
 import { Tokens } from '../models/api/tokens';
 import type { AppError } from '../models/app/app_error';
 import { IdentityCheckException } from '../platform/identity_check';
 import { AuthService, registrationMessage, signInRefusalReason } from './auth_service';
 import { type AppUnderTest, closedPort, quietLogs, signInAndUnlock, startApp } from './integration_support';
+import { LogbookProxy } from './logbook_proxy';
+import { LogbookService } from './logbook_service';
 
 let restoreLogs: () => void;
 beforeAll(() => {
@@ -156,6 +161,61 @@ describe('forgetting the sign-in', () => {
       await expect(auth.execForget()).rejects.toThrow('disk I/O error');
       expect(auth.tokens).toBeNull();
       expect(auth.isLocallyAuthenticated).toBe(false);
+      auth.stop();
+    } finally {
+      await app.stop();
+    }
+  });
+});
+
+describe('a sign-in while the signed-out clean-up runs', () => {
+  it('stores the driver and the tokens together: a clean-up after any write of the sign-in keeps both', async () => {
+    const app = await startApp();
+    try {
+      const account = await signUp(app.server);
+      const cleanUps: Promise<void>[] = [];
+      // After every write the sign-in makes, a signed-out logbook service (as the login screen
+      // makes one) runs its clean-up of the stored tables to the end before the sign-in goes on.
+      const interleaving = new Proxy(app.db, {
+        get(target, name) {
+          const value = Reflect.get(target, name, target);
+          if (typeof value !== 'function') return value;
+          if (!['save', 'saveSignIn', 'update'].includes(String(name))) return value.bind(target);
+          return async (...args: unknown[]) => {
+            const result = await value.apply(target, args);
+            const signedOut = new LogbookService({
+              authService: { tokensOBS: of(null), isLocallyAuthenticatedOBS: of(false), driver: null },
+              dataProviderService: target,
+              logbookProxy: new LogbookProxy(),
+              networkService: app.network,
+              notificationService: app.notifications,
+              ntpService: app.ntp,
+              reporter: app.reporter,
+            });
+            cleanUps.push(signedOut.authStateSettled);
+            await signedOut.authStateSettled;
+            signedOut.stop();
+            return result;
+          };
+        },
+      });
+      const auth = new AuthService({
+        dataProviderService: interleaving,
+        networkService: app.network,
+        identityCheck: app.identity,
+        reporter: app.reporter,
+      });
+      await auth.loaded;
+
+      await auth.execLogin(
+        'wifi',
+        new Credentials({ username: account.form.license_number, password: account.form.password }),
+      );
+
+      expect(cleanUps.length).toBeGreaterThan(0);
+      expect(auth.hasValidToken).toBe(true);
+      expect((await app.db.fetchDriver()).id).toBe(account.id);
+      expect((await app.db.fetchTokens())?.driver_id).toBe(account.id);
       auth.stop();
     } finally {
       await app.stop();

@@ -265,10 +265,21 @@ export class AuthService extends LoggerMixin {
     this._publishTokens(tokens);
   }
 
-  async addDriver(driver: Driver): Promise<void> {
-    this.logger.trace('addDriver');
-    await this._db.save(driver, { tableName: 'Driver' });
+  /**
+   * Stores the driver and the tokens of a sign-in in one transaction, then publishes them: a
+   * signed-out clean-up running meanwhile finds either neither or both.
+   */
+  private async _saveSignIn(driver: Driver, tokens: Tokens): Promise<void> {
+    this.logger.trace('saveSignIn');
+    try {
+      await this._db.saveSignIn(driver, tokens, driver.id ?? null);
+    } catch (error) {
+      if (error instanceof Exception) this.logger.warning('saveSignIn', { error });
+      else this.logger.error('saveSignIn', { error });
+      throw error;
+    }
     this._publishDriver(driver);
+    this._publishTokens(tokens);
   }
 
   async updateDriver(driver: Driver): Promise<void> {
@@ -354,8 +365,7 @@ export class AuthService extends LoggerMixin {
       const user = asMap(currentUser, 'current_user');
       const tokens = Tokens.fromJson({ ...grant, driver_id: user.id });
       const driver = Driver.fromJson(user);
-      await this.addDriver(driver);
-      await this.addTokens(tokens, driver);
+      await this._saveSignIn(driver, tokens);
     });
   }
 

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { crc32Unsigned, offlineEnforcementToken, parseOfflineToken } from './offline_enforcement_token';
 
+function hexBytes(hex: string): Uint8Array {
+  return Uint8Array.from(hex.match(/../g) ?? [], (pair) => Number.parseInt(pair, 16));
+}
+
 describe('offline enforcement token', () => {
   // Expected values worked out independently with Node's crypto HMAC-SHA-1 and zlib's CRC-32.
   it.each([
@@ -10,21 +14,22 @@ describe('offline enforcement token', () => {
     expect(offlineEnforcementToken(driver, officer, date)).toBe(token);
   });
 
-  it('matches a reference computation over many inputs', async () => {
-    const { createHmac } = await import('node:crypto');
-    const zlib = (await import('node:zlib')) as unknown as { crc32?: (b: Uint8Array) => number };
-    for (const [driver, officer, y, m, d] of [
-      ['17', 'cviu123', 2025, 1, 9],
-      ['9f1c-Aa', 'P4455', 2026, 12, 31],
-      ['1', 'Z', 2030, 10, 1],
-    ] as const) {
-      const digest = createHmac('sha1', driver.toLowerCase())
-        .update(`${y}-${String(m).padStart(2, '0')}-${String(d).padStart(2, '0')}:${officer.toUpperCase()}`)
-        .digest();
-      expect(crc32Unsigned(digest)).toBe(zlib.crc32 ? zlib.crc32(digest) : crc32Unsigned(digest));
-      const expected = `${String(y).slice(2)}${String(m).padStart(2, '0')}${String(d).padStart(2, '0')}${crc32Unsigned(digest).toString(36).toUpperCase()}`;
-      expect(offlineEnforcementToken(driver, officer, { year: y, month: m, day: d })).toBe(expected);
-    }
+  // HMAC-SHA-1 digests from `printf '%s' '2025-01-09:CVIU123' | openssl dgst -sha1 -hmac 17`, their
+  // CRC-32 from Python's zlib.crc32, written in base 36 (digits 0-9A-Z) by a short Python loop.
+  it.each([
+    ['17', 'cviu123', { year: 2025, month: 1, day: 9 }, '25010968H97Y'],
+    ['9f1c-Aa', 'P4455', { year: 2026, month: 12, day: 31 }, '26123117LIZ3J'],
+    ['1', 'Z', { year: 2030, month: 10, day: 1 }, '3010011R1C9Y'],
+  ])('driver %s, officer %s on %o gives %s (fixed vector)', (driver, officer, date, token) => {
+    expect(offlineEnforcementToken(driver, officer, date)).toBe(token);
+  });
+
+  it.each([
+    ['the standard check text "123456789"', new TextEncoder().encode('123456789'), 0xcbf43926],
+    ['a digest with its top bit set', hexBytes('412cb52e512c987b384eb77583178088d97a38d8'), 3524483375],
+    ['no bytes', new Uint8Array(), 0],
+  ])('CRC-32 of %s is %i, unsigned', (_case, bytes, crc) => {
+    expect(crc32Unsigned(bytes)).toBe(crc);
   });
 
   it('differs from one day to the next', () => {

@@ -6,7 +6,7 @@ import { NotAuthenticatedGuard } from '../../route_guards/not_authenticated_guar
 import { ErrorPage } from '../../views/error_page';
 import { LoadingView } from '../../views/loading_view';
 import { ScreenErrorBoundary } from '../../views/screen_error_boundary';
-import { authRoutes } from '../auth/auth_routes';
+import { authRoutes, entryChunks } from '../auth/auth_routes';
 import type { CoreServices } from '../binds/core_services';
 import { dashboardRoutes } from '../dashboard/dashboard_routes';
 import { enforcementRoutes } from '../enforcement/enforcement_routes';
@@ -14,11 +14,13 @@ import { logbookRoutes } from '../logbook/logbook_routes';
 import { operatorsRoutes } from '../operators/operators_routes';
 import { registerRoutes } from '../register/register_routes';
 import { vehiclesRoutes } from '../vehicles/vehicles_routes';
-import type { RouteContext } from './route_support';
+import { type LazyName, PrepareServices, type RouteContext } from './route_support';
 import { SplashPage } from './splash_page';
 
 // Each feature module exports its own route table (each screen its own chunk, so the first
 // screen loads only what it draws); this composes them under the root screen.
+
+const noServices: LazyName[] = [];
 
 /** The route table: the root screen, each feature module under its prefix, and the error page. */
 export function AppModule({ services }: { services: CoreServices }) {
@@ -47,7 +49,11 @@ export function AppModule({ services }: { services: CoreServices }) {
         <Routes>
           <Route
             path="/"
-            element={context.notAuthenticated(<SplashPage authService={auth} appInfo={services.appInfo} />)}
+            element={context.notAuthenticated(
+              <PrepareServices services={services} names={noServices} chunks={entryChunks}>
+                <SplashPage authService={auth} appInfo={services.appInfo} />
+              </PrepareServices>,
+            )}
           />
           {authRoutes(context)}
           {registerRoutes(context)}

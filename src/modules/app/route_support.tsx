@@ -40,9 +40,47 @@ export function PrepareServices({
 
 type Ready<N extends LazyName[]> = { [K in keyof N]: Awaited<CoreServices[N[K]]> };
 
+type Chunk = () => Promise<unknown>;
+
+/** One readiness per app, route services and screen chunk, so every draw waits on the same promise. */
+const readiness = new WeakMap<CoreServices, Map<string, Map<Chunk | undefined, Promise<unknown[]>>>>();
+
 /**
- * Draws its screen once the named services (made on first request) are ready. The services are
- * asked for only when the route is drawn, not when the route table is built.
+ * The named services, and then the screen's chunk: the chunk's import starts once the services
+ * are ready (or earlier, from a previous screen's `PrepareServices`), never while drawing. A
+ * failure stays, as a lazy screen's does: the error page's reload starts the app afresh, and no
+ * draw keeps retrying a chunk that cannot be reached.
+ */
+function readyFor(services: CoreServices, names: LazyName[], chunk: Chunk | undefined): Promise<unknown[]> {
+  let byNames = readiness.get(services);
+  if (byNames === undefined) {
+    byNames = new Map();
+    readiness.set(services, byNames);
+  }
+  const key = names.join(' ');
+  let byChunk = byNames.get(key);
+  if (byChunk === undefined) {
+    byChunk = new Map();
+    byNames.set(key, byChunk);
+  }
+  const held = byChunk.get(chunk);
+  if (held !== undefined) return held;
+  const ready = Promise.all(names.map((name) => services[name] as Promise<unknown>));
+  const made =
+    chunk === undefined
+      ? ready
+      : ready.then(async (values) => {
+          await chunk();
+          return values;
+        });
+  byChunk.set(chunk, made);
+  return made;
+}
+
+/**
+ * Draws its screen once the named services (made on first request) and the screen's chunk are
+ * ready. The services are asked for only when the route is drawn, not when the route table is
+ * built.
  */
 export function Awaiting<N extends LazyName[]>({
   services,
@@ -52,12 +90,11 @@ export function Awaiting<N extends LazyName[]>({
 }: {
   services: CoreServices;
   names: [...N];
-  /** The screen's chunk, loaded alongside the services. */
-  chunk?: () => Promise<unknown>;
+  /** The screen's chunk, loaded once the services are ready, before the screen is drawn. */
+  chunk?: Chunk;
   children: (...ready: Ready<N>) => ReactNode;
 }) {
-  if (chunk !== undefined) void chunk().catch(() => undefined);
-  const ready = names.map((name) => use(services[name] as Promise<unknown>)) as Ready<N>;
+  const ready = use(readyFor(services, names, chunk)) as Ready<N>;
   return <>{children(...ready)}</>;
 }
 

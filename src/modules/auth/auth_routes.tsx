@@ -20,6 +20,9 @@ const afterLoginChunks = [loadLocalAuthPage];
 const afterDeviceCheck: LazyName[] = ['locationService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
 
+/** The screens the app opens with, which the first screen (the splash) prepares. */
+export const entryChunks = [loadLoginPage, loadLocalAuthPage];
+
 /**
  * The device check's logbook calls, made once the logbook service is ready: the page is drawn
  * (and its button can be pressed) while the service still loads.

@@ -8,14 +8,15 @@ import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useRef } from 'react';
+import { DateTime } from 'luxon';
+import { useRef, useState } from 'react';
 import type { WorkShift } from '../../models/logbook/work_shift';
 import { AppColors } from '../../themes/theme';
 import { ScreenScaffold } from '../app/screen_scaffold';
 import { useAppNavigator } from '../app/use_app_navigator';
 import { useController } from '../app/use_controller';
+import { ShiftSummary } from '../logbook/shift_page';
 import { EnforcementPageController, type EnforcementPageState } from './enforcement_page_controller';
-import { ExportShiftSummary } from './export_shift_summary';
 
 const LONG_PRESS_MS = 500;
 
@@ -23,6 +24,7 @@ function ShiftItem({
   divider,
   shift,
   ticked,
+  now,
   onToggle,
   onTick,
   onLongPress,
@@ -30,6 +32,7 @@ function ShiftItem({
   divider: boolean;
   shift: WorkShift;
   ticked: boolean;
+  now: DateTime;
   onToggle: () => void;
   onTick: (ticked: boolean) => void;
   onLongPress: () => void;
@@ -76,7 +79,9 @@ function ShiftItem({
         }}
         sx={{ pl: 0 }}
       >
-        <ExportShiftSummary shift={shift} />
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <ShiftSummary shift={shift} now={now} />
+        </Box>
       </ListItemButton>
     </ListItem>
   );
@@ -92,6 +97,8 @@ export function EnforcementPage({
   const [controller, state] = useController<EnforcementPageState, EnforcementPageController>(
     () => new EnforcementPageController(logbookService, navigator),
   );
+  // The figures of a running shift as of when the page opened.
+  const [now] = useState(() => DateTime.local());
   return (
     <ScreenScaffold
       title="ENFORCEMENT"
@@ -122,6 +129,7 @@ export function EnforcementPage({
               divider={index < state.shifts.length - 1}
               shift={shift}
               ticked={controller.isShiftMarkedForExport(shift.id)}
+              now={now}
               onToggle={() => controller.toggle(shift.id)}
               onTick={(ticked) => controller._handleCheckboxChange(shift.id, ticked)}
               onLongPress={() => controller.openInLogbook(shift)}

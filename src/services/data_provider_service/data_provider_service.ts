@@ -48,6 +48,11 @@ export interface DataProviderService {
   fetchVehicleOperators(): Promise<JsonMap[]>;
   save(record: DatabaseRecord, options?: SaveOptions): Promise<number>;
   saveWorkShift(driverId: string, shift: StorableWorkShift): Promise<void>;
+  /**
+   * A sign-in: the driver row and its token row in one transaction, so a clean-up of the
+   * signed-out tables can never run between them (it would find a driver without tokens).
+   */
+  saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void>;
   update(map: JsonMap, id: string, options?: UpdateOptions): Promise<number>;
   delete(where: JsonMap, tableName: string): Promise<number>;
   truncate(tableName: string): Promise<number>;

@@ -247,6 +247,20 @@ describe('tokens', () => {
     ).rejects.toThrow(/FOREIGN KEY/);
     expect(db.logger.lines).toContain('error save table: Tokens');
   });
+
+  it('stores a sign-in whole: the driver and its tokens, or neither when the token row is refused', async () => {
+    const db = await openTestDatabase();
+    const tokens = record(tokensRow(), 'driver_id');
+    await expect(db.service.saveSignIn(record(driverRow()), tokens, 'nobody')).rejects.toThrow(/FOREIGN KEY/);
+    expect(await count(db, 'Driver')).toBe(0);
+
+    await db.service.saveSignIn(record(driverRow()), tokens, 'd1');
+    expect((await db.service.fetchDriver()).id).toBe('d1');
+    expect(await db.service.fetchTokens()).toMatchObject({
+      access_token: 'access-secret-1',
+      driver_id: 'd1',
+    });
+  });
 });
 
 describe('shifts', () => {

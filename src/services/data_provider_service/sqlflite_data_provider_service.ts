@@ -385,6 +385,20 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
   }
 
+  async saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void> {
+    this.logger.trace('saveSignIn');
+    try {
+      const database = await this._opened();
+      await database.batch([
+        await this._insertStep('Driver', driver, null),
+        await this._insertStep('Tokens', tokens, driverId),
+      ]);
+    } catch (error) {
+      this.logger.error('saveSignIn', { error });
+      throw error;
+    }
+  }
+
   /** The insert of the shift row followed by the inserts of its logs, in collection order. */
   private async _shiftSteps(driverId: string, shift: StorableWorkShift): Promise<SqlStep[]> {
     const steps = [await this._insertStep('WorkShift', shift, driverId)];

@@ -1,0 +1,102 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { Component, type ReactNode, Suspense } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CoreServices } from '../binds/core_services';
+import { Awaiting } from './route_support';
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+class Caught extends Component<{ children: ReactNode }, { error: unknown }> {
+  override state = { error: undefined as unknown };
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+  override render() {
+    return this.state.error === undefined ? this.props.children : <p>failed: {String(this.state.error)}</p>;
+  }
+}
+
+/** A chunk loader that counts its calls; each call answers with the current deferred. */
+function trackedChunk() {
+  let calls = 0;
+  const answer = deferred<unknown>();
+  return {
+    get calls() {
+      return calls;
+    },
+    load: () => {
+      calls += 1;
+      return answer.promise;
+    },
+    settle: (ok: boolean) => (ok ? answer.resolve({}) : answer.reject(new Error('chunk unreachable'))),
+  };
+}
+
+/** Draws inside an act scope, so the work React resumes after a suspension is flushed too. */
+async function draw(element: ReactNode) {
+  let drawn!: ReturnType<typeof render>;
+  await act(async () => {
+    drawn = render(element);
+  });
+  return drawn;
+}
+
+function drawAwaiting(services: CoreServices, load: () => Promise<unknown>) {
+  return (
+    <Caught>
+      <Suspense fallback={<p>waiting</p>}>
+        <Awaiting services={services} names={['logbookService']} chunk={load}>
+          {(logbook) => <p>ready: {(logbook as unknown as { name: string }).name}</p>}
+        </Awaiting>
+      </Suspense>
+    </Caught>
+  );
+}
+
+afterEach(cleanup);
+
+describe('Awaiting', () => {
+  it('starts the chunk once the services are ready, not while the route is drawn, and only once', async () => {
+    const service = deferred<unknown>();
+    const services = { logbookService: service.promise } as unknown as CoreServices;
+    const chunk = trackedChunk();
+
+    const { rerender } = await draw(drawAwaiting(services, chunk.load));
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(chunk.calls).toBe(0);
+
+    await act(async () => service.resolve({ name: 'logbook' }));
+    expect(chunk.calls).toBe(1);
+    expect(screen.getByText('waiting')).toBeTruthy();
+
+    await act(async () => chunk.settle(true));
+    expect(screen.getByText('ready: logbook')).toBeTruthy();
+
+    rerender(drawAwaiting(services, chunk.load));
+    expect(screen.getByText('ready: logbook')).toBeTruthy();
+    expect(chunk.calls).toBe(1);
+  });
+
+  it('shows a chunk that cannot be loaded as a failure, without loading it again on every draw', async () => {
+    const services = { logbookService: Promise.resolve({ name: 'logbook' }) } as unknown as CoreServices;
+    const chunk = trackedChunk();
+
+    const first = await draw(drawAwaiting(services, chunk.load));
+    await act(async () => chunk.settle(false));
+    expect(screen.getByText('failed: Error: chunk unreachable')).toBeTruthy();
+    first.unmount();
+
+    await draw(drawAwaiting(services, chunk.load));
+    expect(screen.getByText('failed: Error: chunk unreachable')).toBeTruthy();
+    expect(chunk.calls).toBe(1);
+  });
+});
