@@ -38,9 +38,14 @@ module.exports = {
     },
     {
       name: 'services-not-modules',
-      comment: 'Services never reach up into the screens.',
+      comment:
+        "Services never reach up into the screens. Their integration tests start the app's own " +
+        'container (src/modules/binds), through integration_support.ts.',
       severity: 'error',
-      from: { path: '^src/services/' },
+      from: {
+        path: '^src/services/',
+        pathNot: ['\\.test\\.tsx?$', '^src/services/integration_support\\.ts$'],
+      },
       to: { path: '^src/modules/' },
     },
     {

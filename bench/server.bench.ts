@@ -235,7 +235,8 @@ async function perWrite(): Promise<void> {
   const byLogs: string[] = [];
   let tenLogs = Number.NaN;
   for (const count of [10, 100, 1000]) {
-    const server = await startServer();
+    // Past the production cap of logs in a shift, to see how a write grows with them.
+    const server = await startServer({ limits: { logsPerShift: 10_000 } });
     server.setNow('2024-03-05T05:00:00');
     const driver = await signUp(server);
     const shift = await newShift(server, driver);

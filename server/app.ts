@@ -57,6 +57,10 @@ export interface Limits {
   accountRequestsPerMinute: number;
   enforcementLookupsPerMinute: number;
   bodyLimitBytes: number;
+  /** Logs one shift may hold: a working day has a few dozen. */
+  logsPerShift: number;
+  /** Writes (logs, shifts, vehicles) one driver may send in a minute. */
+  writesPerDriverPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: Limits = {
@@ -66,6 +70,8 @@ export const DEFAULT_LIMITS: Limits = {
   accountRequestsPerMinute: 20,
   enforcementLookupsPerMinute: 30,
   bodyLimitBytes: 64 * 1024,
+  logsPerShift: 500,
+  writesPerDriverPerMinute: 120,
 };
 
 declare module 'fastify' {
@@ -146,8 +152,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenRequestsPerMinute: limits.tokenRequestsPerMinute,
     accountRequestsPerMinute: limits.accountRequestsPerMinute,
   });
-  await app.register(logbookRoutes, { ctx });
-  await app.register(vehicleRoutes, { ctx });
+  // One limit per driver over all their writes, counted after the token named the driver.
+  const driverWrites = app.rateLimit({
+    max: limits.writesPerDriverPerMinute,
+    timeWindow: 60_000,
+    keyGenerator: (request) => `driver-writes:${request.driverId}`,
+  });
+  await app.register(logbookRoutes, { ctx, driverWrites, logsPerShift: limits.logsPerShift });
+  await app.register(vehicleRoutes, { ctx, driverWrites });
   await app.register(enforcementRoutes, { ctx, lookupsPerMinute: limits.enforcementLookupsPerMinute });
   await app.register(serviceRoutes, { ctx });
   await app.register(pageAssets);

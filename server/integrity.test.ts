@@ -138,3 +138,96 @@ describe('a locked shift', () => {
     expect(after).toEqual(locked);
   });
 });
+
+describe('the roadside view of an offline token', () => {
+  it('shows a running shift whose first log was back-dated out of the 14 days', async () => {
+    const { offlineEnforcementToken } = await import('../src/models/logbook/offline_enforcement_token');
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    expect((await record(d, shift, 'drive', ago(20 * 24 * 60))).status).toBe(201);
+    const today = server.now;
+    const token = offlineEnforcementToken(d.id, 'CVIU9', {
+      year: today.year,
+      month: today.month,
+      day: today.day,
+    });
+    const page = await server.request('POST', '/enforcement', {
+      form: { token, cviu: 'CVIU9', licence: d.form.license_number },
+      headers: { accept: 'text/html' },
+    });
+    expect(page.status).toBe(200);
+    expect(page.text).toContain(`${d.form.license_number}-1`);
+  });
+});
+
+describe('an enforcement export', () => {
+  it('shows the shifts as exported, and marks what changed in the record since', async () => {
+    const d = await signUp(server);
+    const shift = await newShift(d);
+    const drive = (
+      await record(d, shift, 'drive', ago(120), {
+        location_description: 'Depot Road, Hamilton',
+        gps_description: 'Depot Road, Hamilton',
+      })
+    ).body.logs[0];
+    expect((await record(d, shift, 'close', ago(60))).status).toBe(201);
+    const exported = await server.request('POST', '/api/v1/enforcement_exports', {
+      token: d.token,
+      json: { enforcement_export: { shift_ids: [shift], email: 'officer@police.govt.nz' } },
+    });
+    expect(exported.status).toBe(201);
+    const token = exported.body.enforcement_export.access_token as string;
+    const site = (extra: Record<string, string> = {}) =>
+      server.request('POST', '/enforcement', { form: { token, ...extra }, headers: { accept: 'text/html' } });
+
+    const untouched = await site();
+    expect(untouched.text).toContain('Depot Road, Hamilton');
+    expect(untouched.text).not.toContain('Changed since the export');
+
+    // After the officer got the e-mail, the driver rewrites the drive log.
+    const rewritten = await correct(
+      d,
+      { ...drive, location_description: 'Lambton Quay, Wellington' },
+      ago(150),
+    );
+    expect(rewritten.status).toBe(200);
+
+    const page = await site();
+    expect(page.status).toBe(200);
+    // The shift as exported: the old place and start, beside the time it was recorded.
+    expect(page.text).toContain('Depot Road, Hamilton');
+    expect(page.text).toContain('<th>Recorded</th>');
+    expect(page.text).toContain('Changed since the export');
+    expect(page.text).toMatch(
+      /Changed: drive log .*location_description from &quot;Depot Road, Hamilton&quot; to &quot;Lambton Quay, Wellington&quot;/,
+    );
+    expect(page.text).toMatch(/System event log_changed/);
+    const csv = await site({ format: 'csv' });
+    expect(csv.text).toContain('Depot Road, Hamilton');
+    expect(csv.text).not.toContain('Lambton Quay, Wellington');
+    const mail = server.outbox().find((m) => m.includes('officer@police.govt.nz')) as string;
+    expect(mail).toBeDefined();
+  });
+});
+
+describe('one driver cannot slow the server for everyone', () => {
+  it('limits the writes of one driver in a minute, and only theirs', async () => {
+    const busy = await signUp(server);
+    const other = await signUp(server);
+    const shift = await newShift(busy);
+    const patch = (d: Driver, id: string, n: number) =>
+      server.request('PATCH', `/api/v1/shifts/${id}`, {
+        token: d.token,
+        json: { shift: { not_working_description: `note ${n}` } },
+      });
+    const statuses: number[] = [];
+    // The default limit is 120 writes a minute (the shift's creation was the first).
+    for (let n = 0; n < 120; n++) statuses.push((await patch(busy, shift, n)).status);
+    expect(statuses.slice(0, 119).every((s) => s === 200)).toBe(true);
+    expect(statuses[119]).toBe(429);
+    // Reads go on, and another driver writes as before.
+    expect((await server.request('GET', `/api/v1/shifts/${shift}`, { token: busy.token })).status).toBe(200);
+    const otherShift = await newShift(other);
+    expect((await patch(other, otherShift, 0)).status).toBe(200);
+  });
+});

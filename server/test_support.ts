@@ -89,7 +89,12 @@ export async function startServer(
     demo: null,
     distDir: null,
     ...options,
-    limits: { accountRequestsPerMinute: 10_000, tokenRequestsPerMinute: 10_000, ...options.limits },
+    limits: {
+      accountRequestsPerMinute: 10_000,
+      tokenRequestsPerMinute: 10_000,
+      writesPerDriverPerMinute: 100_000,
+      ...options.limits,
+    },
   });
   let url = 'http://localhost';
   if (socket) {

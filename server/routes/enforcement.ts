@@ -8,16 +8,16 @@ import {
 import { isValidEmail } from '../../src/utils/input_validators';
 import { constantTimeEqual, newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
 import type { ServerContext } from '../context';
+import { type DriverCopy, driverCopyOf, loadExportView, modificationsOf } from '../enforcement/export_view';
 import { notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
-import type { DriverRow, ShiftRow } from '../logbook/rows';
-import { NZ_ZONE, toStored, toWire } from '../time';
+import { fromStored, NZ_ZONE, toStored, toWire } from '../time';
 
 /** Export tokens and offline tokens are accepted this long. */
 export const TOKEN_VALID_DAYS = 30;
 /** Stands in for a driver's id when the licence is unknown, so both answers cost the same. */
 const UNKNOWN_DRIVER_KEY = 'no-such-driver';
-/** An offline token shows the shifts that started in this many days up to the end of its date. */
+/** An offline token shows the shifts of this many days up to the end of its date (stated or recorded). */
 export const OFFLINE_TOKEN_DAYS = 14;
 
 type WireShift = ReturnType<ServerContext['logbook']['shiftToWire']>;
@@ -44,7 +44,7 @@ function cell(value: string | number | null | undefined): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function shiftsCsv(driver: DriverRow, shifts: WireShift[]): string {
+export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
   const header = [
     'driver_licence',
     'driver_name',
@@ -104,26 +104,63 @@ export function shiftsCsv(driver: DriverRow, shifts: WireShift[]): string {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-function shiftsHtml(shifts: WireShift[]): string {
+/** A shift of the site: what is shown, and (for an export) what has changed in the record since. */
+interface ShownShift {
+  copy: WireShift;
+  changes: string[];
+  /** False when the export kept no copy of this shift (made before copies were kept). */
+  kept: boolean;
+}
+
+function logRows(s: WireShift): string {
+  return s.logs
+    .map((l) => {
+      const changed = modificationsOf(l);
+      return `<tr><td>${escapeHtml(LOG_LABEL[l.type] ?? l.type)}</td><td>${escapeHtml(fmt(l.started_at))}</td><td>${escapeHtml(
+        fmt(l.created_at),
+      )}</td><td>${escapeHtml(changed.join(', '))}</td><td>${escapeHtml(
+        l.location_description ?? l.gps_description ?? '',
+      )}</td><td>${escapeHtml(l.vehicle_registration ?? '')}</td><td>${l.type === 'drive' ? l.vehicle_odometer : ''}</td><td>${escapeHtml(
+        l.comment ?? '',
+      )}</td></tr>`;
+    })
+    .join('');
+}
+
+function eventsHtml(s: WireShift): string {
+  if (s.system_events.length === 0) return '';
+  const rows = s.system_events
+    .map(
+      (e) =>
+        `<tr><td>${escapeHtml(e.type)}</td><td>${escapeHtml(fmt(e.created_at))}</td><td>${escapeHtml(e.comment ?? '')}</td></tr>`,
+    )
+    .join('');
+  return `<h3>System events</h3>
+<div class="scroll" tabindex="0" role="region" aria-label="System events of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Event</th><th>Recorded</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+}
+
+function changesHtml(shift: ShownShift): string {
+  if (!shift.kept) {
+    return '<p class="note">This export was made before the logbook kept a copy of each exported shift: the shift is shown as it is now.</p>';
+  }
+  if (shift.changes.length === 0) return '';
+  return `<div class="error" role="alert"><h3>Changed since the export</h3>
+<p>The logbook record of this shift has changed since it was exported. Above is the shift as exported; the changes are:</p>
+<ul>${shift.changes.map((c) => `<li>${escapeHtml(c)}</li>`).join('')}</ul></div>`;
+}
+
+export function shiftsHtml(shifts: ShownShift[]): string {
   if (shifts.length === 0) return '<p>No shifts in this period.</p>';
   return shifts
-    .map((s) => {
-      const rows = s.logs
-        .map(
-          (l) =>
-            `<tr><td>${escapeHtml(LOG_LABEL[l.type] ?? l.type)}</td><td>${escapeHtml(fmt(l.started_at))}</td><td>${escapeHtml(
-              l.location_description ?? l.gps_description ?? '',
-            )}</td><td>${escapeHtml(l.vehicle_registration ?? '')}</td><td>${l.type === 'drive' ? l.vehicle_odometer : ''}</td><td>${escapeHtml(
-              l.comment ?? '',
-            )}</td></tr>`,
-        )
-        .join('');
+    .map((shift) => {
+      const s = shift.copy;
       const hours = `${Math.floor(s.work_duration_minutes / 60)} h ${s.work_duration_minutes % 60} min`;
-      return `<h2>Shift ${escapeHtml(s.reference)}</h2>
+      return `<h2>Shift ${escapeHtml(s.reference)}${shift.changes.length > 0 ? ' <span class="error">(changed since the export)</span>' : ''}</h2>
 <p>${escapeHtml(fmt(s.started_at))} &rarr; ${escapeHtml(s.ended_at === undefined ? 'not ended' : fmt(s.ended_at))} &middot; work ${hours} &middot; ${escapeHtml(s.state)}${
         s.not_working_description ? ` &middot; not working: ${escapeHtml(s.not_working_description)}` : ''
       }</p>
-<div class="scroll" tabindex="0" role="region" aria-label="Logs of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Activity</th><th>Start</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+<div class="scroll" tabindex="0" role="region" aria-label="Logs of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Activity</th><th>Start</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${logRows(s)}</tbody></table></div>
+${eventsHtml(s)}${changesHtml(shift)}`;
     })
     .join('\n');
 }
@@ -199,8 +236,10 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       });
       const token = newExportToken();
       const expires = now.plus({ days: TOKEN_VALID_DAYS });
-      const exportId = db.transaction(() =>
-        exports.insert(
+      // What the officer is given is kept with the export, and is what the download site shows.
+      const { exportId, wire } = db.transaction(() => {
+        const copies = shifts.map((s) => logbook.shiftToWire(driver, s, now));
+        const id = exports.insert(
           {
             driver_id: driver.id,
             token_hash: sha256(token),
@@ -208,12 +247,13 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
             email: email ?? null,
             expires_at: toStored(expires),
             created_at: toStored(now),
+            driver_copy: JSON.stringify(driverCopyOf(driver)),
           },
-          shifts,
-        ),
-      )();
+          shifts.map((s, i) => ({ id: s.id, copy: copies[i] })),
+        );
+        return { exportId: id, wire: copies };
+      })();
       if (email !== undefined) {
-        const wire = shifts.map((s) => logbook.shiftToWire(driver, s, now));
         const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
         const list = wire.map(
           (s) => `- ${s.reference}: ${fmt(s.started_at)} to ${s.ended_at ? fmt(s.ended_at) : 'not ended'}`,
@@ -253,17 +293,18 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     tokenText: string,
     cviuText: string,
     licenceText: string,
-  ): { driver: DriverRow; shifts: ShiftRow[]; title: string } | string => {
+  ): { driver: DriverCopy; shifts: ShownShift[]; title: string } | string => {
     const now = ctx.clock();
     const typed = normaliseExportToken(tokenText);
     if (typed === '') return 'Enter an access token.';
     const exported = exports.byTokenHash(sha256(typed));
     if (exported !== undefined) {
       if (exported.expires_at <= toStored(now)) return 'This export token has expired.';
+      const view = loadExportView(ctx, exported, now);
       return {
-        driver: accounts.driver(exported.driver_id),
-        shifts: exports.shiftsOf(exported.id),
-        title: 'Exported shifts',
+        driver: view.driver,
+        shifts: view.shifts,
+        title: `Shifts exported ${fromStored(view.exportedAt).setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm')}`,
       };
     }
     const offline = parseOfflineToken(tokenText);
@@ -284,8 +325,10 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       const end = day.plus({ days: 1 });
       return {
         driver,
-        shifts: exports.shiftsStartedBetween(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end),
-        title: `Shifts started from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
+        shifts: exports
+          .shiftsInWindow(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end, now)
+          .map((row) => ({ copy: logbook.shiftToWire(driver, row, now), changes: [], kept: true })),
+        title: `Shifts from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
       };
     }
     return 'The access token does not match this officer ID and driver licence number.';
@@ -315,7 +358,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       reply.headers(PAGE_HEADERS);
       if (typeof found === 'string') return reply.code(404).send(formPage(found));
       const now = ctx.clock();
-      const wire = found.shifts.map((s) => logbook.shiftToWire(found.driver, s, now));
+      const wire = found.shifts.map((s) => s.copy);
       if (format === 'csv') {
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
@@ -329,7 +372,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
         `<h1>Logbook of ${escapeHtml(name)}</h1>
 <p>Driver licence ${escapeHtml(d.license_number)}${d.license_version ? ` (version ${escapeHtml(d.license_version)})` : ''} &middot; ${escapeHtml(found.title)} &middot; shown ${escapeHtml(now.setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm'))}</p>
 <form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="cviu" value="${escapeHtml(cviu)}"><input type="hidden" name="licence" value="${escapeHtml(licence)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
-${shiftsHtml(wire)}`,
+${shiftsHtml(found.shifts)}`,
       );
     },
   );

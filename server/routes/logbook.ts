@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
@@ -14,9 +15,20 @@ import { fromStored } from '../time';
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
 
-export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export interface LogbookRouteOptions {
+  ctx: ServerContext;
+  /** Counts a driver's writes (after `auth` named the driver). */
+  driverWrites: preHandlerAsyncHookHandler;
+  logsPerShift: number;
+}
+
+export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = async (
+  app,
+  { ctx, driverWrites, logsPerShift },
+) => {
   const { db, logbook } = ctx;
   const auth = requireDriver(ctx);
+  const write = [auth, driverWrites];
   const driverOf = (id: number) => ctx.accounts.driver(id);
   const ownShift = (driverId: number, idText: string): ShiftRow => {
     const id = parseId(idText);
@@ -83,7 +95,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.post(
     '/api/v1/shifts',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         body: Type.Object({
           shift: Type.Optional(
@@ -130,7 +142,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.patch(
     '/api/v1/shifts/:id',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         params: IdParams,
         body: Type.Object({
@@ -156,7 +168,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
 
   app.delete(
     '/api/v1/shifts/:id',
-    { preHandler: auth, schema: { params: IdParams } },
+    { preHandler: write, schema: { params: IdParams } },
     async (request, reply) => {
       const now = ctx.clock();
       db.transaction(() => {
@@ -173,7 +185,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.post(
     '/api/v1/shifts/:id/events',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         params: IdParams,
         body: Type.Object({ event: LogBody }),
@@ -189,6 +201,9 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
       const log = db.transaction(() => {
         const shift = ownShift(request.driverId, request.params.id);
         refuseLocked(shift);
+        if (logbook.logCount(shift.id) >= logsPerShift) {
+          throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
+        }
         // A shift is locked once it has ended: a running or empty shift would be locked without an end.
         if (body.type === 'publish' && shift.state !== 'closed') {
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
@@ -209,7 +224,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.put(
     '/api/v1/logs/:id',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         params: IdParams,
         body: Type.Object({ log: LogBody }),

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { preHandlerAsyncHookHandler } from 'fastify';
 import { type Static, Type } from 'typebox';
 import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
 import { isValidEmail } from '../../src/utils/input_validators';
@@ -32,9 +33,13 @@ function truthy(value: boolean | number | string | null | undefined): number {
   return 0;
 }
 
-export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = async (app, { ctx }) => {
+export const vehicleRoutes: FastifyPluginAsyncTypebox<{
+  ctx: ServerContext;
+  driverWrites: preHandlerAsyncHookHandler;
+}> = async (app, { ctx, driverWrites }) => {
   const { db } = ctx;
   const auth = requireDriver(ctx);
+  const write = [auth, driverWrites];
   const vehicles = ctx.vehicles;
 
   /** Checks a vehicle body; answers the stored columns or a 422 in the app's shape. */
@@ -79,7 +84,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.post(
     '/api/v1/vehicles',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: { body: VehicleBody, response: { 201: Type.Object({ vehicle: VehicleSchema }) } },
     },
     async (request, reply) => {
@@ -92,7 +97,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.put(
     '/api/v1/vehicles/:id',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         params: IdParams,
         body: VehicleBody,
@@ -122,7 +127,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{ ctx: ServerContext }> = 
   app.post(
     '/api/v1/vehicle_operators',
     {
-      preHandler: auth,
+      preHandler: write,
       schema: {
         body: Type.Object({
           id: Type.Optional(Type.String({ maxLength: 64 })),

@@ -95,7 +95,7 @@ export class AddressService extends LoggerMixin {
       : placemark.subLocality;
   }
 
-  dispose(): void {
-    this.logger.info('dispose()');
+  stop(): void {
+    this.logger.info('stop()');
   }
 }

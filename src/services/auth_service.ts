@@ -1,4 +1,4 @@
-import { BehaviorSubject, filter, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, filter, type Observable, Subject, takeUntil } from 'rxjs';
 import { constants } from '../constants';
 import { Environment } from '../environment';
 import { LoggerMixin } from '../mixins/logger_mixin';
@@ -76,7 +76,7 @@ export class AuthService extends LoggerMixin {
   readonly driverOBS: Observable<Driver | null>;
   readonly tokensOBS: Observable<Tokens | null>;
   readonly isLocallyAuthenticatedOBS: Observable<boolean>;
-  private readonly _subscriptions: Subscription[];
+  private readonly _stop$ = new Subject<void>();
   /** Settles when the load from storage started at construction has finished. */
   readonly loaded: Promise<void>;
 
@@ -94,14 +94,14 @@ export class AuthService extends LoggerMixin {
     this.tokensOBS = this._tokensBS.pipe(filter((t): t is Tokens | null => t !== undefined));
     this.isLocallyAuthenticatedOBS = this._locallyAuthenticatedBS.asObservable();
     this.logger.trace('init');
-    this._subscriptions = [
-      this.driverOBS.subscribe((driver) =>
+    this.driverOBS
+      .pipe(takeUntil(this._stop$))
+      .subscribe((driver) =>
         this.logger.debug(`DriverOBS event: ${driver === null ? 'null' : JSON.stringify(driver.toJson())}`),
-      ),
-      this.isLocallyAuthenticatedOBS.subscribe((value) =>
-        this.logger.debug(`locallyAuthenticatedBS event: ${value}`),
-      ),
-    ];
+      );
+    this.isLocallyAuthenticatedOBS
+      .pipe(takeUntil(this._stop$))
+      .subscribe((value) => this.logger.debug(`locallyAuthenticatedBS event: ${value}`));
     this.loaded = this.execLoadFromStorage();
   }
 
@@ -457,15 +457,13 @@ export class AuthService extends LoggerMixin {
     this._publishTokens(null);
   }
 
-  dispose(): void {
-    this.logger.trace('dispose()');
-    for (const subscription of this._subscriptions) subscription.unsubscribe();
+  /** Ends the service: its subscriptions end and its observables complete. */
+  stop(): void {
+    this.logger.trace('stop()');
+    this._stop$.next();
+    this._stop$.complete();
     this._driverBS.complete();
     this._tokensBS.complete();
-  }
-
-  stop(): void {
-    this.dispose();
     this._locallyAuthenticatedBS.complete();
   }
 

@@ -9,21 +9,26 @@ export type SignedUp = Awaited<ReturnType<typeof signUp>>;
 import { Environment } from '../environment';
 import { ConsoleLogger, LoggerWrapper, LogLevel } from '../mixins/logger_mixin';
 import { Credentials } from '../models/api/credentials';
+import { CoreServices, coreFactories } from '../modules/binds/core_services';
+import { WebAppInfo } from '../platform/app_info';
 import { FakeConnectivity } from '../platform/connectivity_fake';
 import { RecordingReporter } from '../platform/error_reporter';
 import { FakeIdentityCheck } from '../platform/identity_check_fake';
 import { MemoryKeyStore } from '../platform/key_store_memory';
 import { FakeAppLifecycle } from '../platform/lifecycle_fake';
+import { FakeLocationProvider } from '../platform/location_fake';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
+import { FakeReverseGeocoder } from '../platform/reverse_geocoder_fake';
+import { FakeSupportChat } from '../platform/support_chat_fake';
 import { resetRetryDelays } from './api/api';
-import { AuthService } from './auth_service';
+import type { AuthService } from './auth_service';
 import { MemorySqliteDriver } from './data_provider_service/memory_sqlite_driver';
 import { SqlfliteDataProviderService } from './data_provider_service/sqlflite_data_provider_service';
-import { LogbookProxy } from './logbook_proxy';
-import { LogbookService } from './logbook_service';
-import { NetworkService } from './network_service';
-import { NotificationService } from './notification_service';
-import { fetchTimeSource, NTPService, type TimeSources } from './ntp_service';
+import type { LogbookProxy } from './logbook_proxy';
+import type { LogbookService } from './logbook_service';
+import type { NetworkService } from './network_service';
+import type { NotificationService } from './notification_service';
+import { fetchTimeSource, type NTPService, type TimeSources } from './ntp_service';
 
 /** Test-only wiring: the app's services against a real logbook server and the real SQLite engine. */
 
@@ -31,6 +36,8 @@ export interface AppUnderTest {
   server: TestServer;
   /** Shifts the server's clock (and so the time sources) against the phone's. */
   clockOffset: { ms: number };
+  /** The app's container the services below come from. */
+  services: CoreServices;
   db: SqlfliteDataProviderService;
   connectivity: FakeConnectivity;
   lifecycle: FakeAppLifecycle;
@@ -90,52 +97,56 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const timeoutSecs = options.timeoutSecs ?? 2;
   loadEnvironment(serverHost, server.url, timeoutSecs);
   await SqlfliteDataProviderService.dispose();
-  const db = new SqlfliteDataProviderService({
-    openDriver: () => MemorySqliteDriver.open(),
-    keyStore: new MemoryKeyStore(),
-  });
-  await db.open();
   const connectivity = new FakeConnectivity('wifi');
   const lifecycle = new FakeAppLifecycle();
   const reporter = new RecordingReporter();
   const identity = new FakeIdentityCheck();
   const scheduler = new FakeNotificationScheduler(true);
-  const network = new NetworkService({ connectivity, lifecycle, reporter });
+  // The app's own container, made on a platform of fakes, the real SQLite engine in memory and
+  // the time sources of the test server.
+  const services = new CoreServices(
+    coreFactories({
+      connectivity,
+      lifecycle,
+      identityCheck: identity,
+      reporter,
+      dataProviderService: () =>
+        new SqlfliteDataProviderService({
+          openDriver: () => MemorySqliteDriver.open(),
+          keyStore: new MemoryKeyStore(),
+        }),
+      appInfo: () => new WebAppInfo('0.0.0-test', '0'),
+      timeSources: () => ({
+        get: fetchTimeSource,
+        sources: {
+          currentTimeUrl: `${server.url}/current-time`,
+          currentTimeToken: 'time-token',
+          worldTimeUrl: `${server.url}/api/timezone/Pacific/Auckland`,
+          ...options.timeSources,
+        },
+      }),
+      notificationScheduler: async () => scheduler,
+      locationProvider: async () => new FakeLocationProvider(),
+      reverseGeocoder: async () => new FakeReverseGeocoder(),
+      supportChat: async () => new FakeSupportChat(),
+    }),
+  );
+  const db = services.dataProviderService as SqlfliteDataProviderService;
+  await db.open();
+  const network = services.networkService;
   await network.firstConnectivity();
-  const auth = new AuthService({
-    dataProviderService: db,
-    networkService: network,
-    identityCheck: identity,
-    reporter,
-  });
+  const auth = services.authService;
   await auth.loaded;
-  const ntp = new NTPService({
-    connectivity,
-    lifecycle,
-    get: fetchTimeSource,
-    sources: {
-      currentTimeUrl: `${server.url}/current-time`,
-      currentTimeToken: 'time-token',
-      worldTimeUrl: `${server.url}/api/timezone/Pacific/Auckland`,
-      ...options.timeSources,
-    },
-    reporter,
-  });
-  const notifications = new NotificationService({ scheduler });
-  const proxy = new LogbookProxy();
-  const logbook = new LogbookService({
-    authService: auth,
-    dataProviderService: db,
-    logbookProxy: proxy,
-    networkService: network,
-    notificationService: notifications,
-    ntpService: ntp,
-    reporter,
-  });
+  const [ntp, notifications, logbook] = await Promise.all([
+    services.ntpService,
+    services.notificationService,
+    services.logbookService,
+  ]);
   await logbook.authStateSettled;
   return {
     server,
     clockOffset,
+    services,
     db,
     connectivity,
     lifecycle,
@@ -146,20 +157,18 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     auth,
     ntp,
     notifications,
-    proxy,
+    proxy: services.logbookProxy,
     logbook,
     pointApiAt(host) {
       loadEnvironment(host ?? serverHost, server.url, timeoutSecs);
     },
     async stop() {
-      logbook.stop();
-      proxy.stop();
-      ntp.stop();
-      notifications.stop();
-      auth.stop();
-      network.stop();
-      await SqlfliteDataProviderService.dispose();
-      await server.close();
+      try {
+        await services.stop();
+      } finally {
+        await SqlfliteDataProviderService.dispose();
+        await server.close();
+      }
     },
   };
 }

@@ -65,7 +65,7 @@ describe('IntercomService', () => {
 
   it('stays offline when both sign-ins fail', async () => {
     const { chat, service } = await setup();
-    await service.dispose();
+    await service.stop();
     const failing = new FakeSupportChat();
     failing.failLogin = { userId: true, email: true };
     const again = new IntercomService({
@@ -150,7 +150,7 @@ describe('IntercomService while a sign-in is under way', () => {
     await tick();
     expect(chat.logins).toEqual([{ userId: 'AB123456' }]);
     expect(service.isOnline).toBe(false);
-    await service.dispose();
+    await service.stop();
   });
 });
 

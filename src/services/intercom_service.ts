@@ -1,4 +1,4 @@
-import { BehaviorSubject, combineLatest, type Observable, type Subscription } from 'rxjs';
+import { BehaviorSubject, combineLatest, type Observable, Subject, takeUntil } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import type { Driver } from '../models/logbook/driver';
 import type { ConnectivityResult } from '../platform/connectivity';
@@ -36,18 +36,17 @@ export class IntercomService extends LoggerMixin {
   private _connectivity: ConnectivityResult = 'none';
   private _driver: Driver | null = null;
   private _locallyAuthenticated = false;
-  private readonly _debugSubscription: Subscription;
-  private _stateSubscription: Subscription | undefined;
-  private _disposed = false;
+  private readonly _stop$ = new Subject<void>();
+  private _stopped = false;
   /** Settles when the chat is initialised and the state is followed. */
   readonly ready: Promise<void>;
 
   constructor(private readonly _options: IntercomServiceOptions) {
     super();
     this._chat = _options.chat;
-    this._debugSubscription = this._onlineBS.subscribe((value) =>
-      this.logger.debug(`IntercomService::OnlineOBS ${value}`),
-    );
+    this._onlineBS
+      .pipe(takeUntil(this._stop$))
+      .subscribe((value) => this.logger.debug(`IntercomService::OnlineOBS ${value}`));
     this.ready = this._init();
   }
 
@@ -62,21 +61,23 @@ export class IntercomService extends LoggerMixin {
     } catch (error) {
       this.logger.warning('init', { error });
     }
-    if (this._disposed) return;
-    this._stateSubscription = combineLatest([
+    if (this._stopped) return;
+    combineLatest([
       this._options.networkService.onConnectivityOBS,
       this._options.authService.driverOBS,
       this._options.authService.isLocallyAuthenticatedOBS,
-    ]).subscribe(([connectivity, driver, locallyAuthenticated]) => {
-      this.logger.debug(
-        `Connectivity: ${connectivity}\nDriver: ${driver?.id ?? null}\nLocally Authed: ${locallyAuthenticated}`,
-      );
-      this._connectivity = connectivity;
-      this._driver = driver;
-      this._locallyAuthenticated = locallyAuthenticated;
-      if (connectivity !== 'none' && driver !== null && locallyAuthenticated) void this.online(driver);
-      else this.offline();
-    });
+    ])
+      .pipe(takeUntil(this._stop$))
+      .subscribe(([connectivity, driver, locallyAuthenticated]) => {
+        this.logger.debug(
+          `Connectivity: ${connectivity}\nDriver: ${driver?.id ?? null}\nLocally Authed: ${locallyAuthenticated}`,
+        );
+        this._connectivity = connectivity;
+        this._driver = driver;
+        this._locallyAuthenticated = locallyAuthenticated;
+        if (connectivity !== 'none' && driver !== null && locallyAuthenticated) void this.online(driver);
+        else this.offline();
+      });
   }
 
   async display(): Promise<void> {
@@ -161,17 +162,14 @@ export class IntercomService extends LoggerMixin {
     }
   }
 
-  async dispose(): Promise<void> {
-    this.logger.info('dispose');
-    this._disposed = true;
+  /** Ends the service: signs out of the chat, then its subscriptions end. */
+  async stop(): Promise<void> {
+    this.logger.info('stop');
+    this._stopped = true;
     await this.logout();
     this._onlineBS.complete();
-    this._stateSubscription?.unsubscribe();
-    this._debugSubscription.unsubscribe();
-  }
-
-  stop(): Promise<void> {
-    return this.dispose();
+    this._stop$.next();
+    this._stop$.complete();
   }
 
   /** Diagnostics of the last state seen. */

@@ -41,7 +41,7 @@ describe('LocationService', () => {
     expect(service.locationEnabled).toBe(false);
   });
 
-  it('subscribes to changes once, again after stop, and stops on pause', async () => {
+  it('subscribes to changes once, again after stopListening, and stops listening on pause', async () => {
     const { provider, lifecycle, service } = setup();
     const seen: number[] = [];
     service.onLocationOBS.subscribe((l) => seen.push(l.latitude ?? 0));
@@ -49,7 +49,7 @@ describe('LocationService', () => {
     service._listenLocationChange();
     expect(provider.listenerCount).toBe(1);
     provider.emit({ latitude: -36.8, longitude: 174.7 });
-    await service.stop();
+    await service.stopListening();
     expect(provider.listenerCount).toBe(0);
     service._listenLocationChange();
     expect(provider.listenerCount).toBe(1);
@@ -71,7 +71,7 @@ describe('LocationService', () => {
     expect(service.location?.latitude).toBe(-45.87);
   });
 
-  it('asks again on resume and completes the observable on dispose', async () => {
+  it('asks again on resume and completes the observable on stop', async () => {
     const { provider, lifecycle, service } = setup(new FakeLocationProvider(true, 'denied'));
     provider.permissionOnRequest = 'denied';
     lifecycle.emit('resumed');
@@ -79,7 +79,7 @@ describe('LocationService', () => {
     expect(provider.permissionRequests).toBe(1);
     let completed = false;
     service.onLocationOBS.subscribe({ complete: () => (completed = true) });
-    await service.dispose();
+    await service.stop();
     expect(completed).toBe(true);
     expect(lifecycle.observerCount).toBe(0);
   });
@@ -88,7 +88,7 @@ describe('LocationService', () => {
     ['a program error', new TypeError('watch gone'), 'execStop'],
     ['an exception', new LocationException('SERVICE_DISABLED'), 'location'],
   ])(
-    'dispose logs %s of stop under its own line and still completes the observable',
+    'stop logs %s of stopListening under its own line and still completes the observable',
     async (_case, failure, line) => {
       const lines: string[] = [];
       const previous = LoggerWrapper.createLogger;
@@ -104,7 +104,7 @@ describe('LocationService', () => {
         service._listenLocationChange();
         let completed = false;
         service.onLocationOBS.subscribe({ complete: () => (completed = true) });
-        await service.dispose();
+        await service.stop();
         expect(completed).toBe(true);
         expect(lines).toContain(`${LogLevel.error} [LocationService] - ${line}`);
       } finally {

@@ -96,7 +96,8 @@ export class LocationService extends LoggerMixin {
     }
   }
 
-  async stop(): Promise<void> {
+  /** Stops following the location; the next `_listenLocationChange` follows it again. */
+  async stopListening(): Promise<void> {
     this.logger.info('stop');
     if (this._locationSubscription !== undefined) {
       this._locationSubscription();
@@ -106,7 +107,7 @@ export class LocationService extends LoggerMixin {
 
   async didChangeAppLifecycleState(state: AppLifecycleState): Promise<void> {
     this.logger.trace(`AppLifecycleState: ${state}`);
-    if (state === 'paused') await this.stop();
+    if (state === 'paused') await this.stopListening();
     else if (state === 'resumed') await this.handleLifecycleResume();
   }
 
@@ -120,11 +121,12 @@ export class LocationService extends LoggerMixin {
     }
   }
 
-  async dispose(): Promise<void> {
-    this.logger.trace('dispose()');
+  /** Ends the service: it follows the app's life cycle and the location no longer. */
+  async stop(): Promise<void> {
+    this.logger.trace('stop()');
     this._lifecycleSubscription();
     try {
-      await this.stop();
+      await this.stopListening();
     } catch (error) {
       if (error instanceof Exception) this.logger.error('location', { error });
       else if (error instanceof Error) this.logger.error('execStop', { error });

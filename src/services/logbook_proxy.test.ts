@@ -32,13 +32,13 @@ describe('LogbookProxy', () => {
     ]);
   });
 
-  it('publishes none as the current shift and completes on dispose', async () => {
+  it('publishes none as the current shift and completes on stop', async () => {
     const proxy = new LogbookProxy();
     proxy.updateCurrentShift(undefined);
     expect(await firstValueFrom(proxy.onCurrentShiftOBS)).toBeNull();
     let done = false;
     proxy.onVehiclesOBS.subscribe({ complete: () => (done = true) });
-    proxy.dispose();
+    proxy.stop();
     expect(done).toBe(true);
   });
 });

@@ -66,13 +66,10 @@ export class LogbookProxy extends LoggerMixin {
     if (!this._vehicleOperatorsBS.closed) this._vehicleOperatorsBS.next([...operators]);
   }
 
-  dispose(): void {
+  /** Ends the publications: every observable completes. */
+  stop(): void {
     this._currentShiftBS.complete();
     this._vehiclesBS.complete();
     this._vehicleOperatorsBS.complete();
-  }
-
-  stop(): void {
-    this.dispose();
   }
 }

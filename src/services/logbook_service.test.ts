@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DateTime } from 'luxon';
-import { firstValueFrom } from 'rxjs';
+import { BehaviorSubject, firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tokens } from '../models/api/tokens';
 import { AppError, AppErrorType } from '../models/app/app_error';
@@ -278,6 +278,37 @@ describe('the current shift asked for twice at once', () => {
     } finally {
       app.pointApiAt();
       await proxy.close();
+      await app.stop();
+      restoreLogs();
+    }
+  });
+});
+
+describe('stopping the logbook service', () => {
+  it('waits for its latest reaction, then follows the sign-in no longer', async () => {
+    const restoreLogs = quietLogs();
+    const app = await startApp();
+    try {
+      const tokensBS = new BehaviorSubject<Tokens | null>(null);
+      const logbook = new LogbookService({
+        authService: {
+          tokensOBS: tokensBS,
+          isLocallyAuthenticatedOBS: new BehaviorSubject(false),
+          driver: null,
+        },
+        dataProviderService: app.db,
+        logbookProxy: new LogbookProxy(),
+        networkService: app.network,
+        notificationService: app.notifications,
+        ntpService: app.ntp,
+        reporter: app.reporter,
+      });
+      const reaction = logbook.authStateSettled;
+      await logbook.stop();
+      expect(tokensBS.observed).toBe(false);
+      tokensBS.next(null);
+      expect(logbook.authStateSettled).toBe(reaction);
+    } finally {
       await app.stop();
       restoreLogs();
     }

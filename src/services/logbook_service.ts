@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { combineLatest, type Observable, type Subscription } from 'rxjs';
+import { combineLatest, type Observable, Subject, takeUntil } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import { Tokens } from '../models/api/tokens';
 import { AppErrorType } from '../models/app/app_error';
@@ -96,7 +96,7 @@ export class LogbookService extends LoggerMixin {
   lastLoadedAt: DateTime | null = null;
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
-  private readonly _authSubscription: Subscription;
+  private readonly _stop$ = new Subject<void>();
   private _currentShiftPending:
     | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
     | undefined;
@@ -119,7 +119,7 @@ export class LogbookService extends LoggerMixin {
     this._settings = options.localSettings ?? defaultLocalSettings();
     this._reporter = options.reporter ?? errorReporter();
     this.logger.trace('init');
-    this._authSubscription = this._listenToAuthService();
+    this._listenToAuthService();
   }
 
   private get _context() {
@@ -128,9 +128,10 @@ export class LogbookService extends LoggerMixin {
 
   // ---- authentication state ----
 
-  private _listenToAuthService(): Subscription {
-    return combineLatest([this._auth.tokensOBS, this._auth.isLocallyAuthenticatedOBS]).subscribe(
-      ([tokens, locallyAuthenticated]) => {
+  private _listenToAuthService(): void {
+    combineLatest([this._auth.tokensOBS, this._auth.isLocallyAuthenticatedOBS])
+      .pipe(takeUntil(this._stop$))
+      .subscribe(([tokens, locallyAuthenticated]) => {
         this._tokens = tokens;
         this._locallyAuthenticated = locallyAuthenticated;
         const run = this._handleAuthSvcStateChange();
@@ -138,8 +139,7 @@ export class LogbookService extends LoggerMixin {
           this.logger.error('_handleAuthSvcStateChange', { error });
           this._reporter.captureException(error);
         });
-      },
-    );
+      });
   }
 
   /**
@@ -727,11 +727,10 @@ export class LogbookService extends LoggerMixin {
     return EnforcementExportAnswers.create(response, this.logger);
   }
 
-  dispose(): void {
-    this._authSubscription.unsubscribe();
-  }
-
-  stop(): void {
-    this.dispose();
+  /** Ends the service: it follows the sign-in no longer, once its latest reaction has settled. */
+  async stop(): Promise<void> {
+    this._stop$.next();
+    this._stop$.complete();
+    await this.authStateSettled;
   }
 }

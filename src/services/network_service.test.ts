@@ -40,7 +40,7 @@ describe('NetworkService', () => {
     lifecycle.emit('resumed');
     await Promise.resolve();
     expect(connectivity.listenerCount).toBe(1);
-    service.dispose();
+    service.stop();
     expect(connectivity.listenerCount).toBe(0);
     expect(lifecycle.observerCount).toBe(0);
   });

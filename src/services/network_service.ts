@@ -107,16 +107,13 @@ export class NetworkService extends LoggerMixin {
     return firstValueFrom(this.onConnectivityOBS);
   }
 
-  dispose(): void {
-    this.logger.info('dispose()');
+  /** Ends the service: it follows the platform no longer and its observables complete. */
+  stop(): void {
+    this.logger.info('stop()');
     this._connectivitySubscription?.();
     this._connectivitySubscription = undefined;
     this._connectivityBS.complete();
     this._latestBS.complete();
     this._lifecycleSubscription();
-  }
-
-  stop(): void {
-    this.dispose();
   }
 }

@@ -174,12 +174,8 @@ export class NotificationService extends LoggerMixin {
     this._noticeId += 1;
   }
 
-  dispose(): void {
-    this.logger.info('dispose()');
-  }
-
   stop(): void {
-    this.dispose();
+    this.logger.info('stop()');
     this._enabledBS.complete();
   }
 }

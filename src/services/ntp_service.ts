@@ -184,15 +184,12 @@ export class NTPService extends LoggerMixin {
     if (state === 'resumed') this.initialize();
   }
 
-  dispose(): void {
-    this.logger.info('dispose()');
+  /** Ends the service: it follows the platform no longer and its observable completes. */
+  stop(): void {
+    this.logger.info('stop()');
     this._changeSubscription?.();
     this._changeSubscription = undefined;
     this._lifecycleSubscription();
-  }
-
-  stop(): void {
-    this.dispose();
     this.ntpVarianceBS.complete();
   }
 }

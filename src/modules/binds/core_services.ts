@@ -1,9 +1,17 @@
 import { Environment } from '../../environment';
 import type { AppInfo } from '../../platform/app_info';
 import { WebAppInfo } from '../../platform/app_info';
+import type { Connectivity } from '../../platform/connectivity';
 import { WebConnectivity } from '../../platform/connectivity_web';
+import type { ErrorReporter } from '../../platform/error_reporter';
+import type { IdentityCheck } from '../../platform/identity_check';
 import { WebIdentityCheck } from '../../platform/identity_check_web';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import { WebAppLifecycle } from '../../platform/lifecycle_web';
+import type { LocationProvider } from '../../platform/location';
+import type { NotificationScheduler } from '../../platform/notification_scheduler';
+import type { ReverseGeocoder } from '../../platform/reverse_geocoder';
+import type { SupportChat } from '../../platform/support_chat';
 import type { AddressService } from '../../services/address_service';
 import { FetchClient, RetryClient } from '../../services/api/api';
 import { AuthService } from '../../services/auth_service';
@@ -15,7 +23,7 @@ import { LogbookProxy } from '../../services/logbook_proxy';
 import type { LogbookService } from '../../services/logbook_service';
 import { NetworkService } from '../../services/network_service';
 import type { NotificationService } from '../../services/notification_service';
-import type { NTPService, TimeSourceGet } from '../../services/ntp_service';
+import type { NTPService, TimeSourceGet, TimeSources } from '../../services/ntp_service';
 import { ServiceWorkerVersionChecker } from '../app/app_update';
 import { dialogService } from '../app/dialog_service';
 import { type Factories, ServiceContainer } from './service_container';
@@ -52,38 +60,89 @@ const timeSourceGet: TimeSourceGet = async (url, headers) => {
   }
 };
 
-/** How each service is made in the browser. */
-export function webFactories(): Factories<CoreBindings> {
-  const connectivity = new WebConnectivity();
-  const lifecycle = new WebAppLifecycle();
+/**
+ * The device capabilities and outside addresses the services are made with: the browser's in
+ * the app, fakes in the integration tests. The capabilities only later screens need are loaded
+ * with the first service that asks for them, so the first screen loads less.
+ */
+export interface ServicePlatform {
+  connectivity: Connectivity;
+  lifecycle: AppLifecycle;
+  identityCheck: IdentityCheck;
+  /** Where failures are reported; the app's reporter when left out. */
+  reporter?: ErrorReporter;
+  dataProviderService: () => DataProviderService;
+  appInfo: () => AppInfo;
+  /** Read when the clock check is first made (after the settings are loaded). */
+  timeSources: () => { get: TimeSourceGet; sources: TimeSources };
+  notificationScheduler: () => Promise<NotificationScheduler>;
+  locationProvider: () => Promise<LocationProvider>;
+  reverseGeocoder: () => Promise<ReverseGeocoder>;
+  supportChat: () => Promise<SupportChat>;
+}
+
+/** The browser's capabilities. */
+export function webPlatform(): ServicePlatform {
   return {
+    connectivity: new WebConnectivity(),
+    lifecycle: new WebAppLifecycle(),
+    identityCheck: new WebIdentityCheck(),
     dataProviderService: () => new SqlfliteDataProviderService(),
-    networkService: () => new NetworkService({ connectivity, lifecycle }),
+    appInfo: () =>
+      new WebAppInfo(
+        String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
+        String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
+      ),
+    timeSources: () => ({
+      get: timeSourceGet,
+      sources: {
+        currentTimeUrl: Environment.awsApiCurrentTimeUrl,
+        currentTimeToken: Environment.awsApiCurrentTimeToken,
+        worldTimeUrl: Environment.worldTimeApiUrl,
+      },
+    }),
+    notificationScheduler: async () => {
+      const { WebNotificationScheduler } = await import('../../platform/notification_scheduler_web');
+      return new WebNotificationScheduler();
+    },
+    locationProvider: async () => {
+      const { WebLocationProvider } = await import('../../platform/location_web');
+      return new WebLocationProvider();
+    },
+    reverseGeocoder: async () => {
+      const { HttpReverseGeocoder } = await import('../../platform/reverse_geocoder_http');
+      return new HttpReverseGeocoder(Environment.geocoderUrl);
+    },
+    supportChat: async () => {
+      const { IntercomSupportChat } = await import('../../platform/support_chat_intercom');
+      return new IntercomSupportChat();
+    },
+  };
+}
+
+/** How each service is made on a platform. */
+export function coreFactories(platform: ServicePlatform): Factories<CoreBindings> {
+  const { connectivity, lifecycle, reporter } = platform;
+  return {
+    dataProviderService: () => platform.dataProviderService(),
+    networkService: () => new NetworkService({ connectivity, lifecycle, reporter }),
     authService: (c) =>
       new AuthService({
         dataProviderService: c.get('dataProviderService'),
         networkService: c.get('networkService'),
-        identityCheck: new WebIdentityCheck(),
+        identityCheck: platform.identityCheck,
+        reporter,
       }),
     notificationService: async () => {
-      const [{ NotificationService }, { WebNotificationScheduler }] = await Promise.all([
+      const [{ NotificationService }, scheduler] = await Promise.all([
         import('../../services/notification_service'),
-        import('../../platform/notification_scheduler_web'),
+        platform.notificationScheduler(),
       ]);
-      return new NotificationService({ scheduler: new WebNotificationScheduler() });
+      return new NotificationService({ scheduler });
     },
     ntpService: async () => {
       const { NTPService } = await import('../../services/ntp_service');
-      return new NTPService({
-        connectivity,
-        lifecycle,
-        get: timeSourceGet,
-        sources: {
-          currentTimeUrl: Environment.awsApiCurrentTimeUrl,
-          currentTimeToken: Environment.awsApiCurrentTimeToken,
-          worldTimeUrl: Environment.worldTimeApiUrl,
-        },
-      });
+      return new NTPService({ connectivity, lifecycle, ...platform.timeSources(), reporter });
     },
     logbookProxy: () => new LogbookProxy(),
     logbookService: async (c) => {
@@ -99,24 +158,25 @@ export function webFactories(): Factories<CoreBindings> {
         logbookProxy: c.get('logbookProxy'),
         notificationService,
         ntpService,
+        reporter,
       });
     },
     locationService: async () => {
-      const [{ LocationService }, { WebLocationProvider }] = await Promise.all([
+      const [{ LocationService }, provider] = await Promise.all([
         import('../../services/location_service'),
-        import('../../platform/location_web'),
+        platform.locationProvider(),
       ]);
-      return new LocationService({ provider: new WebLocationProvider(), lifecycle });
+      return new LocationService({ provider, lifecycle, reporter });
     },
     intercomService: async (c) => {
-      const [{ IntercomService }, { IntercomSupportChat }] = await Promise.all([
+      const [{ IntercomService }, chat] = await Promise.all([
         import('../../services/intercom_service'),
-        import('../../platform/support_chat_intercom'),
+        platform.supportChat(),
       ]);
       return new IntercomService({
         authService: c.get('authService'),
         networkService: c.get('networkService'),
-        chat: new IntercomSupportChat(),
+        chat,
         keys: {
           appId: Environment.intercomAppId,
           androidApiKey: Environment.intercomAndroidKey,
@@ -125,19 +185,20 @@ export function webFactories(): Factories<CoreBindings> {
       });
     },
     addressService: async () => {
-      const [{ AddressService }, { HttpReverseGeocoder }] = await Promise.all([
+      const [{ AddressService }, geocoder] = await Promise.all([
         import('../../services/address_service'),
-        import('../../platform/reverse_geocoder_http'),
+        platform.reverseGeocoder(),
       ]);
-      return new AddressService(new HttpReverseGeocoder(Environment.geocoderUrl));
+      return new AddressService(geocoder, reporter);
     },
-    appInfo: () =>
-      new WebAppInfo(
-        String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
-        String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
-      ),
+    appInfo: () => platform.appInfo(),
     versionChecker: () => new ServiceWorkerVersionChecker(dialogService),
   };
+}
+
+/** How each service is made in the browser. */
+export function webFactories(): Factories<CoreBindings> {
+  return coreFactories(webPlatform());
 }
 
 /**
@@ -186,5 +247,10 @@ export class CoreServices {
   }
   get versionChecker() {
     return this._container.get('versionChecker');
+  }
+
+  /** Stops every service made, the last one made first (a service before those it was made from). */
+  stop(): Promise<void> {
+    return this._container.stop();
   }
 }

@@ -63,4 +63,58 @@ describe('ServiceContainer', () => {
     const c = container([]);
     expect(() => c.get('loop')).toThrow('loop depends on itself');
   });
+
+  describe('stop', () => {
+    interface Stopping {
+      db: { stop(): void };
+      auth: { stop(): Promise<void> };
+      clock: Promise<{ stop(): void }>;
+      logbook: Promise<{ stop(): void }>;
+      info: { version: string };
+      spare: { version: string };
+    }
+
+    /** A container whose instances write their name to `stopped` when stopped; `fails` names one whose stop throws. */
+    function stopping(stopped: string[], fails?: string) {
+      const stopper = (name: string) => () => {
+        stopped.push(name);
+        if (name === fails) throw new Error(`${name} could not stop`);
+      };
+      return new ServiceContainer<Stopping>(
+        {
+          db: () => ({ stop: stopper('db') }),
+          auth: (c) => {
+            c.get('db');
+            return { stop: async () => stopper('auth')() };
+          },
+          clock: async () => ({ stop: stopper('clock') }),
+          // Asked for first, ready last: it waits for the clock it is made from.
+          logbook: async (c) => {
+            await c.get('clock');
+            return { stop: stopper('logbook') };
+          },
+          info: () => ({ version: '1' }),
+          spare: () => ({ version: '2' }),
+        },
+        ['db', 'auth'],
+      );
+    }
+
+    it('stops the last one ready first, waits for one still being made, skips one without stop, makes none after', async () => {
+      const stopped: string[] = [];
+      const c = stopping(stopped);
+      c.get('info');
+      void c.get('logbook');
+      await c.stop();
+      expect(stopped).toEqual(['logbook', 'clock', 'auth', 'db']);
+      expect(() => c.get('spare')).toThrow('stopped');
+    });
+
+    it('stops the others when one fails to stop, then passes the failure on', async () => {
+      const stopped: string[] = [];
+      const c = stopping(stopped, 'auth');
+      await expect(c.stop()).rejects.toThrow('auth could not stop');
+      expect(stopped).toEqual(['auth', 'db']);
+    });
+  });
 });

@@ -11,6 +11,9 @@ export type Factories<T> = { [K in keyof T]: (container: ServiceContainer<T>) =>
 export class ServiceContainer<T> {
   private readonly _instances = new Map<keyof T, T[keyof T]>();
   private readonly _making = new Set<keyof T>();
+  /** The bindings in the order their instances became ready (a promise's when it resolved). */
+  private readonly _ready: (keyof T)[] = [];
+  private _stopped = false;
 
   constructor(
     private readonly _factories: Factories<T>,
@@ -21,15 +24,23 @@ export class ServiceContainer<T> {
 
   get<K extends keyof T>(name: K): T[K] {
     if (this._instances.has(name)) return this._instances.get(name) as T[K];
+    if (this._stopped) throw new Error(`ServiceContainer: stopped, ${String(name)} is not made any more`);
     if (this._making.has(name)) throw new Error(`ServiceContainer: ${String(name)} depends on itself`);
     this._making.add(name);
     try {
       const instance = this._factories[name](this);
       this._instances.set(name, instance);
       if (isPromise(instance)) {
-        instance.then(undefined, () => {
-          if (this._instances.get(name) === instance) this._instances.delete(name);
-        });
+        instance.then(
+          () => {
+            if (this._instances.get(name) === instance) this._ready.push(name);
+          },
+          () => {
+            if (this._instances.get(name) === instance) this._instances.delete(name);
+          },
+        );
+      } else {
+        this._ready.push(name);
       }
       return instance;
     } finally {
@@ -40,6 +51,30 @@ export class ServiceContainer<T> {
   /** Whether the binding has been made yet. */
   has(name: keyof T): boolean {
     return this._instances.has(name);
+  }
+
+  /**
+   * Stops every instance that has a `stop()`, the last one ready first, so each stops before
+   * the instances it was made from. Instances still being made are waited for; one that fails
+   * to stop does not keep the others running, and its failure is passed on at the end.
+   */
+  async stop(): Promise<void> {
+    this._stopped = true;
+    await Promise.allSettled([...this._instances.values()].filter(isPromise));
+    const failures: unknown[] = [];
+    for (const name of [...this._ready].reverse()) {
+      const instance = await this._instances.get(name);
+      const stop = (instance as { stop?: unknown } | null | undefined)?.stop;
+      if (typeof stop !== 'function') continue;
+      try {
+        await stop.call(instance);
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    this._ready.length = 0;
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'ServiceContainer: services failed to stop');
   }
 }
 

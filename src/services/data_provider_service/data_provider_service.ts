@@ -39,6 +39,8 @@ export interface UpdateOptions {
  */
 export interface DataProviderService {
   open(): Promise<void>;
+  /** Closes the database; the service is not used afterwards. */
+  stop(): Promise<void>;
   isOpen(): Promise<boolean>;
   fetchDriver(): Promise<JsonMap>;
   fetchTokens(): Promise<JsonMap | undefined>;

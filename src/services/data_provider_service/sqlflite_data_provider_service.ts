@@ -192,6 +192,11 @@ export class SqlfliteDataProviderService implements DataProviderService {
     await connection?.close();
   }
 
+  /** Ends the service: closes the connection once the statements queued on it have run. */
+  async stop(): Promise<void> {
+    if (SqlfliteDataProviderService._instance === this) await SqlfliteDataProviderService.dispose();
+  }
+
   get logger(): LoggerWrapper {
     return this._logger ?? loggerOf(this);
   }

@@ -1,0 +1,131 @@
+import type { DateTime } from 'luxon';
+import { WorkLog } from '../../src/models/logbook/work_log';
+import type { ServerContext } from '../context';
+import type { DriverRow } from '../logbook/rows';
+import type { WireShift } from '../logbook/store';
+import type { ExportRow } from './store';
+
+/** The driver as the export named them. */
+export interface DriverCopy {
+  first_name: string | null;
+  other_names: string | null;
+  family_name: string | null;
+  license_number: string;
+  license_version: string | null;
+}
+
+export function driverCopyOf(row: DriverRow): DriverCopy {
+  return {
+    first_name: row.first_name,
+    other_names: row.other_names,
+    family_name: row.family_name,
+    license_number: row.license_number,
+    license_version: row.license_version,
+  };
+}
+
+/** One exported shift: the copy the officer was given, and what has changed in the record since. */
+export interface ExportedShift {
+  copy: WireShift;
+  /** False for an export made before copies were kept: `copy` is then the shift as it is now. */
+  kept: boolean;
+  /** What differs between the copy and the shift now, one sentence each; empty when nothing. */
+  changes: string[];
+}
+
+export interface ExportView {
+  driver: DriverCopy;
+  /** When the export was made (stored UTC text). */
+  exportedAt: string;
+  cviu: string | null;
+  shifts: ExportedShift[];
+}
+
+/** The figures of a shift that an officer reads, by the name shown for them. */
+const SHIFT_FIGURES = [
+  ['state', 'state'],
+  ['started_at', 'start'],
+  ['ended_at', 'end'],
+  ['work_duration_minutes', 'work minutes'],
+  ['period_work_duration_before_current_minutes', 'work minutes earlier in the period'],
+  ['not_working_description', 'not-working description'],
+] as const;
+
+type WireLogOf = WireShift['logs'][number];
+
+function shown(value: unknown): string {
+  return value === null || value === undefined ? '(none)' : JSON.stringify(value);
+}
+
+function logName(log: WireLogOf): string {
+  return `${log.type} log ${log.id} (stated ${log.started_at}, recorded ${log.created_at})`;
+}
+
+/** What differs between an exported copy of a shift and the shift now ("removed" when it is gone). */
+export function shiftChanges(copy: WireShift, now: WireShift | undefined): string[] {
+  if (now === undefined) return ['The shift has been removed from the logbook.'];
+  const changes: string[] = [];
+  for (const [key, name] of SHIFT_FIGURES) {
+    if (copy[key] !== now[key])
+      changes.push(`Shift ${name} changed from ${shown(copy[key])} to ${shown(now[key])}.`);
+  }
+  const before = new Map(copy.logs.map((l) => [l.id, l]));
+  const after = new Map(now.logs.map((l) => [l.id, l]));
+  for (const log of now.logs) {
+    const old = before.get(log.id);
+    if (old === undefined) {
+      changes.push(`Added: ${logName(log)}.`);
+      continue;
+    }
+    const fields = (Object.keys(log) as (keyof WireLogOf)[])
+      .filter((k) => log[k] !== old[k])
+      .map((k) => `${k} from ${shown(old[k])} to ${shown(log[k])}`);
+    if (fields.length > 0) changes.push(`Changed: ${logName(old)}: ${fields.join('; ')}.`);
+  }
+  for (const log of copy.logs) if (!after.has(log.id)) changes.push(`Removed: ${logName(log)}.`);
+  const knownEvents = new Set(copy.system_events.map((e) => e.id));
+  for (const event of now.system_events) {
+    if (!knownEvents.has(event.id)) {
+      changes.push(
+        `System event ${event.type} at ${event.created_at}${event.comment ? `: ${event.comment}` : ''}.`,
+      );
+    }
+  }
+  return changes;
+}
+
+/**
+ * An export as the download site shows it: the copies kept with the export (the shifts as the
+ * officer was given them) and, for each, what has changed in the logbook since.
+ */
+export function loadExportView(ctx: ServerContext, exported: ExportRow, now: DateTime): ExportView {
+  const driver = ctx.accounts.driver(exported.driver_id);
+  const kept = ctx.exports.copiesOf(exported.id);
+  const shifts = kept.map(({ shift_id, copy }) => {
+    const row = ctx.logbook.shift(exported.driver_id, shift_id);
+    const current = row === undefined ? undefined : ctx.logbook.shiftToWire(driver, row, now);
+    if (copy === null) {
+      // Exported before copies were kept: the record as it is now is all there is.
+      return { copy: current as WireShift, kept: false, changes: [] };
+    }
+    const parsed = JSON.parse(copy) as WireShift;
+    return { copy: parsed, kept: true, changes: shiftChanges(parsed, current) };
+  });
+  return {
+    driver:
+      exported.driver_copy === null ? driverCopyOf(driver) : (JSON.parse(exported.driver_copy) as DriverCopy),
+    exportedAt: exported.created_at,
+    cviu: exported.cviu,
+    shifts: shifts.filter((s) => s.copy !== undefined),
+  };
+}
+
+/** The kinds of correction made to a log after it was recorded (as the logbook page marks them). */
+export function modificationsOf(log: WireLogOf): string[] {
+  const record = WorkLog.builder(log);
+  if (!record.isModified) return [];
+  const kinds: string[] = [];
+  if (record.isStartedAtModified) kinds.push('time changed');
+  if (record.isLocationModified) kinds.push('location changed');
+  return kinds;
+}
