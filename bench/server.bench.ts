@@ -15,6 +15,7 @@ import { logBody, login, signUp, startServer, type TestServer } from '../server/
 const DRIVERS = 50;
 const LOGS_PER_DRIVER = 40;
 const WRITES_MEASURED = 25;
+const ROUNDS = 3;
 const LOAD_CLIENT = fileURLToPath(new URL('./load_client.mjs', import.meta.url));
 const PROCESSES = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const RUNNING_TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
@@ -162,15 +163,17 @@ async function closedShift(server: TestServer, driver: Signed): Promise<void> {
  * from a separate process, with the server's clock held a few minutes after the last log.
  */
 async function writeCost(server: TestServer, signed: Signed, shiftId: string): Promise<number> {
+  // One minute apart (a log starts at least a minute after the one before), recorded just before
+  // "now", which stays within the recording tolerance of each.
   const from = server.now;
-  server.advance(5);
+  server.advance(WRITES_MEASURED + 1);
   const driver = await fresh(server, signed);
   const steps = Array.from({ length: WRITES_MEASURED }, (_, j) =>
     logStep(
       driver,
       shiftId,
       RUNNING_TYPES[j % RUNNING_TYPES.length] as string,
-      local(from.plus({ seconds: 5 * (j + 1) })),
+      local(from.plus({ minutes: j + 1 })),
       local(server.now.minus({ milliseconds: (WRITES_MEASURED - j) * 10 })),
     ),
   );
@@ -188,37 +191,60 @@ async function throughput(): Promise<void> {
 
   const server = await startServer();
   server.setNow('2024-03-05T18:00:00');
-  const drivers: Awaited<ReturnType<typeof signUp>>[] = [];
-  for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
-  const shifts: string[] = [];
-  for (const driver of drivers) shifts.push(await newShift(server, driver));
+  // A fresh set of drivers, each with a new shift, for every round: each round's shifts grow
+  // from empty to LOGS_PER_DRIVER logs.
+  const rounds = await Promise.all(
+    Array.from({ length: ROUNDS }, async () => {
+      const drivers: Signed[] = [];
+      for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
+      const shifts: string[] = [];
+      for (const driver of drivers) shifts.push(await newShift(server, driver));
+      return { drivers, shifts };
+    }),
+  );
   // Logs started one per minute from 08:00; recorded a few milliseconds apart just before "now".
-  const stepOf = (w: number, index: number) =>
+  const stepOf = (round: (typeof rounds)[number], w: number, index: number) =>
     logStep(
-      drivers[w] as { token: string },
-      shifts[w] as string,
+      round.drivers[w] as { token: string },
+      round.shifts[w] as string,
       RUNNING_TYPES[index % RUNNING_TYPES.length] as string,
       `2024-03-05T${String(8 + Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00.000`,
       local(server.now.minus({ milliseconds: (LOGS_PER_DRIVER - index) * 10 })),
     );
-  const sample = stepOf(0, 0);
+  const sample = stepOf(rounds[0] as (typeof rounds)[number], 0, 0);
   const noop = (count: number) =>
     Array.from({ length: DRIVERS }, () =>
       Array.from({ length: count }, () => ({ ...sample, path: '/noop', headers: sample.headers })),
     );
   await load(floorUrl, noop(10)); // warm-up
-  const base = await load(floorUrl, noop(LOGS_PER_DRIVER));
-  const logs = await load(
-    server.url,
-    drivers.map((_, w) => Array.from({ length: LOGS_PER_DRIVER }, (_, i) => stepOf(w, i))),
-  );
-  const check = await server.request('GET', `/api/v1/shifts/${shifts[0]}`, { token: drivers[0]?.token });
-  if (check.body.shift.logs.length !== LOGS_PER_DRIVER) throw new Error('not every log was stored');
+  // The floor and the logs in turn, so that other work on the machine hits both alike.
+  const bases: Figures[] = [];
+  const writes: Figures[] = [];
+  for (const round of rounds) {
+    bases.push(await load(floorUrl, noop(LOGS_PER_DRIVER)));
+    writes.push(
+      await load(
+        server.url,
+        round.drivers.map((_, w) => Array.from({ length: LOGS_PER_DRIVER }, (_, i) => stepOf(round, w, i))),
+      ),
+    );
+  }
+  for (const round of rounds) {
+    const check = await server.request('GET', `/api/v1/shifts/${round.shifts[0]}`, {
+      token: round.drivers[0]?.token,
+    });
+    if (check.body.shift.logs.length !== LOGS_PER_DRIVER) throw new Error('not every log was stored');
+  }
   await server.close();
   await floor.close();
 
+  const middle = (list: Figures[]) =>
+    [...list].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(list.length / 2)] as Figures;
+  const base = middle(bases);
+  const logs = middle(writes);
+  const ratios = writes.map((w, i) => w.perSecond / (bases[i] as Figures).perSecond).sort((a, b) => a - b);
   console.log(
-    `${logs.count} requests from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=FULL)`,
+    `${logs.count} requests a round from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=FULL); median round of ${ROUNDS}`,
   );
   const show = (label: string, f: Figures) =>
     console.log(
@@ -226,7 +252,9 @@ async function throughput(): Promise<void> {
     );
   show('floor (Fastify no-op route): ', base);
   show('work log creation:           ', logs);
-  console.log(`throughput ratio (logs / floor): ${(logs.perSecond / base.perSecond).toFixed(3)}`);
+  console.log(
+    `throughput ratio (logs / floor, each round against its own floor): median ${ratios[Math.floor(ratios.length / 2)]?.toFixed(3)}, lowest ${ratios[0]?.toFixed(3)}`,
+  );
   console.log(`p99 latency ratio (logs / floor): ${(logs.p99 / base.p99).toFixed(2)}`);
 }
 

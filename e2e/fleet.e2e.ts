@@ -276,6 +276,13 @@ async function twoShifts(): Promise<string[]> {
   return references;
 }
 
+let shiftsMade: Promise<string[]> | undefined;
+/** The two shifts, made once for the journeys that need them. */
+const fleetShifts = () => {
+  shiftsMade ??= twoShifts();
+  return shiftsMade;
+};
+
 /** Opens the download site in a page of its own and shows the logbook of a token. */
 async function openDownloadSite(page: Page, token: string, officerId?: string): Promise<void> {
   await page.goto(`${baseUrl}/enforcement`);
@@ -288,7 +295,7 @@ async function openDownloadSite(page: Page, token: string, officerId?: string): 
 
 describe('enforcement', () => {
   it('exports two shifts online and offline; the officer opens both tokens on the download site', async () => {
-    const references = await twoShifts();
+    const references = await fleetShifts();
     const { context, page, errors } = await phone(session.browser);
     const shot = recorder('enforcement');
     await signInToDashboard(page, baseUrl);
@@ -368,6 +375,9 @@ describe('enforcement', () => {
     await expectAccessible(site, 'download site, export token');
     await site.emulateMedia({ media: 'print' });
     await site.screenshot({ path: shotPath('enforcement-site-export-print'), fullPage: true });
+    // Printed on A4: one page per shift.
+    const pdf = (await site.pdf({ format: 'A4' })).toString('latin1');
+    expect(pdf.match(/\/Type\s*\/Page\b/g)?.length).toBe(references.length);
     await site.emulateMedia({ media: 'screen' });
 
     // Without a network the form shows the offline token, which the site accepts with the officer ID.

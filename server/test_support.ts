@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { DateTime } from 'luxon';
 import { buildServer, type ServerOptions } from './app';
-import { NZ_ZONE } from './time';
+import { nzZone } from './time';
 
 export const CLIENT = { client_id: 'test-client', client_secret: 'test-secret' };
 
@@ -78,7 +78,7 @@ export async function startServer(
   { socket = true }: { socket?: boolean } = {},
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-server-'));
-  const state = { now: DateTime.fromISO('2024-03-05T08:00:00', { zone: NZ_ZONE }) };
+  const state = { now: DateTime.fromISO('2024-03-05T08:00:00', { zone: nzZone }) };
   const app = await buildServer({
     databasePath: join(dir, 'corvane.sqlite'),
     outboxDir: join(dir, 'outbox'),
@@ -112,7 +112,7 @@ export async function startServer(
       return state.now;
     },
     setNow(local) {
-      state.now = DateTime.fromISO(local, { zone: NZ_ZONE });
+      state.now = DateTime.fromISO(local, { zone: nzZone });
     },
     advance(minutes) {
       state.now = state.now.plus({ minutes });
@@ -238,7 +238,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     url,
     dir,
     get now() {
-      return DateTime.now().setZone(NZ_ZONE);
+      return DateTime.now().setZone(nzZone);
     },
     setNow: fixedClock,
     advance: fixedClock,

@@ -1,4 +1,5 @@
 import { DateTime, IANAZone } from 'luxon';
+import { parseCanonicalUtc } from '../src/models/iso_date_time';
 
 /** The zone in which the phone writes its local times and in which answers are written. */
 export const NZ_ZONE = 'Pacific/Auckland';
@@ -44,7 +45,7 @@ export function toStored(value: DateTime): string {
 }
 
 export function fromStored(text: string): DateTime {
-  return DateTime.fromISO(text, { zone: 'utc' });
+  return parseCanonicalUtc(text) ?? DateTime.fromISO(text, { zone: 'utc' });
 }
 
 /** The answer form: New Zealand local time with milliseconds and no zone designator. */

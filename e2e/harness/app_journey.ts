@@ -108,8 +108,9 @@ export async function addAuthenticator(page: Page): Promise<void> {
 /** Signs the demo driver in through the sign-in page and passes the device check. */
 export async function signInToDashboard(page: Page, baseUrl: string): Promise<void> {
   await page.goto(`${baseUrl}/auth/`);
-  // Every chunk the sign-in page prepares has arrived, the logbook service's start-up among them.
-  await page.waitForLoadState('networkidle');
+  // The sign-in stores the driver and its tokens in one transaction: it may be sent as soon as
+  // the form is drawn, whatever the start-up still does.
+  await page.getByRole('form', { name: 'Login' }).waitFor();
   await page.getByLabel('Licence number').fill(demo.licence);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Submit' }).click();

@@ -98,7 +98,7 @@ export async function addAuthenticator(page: Page): Promise<void> {
 export async function signInToDashboard(page: Page, baseUrl: string): Promise<void> {
   await addAuthenticator(page);
   await page.goto(`${baseUrl}/auth/`);
-  await page.waitForLoadState('networkidle');
+  await page.getByRole('form', { name: 'Login' }).waitFor();
   await page.getByLabel('Licence number').fill(demo.licence);
   await page.getByLabel('Password').fill(demo.password);
   await page.getByRole('button', { name: 'Submit' }).click();

@@ -125,7 +125,8 @@ export function modificationsOf(log: WireLogOf): string[] {
   const record = WorkLog.builder(log);
   if (!record.isModified) return [];
   const kinds: string[] = [];
-  if (record.isStartedAtModified) kinds.push('time changed');
-  if (record.isLocationModified) kinds.push('location changed');
+  if (record.isStartedAtModified) kinds.push('start moved from the recording time');
+  if (record.isLocationModified)
+    kinds.push(`place changed from the GPS place "${log.gps_description ?? 'none'}"`);
   return kinds;
 }

@@ -117,6 +117,11 @@ describe('refiguring only the shift a write changes', () => {
     log('close', '2024-04-07T02:30:00');
     log('drive', '2024-04-07T02:45:00');
     log('close', '2024-04-07T04:00:00');
+    // Opened 24 h 30 min after that end (a new period), then its first log back-dated to 23 h
+    // after it: the shift joins the period before, and the period it opened goes.
+    newShift('2024-04-08T04:30:00');
+    log('drive', '2024-04-08T03:00:00', '2024-04-08T04:31:00');
+    log('close', '2024-04-08T05:00:00');
     // More than 24 hours of rest: a new work period.
     newShift('2024-04-09T06:00:00');
     log('remark', '2024-04-09T06:01:00');
@@ -129,7 +134,7 @@ describe('refiguring only the shift a write changes', () => {
     log('publish', '2024-04-09T11:05:00');
 
     const shifts = snapshot().shifts as { state: string; period_id: string }[];
-    expect(shifts.map((s) => s.state)).toEqual(['closed', 'closed', 'driving', 'published']);
+    expect(shifts.map((s) => s.state)).toEqual(['closed', 'closed', 'closed', 'driving', 'published']);
     expect(new Set(shifts.map((s) => s.period_id)).size).toBe(2);
     expect(snapshot().periods.map((p) => (p as { state: string }).state)).toEqual(['closed', 'open']);
   });

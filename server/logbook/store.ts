@@ -172,7 +172,17 @@ export class LogbookStore {
   /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */
   previousShiftEnd(shift: ShiftRow): DateTime | undefined {
     const before = this.q.shiftBefore.get(shift.driver_id, shift.number);
-    return before === undefined ? undefined : shiftEndFloor(before.ended_at, this.logs(before.id));
+    if (before === undefined) return undefined;
+    // An ended shift's end is stored; only one that has not ended is read log by log.
+    return shiftEndFloor(before.ended_at, before.ended_at === null ? this.logs(before.id) : []);
+  }
+
+  /**
+   * The latest work log of the shift (remarks aside), as a list: all a new log's start is checked
+   * against, read without the shift's other logs.
+   */
+  latestWorkLog(shiftId: number): LogRow[] {
+    return this.q.lastTwoLogs.all(shiftId, WorkLogType.remark).slice(0, 1);
   }
 
   latestShift(driverId: number): ShiftRow | undefined {
@@ -344,7 +354,9 @@ export class LogbookStore {
       settled: figures.settled,
     });
     if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
-    this.q.deleteOrphanPeriods.run(driverId, driverId);
+    // Only a period this shift has left can have lost its last shift.
+    if (row.period_id !== null && row.period_id !== periodId)
+      this.q.deleteOrphanPeriods.run(driverId, driverId);
     return true;
   }
 

@@ -2,6 +2,7 @@ import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { at, createLogs } from '../../src/models/logbook/work_log_fixtures';
 import { WorkShift } from '../../src/models/logbook/work_shift';
+import type { WireShift } from '../logbook/store';
 import { type LogbookSiteView, renderLogbookSite, SITE_STYLES, vehiclesOf } from './enforcement_site';
 
 const driver = {
@@ -13,7 +14,7 @@ const driver = {
 };
 
 /** A closed shift driven 6 hours without a break: a continuous-work violation. */
-function longDrive(reference: string, comment?: string): unknown {
+function longDrive(reference: string, comment?: string): WireShift {
   const logs = createLogs([
     [
       'drive',
@@ -23,14 +24,15 @@ function longDrive(reference: string, comment?: string): unknown {
     ['take_break', '12:00', { comment }],
     ['close', '12:30'],
   ]);
-  return new WorkShift({
+  const shift = new WorkShift({
     id: reference,
     reference,
     state: 'published',
     startedAt: at('06:00'),
     endedAt: at('12:30'),
     logs,
-  }).toJson();
+  });
+  return shift.toJson() as unknown as WireShift;
 }
 
 function view(shifts: LogbookSiteView['shifts']): LogbookSiteView {
@@ -39,7 +41,7 @@ function view(shifts: LogbookSiteView['shifts']): LogbookSiteView {
     title: 'Exported shifts',
     shifts,
     now: DateTime.fromISO('2024-03-06T09:00:00', { zone: 'Pacific/Auckland' }),
-    csv: { token: 'TOKEN"1', cviu: '' },
+    csv: { token: 'TOKEN"1', cviu: '', licence: '' },
   };
 }
 
@@ -87,7 +89,7 @@ describe('the download site page', () => {
   it('prints one shift per page without the site around it', () => {
     const print = SITE_STYLES.slice(SITE_STYLES.indexOf('@media print'));
     expect(print).toContain('.shift{break-after:page');
-    expect(print).toMatch(/\.bar,footer,\.tools[^{]*\{display:none\}/);
+    expect(print).toMatch(/header\.bar,body>footer,\.tools[^{]*\{display:none\}/);
   });
 
   it('names each vehicle driven once', () => {

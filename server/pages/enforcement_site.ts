@@ -7,6 +7,7 @@ import { WorkShift } from '../../src/models/logbook/work_shift';
 import { activityGrid, activityGridSvg } from '../../src/utils/activity_grid';
 import { durationAsHrsMinsString } from '../../src/utils/duration_as_units';
 import { dateFormat, timeDateFormat, weekDayFormat } from '../../src/utils/utils';
+import type { ExportedShift } from '../enforcement/export_view';
 import { escapeHtml } from '../http';
 import { NZ_ZONE } from '../time';
 import { renderPage } from './layout';
@@ -14,6 +15,9 @@ import { renderPage } from './layout';
 // The enforcement download site as an officer reads it: every shift of an export with the same
 // summary, 24-hour grid, timeline and violations as the driver's logbook page, computed by the
 // app's own rule code from the shift's record, and a print layout of one shift per page.
+
+/** Export tokens and offline tokens are accepted this long. */
+export const TOKEN_VALID_DAYS = 30;
 
 /** The site's own styles (screen and print), served beside the layout's stylesheet. */
 export const SITE_STYLESHEET_PATH = '/pages/enforcement.css';
@@ -35,9 +39,10 @@ tr.illegal td{color:#ef5350}
 .tools form{margin:0}
 @media print{
 @page{size:A4 portrait;margin:12mm}
+*{-webkit-print-color-adjust:exact;print-color-adjust:exact}
 :root{color-scheme:light}
 body{background:#fff;color:#000;font-size:10pt;display:block;min-height:0}
-.bar,footer,.tools,.screen-only{display:none}
+header.bar,body>footer,.tools,.screen-only{display:none}
 main{max-width:none;padding:0}
 h1{font-size:14pt;margin:0 0 4mm}
 .shift{break-after:page;break-inside:auto;border-top:0;margin:0;padding:0}
@@ -59,15 +64,8 @@ a{color:#000}
 }
 `;
 
-/** One shift as the site shows it: its record (the copy kept at the export), and what changed since. */
-export interface SiteShift {
-  /** The shift in its answer form, with its logs and system events. */
-  copy: unknown;
-  /** What has changed in the logbook record since the export, one line each. */
-  changes: readonly string[];
-  /** False when the export kept no copy of this shift. */
-  kept: boolean;
-}
+/** One shift as the site shows it: the copy kept at the export, and what changed since. */
+export type SiteShift = ExportedShift;
 
 export interface SiteDriver {
   first_name: string | null;
@@ -84,7 +82,7 @@ export interface LogbookSiteView {
   shifts: readonly SiteShift[];
   now: DateTime;
   /** What the CSV download sends again. */
-  csv: { token: string; cviu: string };
+  csv: { token: string; cviu: string; licence: string };
 }
 
 const LOG_LABEL: Record<string, string> = {
@@ -137,7 +135,9 @@ ${figure('On duty', durationAsHrsMinsString(shift.onDutyDuration(now)), !shift.i
 </dl>`;
 }
 
+/** What was changed after the log was recorded, as the logbook page's modifications list it. */
 function corrections(log: WorkLog): string {
+  if (!log.isModified) return '';
   const parts: string[] = [];
   if (log.isStartedAtModified) parts.push('start time');
   if (log.isLocationModified) parts.push('location');
@@ -233,7 +233,8 @@ export function renderLogbookSite(view: LogbookSiteView): string {
 <h1>Logbook of ${escapeHtml(name)}</h1>
 <p>Driver licence ${escapeHtml(licence(view.driver))} &middot; ${escapeHtml(view.title)} &middot; shown ${escapeHtml(shown)}</p>
 <div class="tools">
-<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(view.csv.token)}"><input type="hidden" name="cviu" value="${escapeHtml(view.csv.cviu)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
+<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(view.csv.token)}"><input type="hidden" name="cviu" value="${escapeHtml(view.csv.cviu)}"><input type="hidden" name="licence" value="${escapeHtml(view.csv.licence)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
+<a href="/enforcement">Open another logbook</a>
 <p class="note">Printing gives one shift per page.</p>
 </div>
 ${
@@ -241,10 +242,23 @@ ${
     ? '<p>No shifts in this period.</p>'
     : view.shifts.map((s, i) => shiftSectionHtml(view, s, i)).join('\n')
 }`;
+  return renderPage({ title: `Logbook of ${name}`, body });
+}
+
+/** The page where the officer enters a token, with the reason the last one was refused. */
+export function renderLookupForm(error?: string): string {
   return renderPage({
-    title: `Logbook of ${name}`,
-    body,
-    backLink: { href: '/enforcement', label: 'Open another logbook' },
+    title: 'Corvane logbook download',
+    body: `<h1>Corvane logbook download</h1>
+<p>Enter the export token from the driver's e-mail or phone. For an offline access token shown on the phone without a network, also enter your officer ID and the driver's licence number.</p>
+${error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
+<form method="post" action="/enforcement">
+<label for="token">Access token</label><input id="token" name="token" required maxlength="40" autocomplete="off" autocapitalize="characters">
+<label for="cviu">Officer ID (for an offline token)</label><input id="cviu" name="cviu" maxlength="40" autocomplete="off" autocapitalize="characters">
+<label for="licence">Driver licence number (for an offline token)</label><input id="licence" name="licence" maxlength="40" autocomplete="off" autocapitalize="characters">
+<button type="submit">Show logbook</button>
+</form>
+<p class="note">Tokens are valid for ${TOKEN_VALID_DAYS} days.</p>`,
   });
 }
 

@@ -8,28 +8,26 @@ import {
 import { isValidEmail } from '../../src/utils/input_validators';
 import { constantTimeEqual, newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
 import type { ServerContext } from '../context';
-import { type DriverCopy, driverCopyOf, loadExportView, modificationsOf } from '../enforcement/export_view';
+import { type DriverCopy, driverCopyOf, loadExportView } from '../enforcement/export_view';
 import { notFound, unprocessable } from '../errors';
-import { escapeHtml, PAGE_HEADERS, page, parseId, requireDriver } from '../http';
+import { PAGE_HEADERS, parseId, requireDriver } from '../http';
+import {
+  enforcementSiteAssets,
+  renderLogbookSite,
+  renderLookupForm,
+  type SiteShift,
+  TOKEN_VALID_DAYS,
+} from '../pages/enforcement_site';
 import { fromStored, NZ_ZONE, toStored, toWire } from '../time';
 
-/** Export tokens and offline tokens are accepted this long. */
-export const TOKEN_VALID_DAYS = 30;
+export { TOKEN_VALID_DAYS };
+
 /** Stands in for a driver's id when the licence is unknown, so both answers cost the same. */
 const UNKNOWN_DRIVER_KEY = 'no-such-driver';
 /** An offline token shows the shifts of this many days up to the end of its date (stated or recorded). */
 export const OFFLINE_TOKEN_DAYS = 14;
 
 type WireShift = ReturnType<ServerContext['logbook']['shiftToWire']>;
-
-const LOG_LABEL: Record<string, string> = {
-  drive: 'Driving',
-  other_duty: 'Other duty',
-  take_break: 'Rest break',
-  close: 'End of shift',
-  publish: 'Locked',
-  remark: 'Remark',
-};
 
 function fmt(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
@@ -103,82 +101,6 @@ export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
   }
   return `${lines.join('\r\n')}\r\n`;
 }
-
-/** A shift of the site: what is shown, and (for an export) what has changed in the record since. */
-interface ShownShift {
-  copy: WireShift;
-  changes: string[];
-  /** False when the export kept no copy of this shift (made before copies were kept). */
-  kept: boolean;
-}
-
-function logRows(s: WireShift): string {
-  return s.logs
-    .map((l) => {
-      const changed = modificationsOf(l);
-      return `<tr><td>${escapeHtml(LOG_LABEL[l.type] ?? l.type)}</td><td>${escapeHtml(fmt(l.started_at))}</td><td>${escapeHtml(
-        fmt(l.created_at),
-      )}</td><td>${escapeHtml(changed.join(', '))}</td><td>${escapeHtml(
-        l.location_description ?? l.gps_description ?? '',
-      )}</td><td>${escapeHtml(l.vehicle_registration ?? '')}</td><td>${l.type === 'drive' ? l.vehicle_odometer : ''}</td><td>${escapeHtml(
-        l.comment ?? '',
-      )}</td></tr>`;
-    })
-    .join('');
-}
-
-function eventsHtml(s: WireShift): string {
-  if (s.system_events.length === 0) return '';
-  const rows = s.system_events
-    .map(
-      (e) =>
-        `<tr><td>${escapeHtml(e.type)}</td><td>${escapeHtml(fmt(e.created_at))}</td><td>${escapeHtml(e.comment ?? '')}</td></tr>`,
-    )
-    .join('');
-  return `<h3>System events</h3>
-<div class="scroll" tabindex="0" role="region" aria-label="System events of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Event</th><th>Recorded</th><th>Details</th></tr></thead><tbody>${rows}</tbody></table></div>`;
-}
-
-function changesHtml(shift: ShownShift): string {
-  if (!shift.kept) {
-    return '<p class="note">This export was made before the logbook kept a copy of each exported shift: the shift is shown as it is now.</p>';
-  }
-  if (shift.changes.length === 0) return '';
-  return `<div class="error" role="alert"><h3>Changed since the export</h3>
-<p>The logbook record of this shift has changed since it was exported. Above is the shift as exported; the changes are:</p>
-<ul>${shift.changes.map((c) => `<li>${escapeHtml(c)}</li>`).join('')}</ul></div>`;
-}
-
-export function shiftsHtml(shifts: ShownShift[]): string {
-  if (shifts.length === 0) return '<p>No shifts in this period.</p>';
-  return shifts
-    .map((shift) => {
-      const s = shift.copy;
-      const hours = `${Math.floor(s.work_duration_minutes / 60)} h ${s.work_duration_minutes % 60} min`;
-      return `<h2>Shift ${escapeHtml(s.reference)}${shift.changes.length > 0 ? ' <span class="error">(changed since the export)</span>' : ''}</h2>
-<p>${escapeHtml(fmt(s.started_at))} &rarr; ${escapeHtml(s.ended_at === undefined ? 'not ended' : fmt(s.ended_at))} &middot; work ${hours} &middot; ${escapeHtml(s.state)}${
-        s.not_working_description ? ` &middot; not working: ${escapeHtml(s.not_working_description)}` : ''
-      }</p>
-<div class="scroll" tabindex="0" role="region" aria-label="Logs of shift ${escapeHtml(s.reference)}"><table><thead><tr><th>Activity</th><th>Start</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${logRows(s)}</tbody></table></div>
-${eventsHtml(s)}${changesHtml(shift)}`;
-    })
-    .join('\n');
-}
-
-const formPage = (error?: string) =>
-  page(
-    'Corvane logbook download',
-    `<h1>Corvane logbook download</h1>
-<p>Enter the export token from the driver's e-mail or phone. For an offline access token shown on the phone without a network, also enter your officer ID and the driver's licence number.</p>
-${error === undefined ? '' : `<p class="error" role="alert">${escapeHtml(error)}</p>`}
-<form method="post" action="/enforcement">
-<label for="token">Access token</label><input id="token" name="token" required maxlength="40" autocomplete="off" autocapitalize="characters">
-<label for="cviu">Officer ID (for an offline token)</label><input id="cviu" name="cviu" maxlength="40" autocomplete="off" autocapitalize="characters">
-<label for="licence">Driver licence number (for an offline token)</label><input id="licence" name="licence" maxlength="40" autocomplete="off" autocapitalize="characters">
-<button type="submit">Show logbook</button>
-</form>
-<p class="note">Tokens are valid for ${TOKEN_VALID_DAYS} days.</p>`,
-  );
 
 export const enforcementRoutes: FastifyPluginAsyncTypebox<{
   ctx: ServerContext;
@@ -293,7 +215,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     tokenText: string,
     cviuText: string,
     licenceText: string,
-  ): { driver: DriverCopy; shifts: ShownShift[]; title: string } | string => {
+  ): { driver: DriverCopy; shifts: SiteShift[]; title: string } | string => {
     const now = ctx.clock();
     const typed = normaliseExportToken(tokenText);
     if (typed === '') return 'Enter an access token.';
@@ -334,9 +256,11 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     return 'The access token does not match this officer ID and driver licence number.';
   };
 
+  await enforcementSiteAssets(app);
+
   app.get('/enforcement', async (_request, reply) => {
     reply.headers(PAGE_HEADERS);
-    return formPage();
+    return renderLookupForm();
   });
 
   app.post(
@@ -356,7 +280,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       const { token = '', cviu = '', licence = '', format } = request.body;
       const found = lookUp(token, cviu, licence);
       reply.headers(PAGE_HEADERS);
-      if (typeof found === 'string') return reply.code(404).send(formPage(found));
+      if (typeof found === 'string') return reply.code(404).send(renderLookupForm(found));
       const now = ctx.clock();
       const wire = found.shifts.map((s) => s.copy);
       if (format === 'csv') {
@@ -365,15 +289,13 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
           .header('content-disposition', `attachment; filename="logbook-${found.driver.license_number}.csv"`)
           .send(shiftsCsv(found.driver, wire));
       }
-      const d = found.driver;
-      const name = [d.first_name, d.other_names, d.family_name].filter((p) => p).join(' ');
-      return page(
-        `Logbook of ${name}`,
-        `<h1>Logbook of ${escapeHtml(name)}</h1>
-<p>Driver licence ${escapeHtml(d.license_number)}${d.license_version ? ` (version ${escapeHtml(d.license_version)})` : ''} &middot; ${escapeHtml(found.title)} &middot; shown ${escapeHtml(now.setZone(NZ_ZONE).toFormat('d LLL yyyy HH:mm'))}</p>
-<form method="post" action="/enforcement"><input type="hidden" name="token" value="${escapeHtml(token)}"><input type="hidden" name="cviu" value="${escapeHtml(cviu)}"><input type="hidden" name="licence" value="${escapeHtml(licence)}"><input type="hidden" name="format" value="csv"><button type="submit">Download as CSV</button></form>
-${shiftsHtml(found.shifts)}`,
-      );
+      return renderLogbookSite({
+        driver: found.driver,
+        title: found.title,
+        shifts: found.shifts,
+        now,
+        csv: { token, cviu, licence },
+      });
     },
   );
 };

@@ -5,6 +5,7 @@ import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
 import type { ServerContext } from '../context';
+import { GroupCommit } from '../db/group_commit';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
@@ -27,6 +28,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
   { ctx, driverWrites, logsPerShift },
 ) => {
   const { db, logbook } = ctx;
+  const logWrites = new GroupCommit(db);
   const auth = requireDriver(ctx);
   const write = [auth, driverWrites];
   const driverOf = (id: number) => ctx.accounts.driver(id);
@@ -198,7 +200,8 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       if (!isWorkLogType(body.type)) {
         throw unprocessable({ type: [`must be one of ${WORK_LOG_TYPES.join(', ')}`] });
       }
-      const log = db.transaction(() => {
+      // Log writes are the busiest: those that arrive together share one commit (and one sync).
+      const log = await logWrites.run(() => {
         const shift = ownShift(request.driverId, request.params.id);
         refuseLocked(shift);
         if (logbook.logCount(shift.id) >= logsPerShift) {
@@ -210,12 +213,13 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         }
         const input = logInput(request.driverId, body, now);
         refuseBadStart(input.type, input.started_at, {
-          logs: logbook.logs(shift.id),
+          // A new log is checked against the shift's latest log only.
+          logs: logbook.latestWorkLog(shift.id),
           previousShiftEnd: logbook.previousShiftEnd(shift),
           now,
         });
         return logbook.addLog(shift, input, now);
-      })();
+      });
       reply.code(201);
       return { logs: [logToWire(log)] };
     },

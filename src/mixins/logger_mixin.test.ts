@@ -65,6 +65,23 @@ describe('LoggerWrapper', () => {
     expect(printed[1]?.[0]).toMatch(/ FATAL \[Svc\] - about$/);
   });
 
+  it('builds no line for a level its logger drops: the message is never read', () => {
+    let reads = 0;
+    const message = {
+      toString() {
+        reads += 1;
+        return 'costly';
+      },
+    };
+    const wrapper = new LoggerWrapper('Svc', new ConsoleLogger(LogLevel.error, () => {}));
+    wrapper.trace(message);
+    wrapper.debug(message);
+    wrapper.warning(message);
+    expect(reads).toBe(0);
+    wrapper.error(message);
+    expect(reads).toBe(1);
+  });
+
   it('keeps token values and passwords out of the line', () => {
     const logger = recorder();
     new LoggerWrapper('Api', logger).debug(

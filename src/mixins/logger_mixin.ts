@@ -22,6 +22,8 @@ export interface LogRecord {
 /** The console logger behind a `LoggerWrapper`; it decides what is printed and how. */
 export interface Logger {
   log(record: LogRecord): void;
+  /** False for a level it drops: the line is then never built (no time, no redaction). */
+  accepts?(level: LogLevel): boolean;
 }
 
 export type LogSink = (line: string, error?: unknown) => void;
@@ -62,6 +64,10 @@ export class ConsoleLogger implements Logger {
     readonly threshold: LogLevel = LogLevel.error,
     private readonly sink: LogSink = defaultSink,
   ) {}
+
+  accepts(level: LogLevel): boolean {
+    return level >= this.threshold;
+  }
 
   log(record: LogRecord): void {
     if (record.level < this.threshold) return;
@@ -128,7 +134,7 @@ export class LoggerWrapper {
   }
 
   private _log(level: LogLevel, message: unknown, error?: unknown): void {
-    if (this.logger === null) return;
+    if (this.logger === null || this.logger.accepts?.(level) === false) return;
     const record: LogRecord = {
       level,
       message: redactSecrets(this._prefixMsg(message)),

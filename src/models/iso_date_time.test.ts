@@ -20,7 +20,20 @@ describe('ISO date-time texts', () => {
     expect(parseIsoDateTime('2024-03-05T14:05:00.000').zoneName).toBe('Pacific/Auckland');
   });
 
-  it.each(['', 'yesterday', '2024-13-05T00:00:00', '2024-02-30', '14:05'])(
+  it.each([
+    '2024-03-05T14:05:00.000Z',
+    '2024-04-06T14:00:00.000Z',
+    '1927-11-05T14:30:00.000Z',
+    '2024-02-29T23:59:59.999Z',
+  ])('reads the canonical instant %s exactly as the general reader does', (text) => {
+    const fast = parseIsoDateTime(text);
+    const general = parseIsoDateTime(` ${text}`);
+    expect(fast.toMillis()).toBe(general.toMillis());
+    expect(fast.zoneName).toBe(general.zoneName);
+    expect(formatIsoDateTime(fast)).toBe(text);
+  });
+
+  it.each(['', 'yesterday', '2024-13-05T00:00:00', '2024-02-30', '2024-02-30T00:00:00.000Z', '14:05'])(
     'rejects %j with a format error',
     (text) => {
       expect(() => parseIsoDateTime(text, 'started_at')).toThrow(FormatException);

@@ -9,7 +9,24 @@ import { FormatException } from './exception';
 const ISO_PATTERN =
   /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
 
+/** The form every stored and sent instant takes ("2024-03-05T05:00:00.000Z"). */
+const CANONICAL_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/**
+ * An instant in its canonical UTC text, read by the platform's parser (many times cheaper than
+ * the general ISO reader); undefined for any other text, or one that names no real date (the
+ * platform would roll 30 February over, so the text must come back unchanged).
+ */
+export function parseCanonicalUtc(text: string): DateTime | undefined {
+  if (!CANONICAL_UTC.test(text)) return undefined;
+  const ms = Date.parse(text);
+  if (Number.isNaN(ms) || new Date(ms).toISOString() !== text) return undefined;
+  return DateTime.fromMillis(ms, { zone: 'utc' });
+}
+
 export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
+  const canonical = parseCanonicalUtc(text);
+  if (canonical !== undefined) return canonical;
   const trimmed = text.trim();
   const match = ISO_PATTERN.exec(trimmed);
   if (match === null) {

@@ -14,6 +14,12 @@ export class IsLocallyAuthenticatedGuard extends LoggerMixin implements RouteGua
   }
 
   async canActivate(): Promise<boolean> {
+    // The device check is passed only in this run of the app, never read from storage: without
+    // it the answer is no, whatever the stored sign-in holds, so it is not waited for.
+    if (!this._auth.isLocallyAuthenticated) {
+      this.logger.trace('canActivate: false');
+      return false;
+    }
     await signInLoaded(this._auth);
     const answer = this._auth.hasValidToken && this._auth.isLocallyAuthenticated;
     this.logger.trace(`canActivate: ${answer}`);

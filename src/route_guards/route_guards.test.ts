@@ -32,6 +32,11 @@ describe('route guards', () => {
     expect(new IsLocallyAuthenticatedGuard(state).redirectTo).toBe('/auth/local');
   });
 
+  it('refuse a driver who has not passed the device check at once, without waiting for storage', async () => {
+    const { state } = signInState(true, false);
+    expect(await new IsLocallyAuthenticatedGuard(state).canActivate()).toBe(false);
+  });
+
   it('answer only once the stored sign-in has been read', async () => {
     const { state, loaded } = signInState(true, true);
     let answered = false;

@@ -175,6 +175,8 @@ export class AuthService extends LoggerMixin {
    */
   async getTokens(): Promise<Tokens | null> {
     this.logger.trace('getTokens');
+    // The read of the stored sign-in started at construction is joined rather than repeated.
+    if (this._tokensBS.value === undefined) await this.loaded;
     if (this._tokensBS.value === undefined || this._tokensBS.value === null) {
       try {
         await this._loadTokensFromStorage();

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../binds/core_services';
 import { Awaiting } from './route_support';
 
@@ -62,7 +62,10 @@ function drawAwaiting(services: CoreServices, load: () => Promise<unknown>) {
   );
 }
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 describe('Awaiting', () => {
   it('starts the chunk once the services are ready, not while the route is drawn, and only once', async () => {
@@ -89,6 +92,8 @@ describe('Awaiting', () => {
   it('shows a chunk that cannot be loaded as a failure, without loading it again on every draw', async () => {
     const services = { logbookService: Promise.resolve({ name: 'logbook' }) } as unknown as CoreServices;
     const chunk = trackedChunk();
+    // React prints the failure its error boundary catches; the assertions below read it instead.
+    vi.spyOn(console, 'error').mockImplementation(() => {});
 
     const first = await draw(drawAwaiting(services, chunk.load));
     await act(async () => chunk.settle(false));
