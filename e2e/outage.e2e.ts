@@ -124,6 +124,22 @@ describe('a server outage at the start of the app', () => {
     await context.close();
   });
 
+  it('a network lost on the dashboard shows the offline bar with the last load, until it returns', async () => {
+    const { context, page, errors } = await signedInPhone();
+    const shot = recorder('outage-network-lost');
+    await context.setOffline(true);
+    const indicator = page.getByTestId('offline-indicator');
+    await indicator.getByText('Offline: figures from this phone').waitFor();
+    await indicator.getByText(/^Last loaded \d\d:\d\d$/).waitFor();
+    await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
+    await shot(page, 'offline-bar');
+    await expectAccessible(page, 'dashboard, network lost');
+    await context.setOffline(false);
+    await indicator.waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('a token the server has revoked still signs the driver out', async () => {
     const { context, page } = await signedInPhone();
     const shot = recorder('outage-revoked');
