@@ -181,7 +181,8 @@ async function writeCost(server: TestServer, signed: Signed, shiftId: string): P
   return figures.p50;
 }
 
-async function throughput(): Promise<void> {
+/** Log creation against the floor; `synchronous` as the server runs (FULL) or NORMAL, to show what syncing every commit costs. */
+async function throughput(synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<Figures> {
   // Floor: a Fastify route that does nothing, taking the same JSON body.
   const floor = Fastify();
   floor.post('/noop', async (_request, reply) => reply.code(201).send({}));
@@ -190,6 +191,7 @@ async function throughput(): Promise<void> {
   const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
 
   const server = await startServer();
+  server.app.corvane.db.pragma(`synchronous = ${synchronous}`);
   server.setNow('2024-03-05T18:00:00');
   // A fresh set of drivers, each with a new shift, for every round: each round's shifts grow
   // from empty to LOGS_PER_DRIVER logs.
@@ -244,7 +246,7 @@ async function throughput(): Promise<void> {
   const logs = middle(writes);
   const ratios = writes.map((w, i) => w.perSecond / (bases[i] as Figures).perSecond).sort((a, b) => a - b);
   console.log(
-    `${logs.count} requests a round from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=FULL); median round of ${ROUNDS}`,
+    `${logs.count} requests a round from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=${synchronous}); median round of ${ROUNDS}`,
   );
   const show = (label: string, f: Figures) =>
     console.log(
@@ -256,6 +258,7 @@ async function throughput(): Promise<void> {
     `throughput ratio (logs / floor, each round against its own floor): median ${ratios[Math.floor(ratios.length / 2)]?.toFixed(3)}, lowest ${ratios[0]?.toFixed(3)}`,
   );
   console.log(`p99 latency ratio (logs / floor): ${(logs.p99 / base.p99).toFixed(2)}`);
+  return logs;
 }
 
 async function perWrite(): Promise<void> {
@@ -320,6 +323,10 @@ async function perWrite(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await throughput();
+  const full = await throughput('FULL');
+  const normal = await throughput('NORMAL');
+  console.log(
+    `cost of synchronous=FULL (FULL / NORMAL): throughput ${(full.perSecond / normal.perSecond).toFixed(3)}, p50 ${(full.p50 / normal.p50).toFixed(2)}, p99 ${(full.p99 / normal.p99).toFixed(2)}`,
+  );
   await perWrite();
 }

@@ -131,8 +131,12 @@ interface Scripts {
   workers: { count: number; gzipBytes: number };
 }
 
-/** Gzipped sizes of the scripts a page fetches while `work` runs, the page's and its workers'. */
-async function scriptsLoaded(page: Page, work: () => Promise<void>): Promise<Scripts> {
+/**
+ * Gzipped sizes of the scripts a page fetches while `work` runs, the page's and its workers'. With
+ * `beforeMark`, only the page's scripts requested before that mark was recorded count: what the
+ * screen needed to be drawn, not what it prepares afterwards for the next screens.
+ */
+async function scriptsLoaded(page: Page, work: () => Promise<void>, beforeMark?: string): Promise<Scripts> {
   const pending: Promise<{ url: string; gzipBytes: number }>[] = [];
   const listener = (response: import('playwright-core').Response) => {
     if (response.request().resourceType() !== 'script') return;
@@ -149,8 +153,16 @@ async function scriptsLoaded(page: Page, work: () => Promise<void>): Promise<Scr
   // The page's own resource timeline lists what its document fetched; a worker's fetches are on
   // the worker's timeline.
   const ofPage = new Set(
-    await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => entry.name)),
+    await page.evaluate((mark) => {
+      const until =
+        mark === undefined ? Number.POSITIVE_INFINITY : performance.getEntriesByName(mark)[0]?.startTime;
+      return performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.startTime <= (until ?? Number.POSITIVE_INFINITY))
+        .map((entry) => entry.name);
+    }, beforeMark),
   );
+  const all = new Set(await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name)));
   const scripts = await Promise.all(pending);
   const sum = (list: { gzipBytes: number }[]) => ({
     count: list.length,
@@ -158,7 +170,7 @@ async function scriptsLoaded(page: Page, work: () => Promise<void>): Promise<Scr
   });
   return {
     page: sum(scripts.filter((s) => ofPage.has(s.url))),
-    workers: sum(scripts.filter((s) => !ofPage.has(s.url))),
+    workers: sum(scripts.filter((s) => !all.has(s.url))),
   };
 }
 
@@ -186,11 +198,14 @@ export async function run(): Promise<void> {
 
     const first = await context(browser);
     const firstPage = await first.newPage();
-    const splash = await scriptsLoaded(firstPage, async () => {
+    const splashWork = async () => {
       await firstPage.goto(`${app.url}/`);
-      await firstPage.getByRole('button', { name: 'Log in' }).waitFor();
+      await markTime(firstPage, StartupMarks.splashDrawn);
       await firstPage.waitForLoadState('networkidle');
-    });
+    };
+    const splash = await scriptsLoaded(firstPage, splashWork, StartupMarks.splashDrawn);
+    // Loaded again (from the cache) to count what the splash prepares once drawn as well.
+    const splashPrepared = await scriptsLoaded(firstPage, splashWork);
     await first.close();
 
     // One tab each, loaded again for every run: each load is a new run of the app (the device
@@ -249,7 +264,8 @@ export async function run(): Promise<void> {
         `${label}: page ${kb(scripts.page.gzipBytes)} KB gzipped in ${scripts.page.count} files; database worker ${kb(scripts.workers.gzipBytes)} KB in ${scripts.workers.count} files; together ${kb(together)} KB${budget === undefined ? '' : ` (budget ${budget} KB${over ? ', OVER' : ''})`}`,
       );
     };
-    describe('first screen (splash) JavaScript', splash, budgetKb);
+    describe('first screen (splash) JavaScript, requested before it is drawn', splash, budgetKb);
+    describe('with the chunks the splash prepares for the next screens once drawn', splashPrepared);
     if (dashboardScripts !== undefined) {
       describe('dashboard journey JavaScript, first load (device check + dashboard)', dashboardScripts);
     }

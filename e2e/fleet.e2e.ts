@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -373,6 +374,12 @@ describe('enforcement', () => {
     for (const reference of references) await site.getByText(reference, { exact: false }).first().waitFor();
     await site.screenshot({ path: shotPath('enforcement-site-export'), fullPage: true });
     await expectAccessible(site, 'download site, export token');
+    const [download] = await Promise.all([
+      site.waitForEvent('download'),
+      site.getByRole('button', { name: 'Download as CSV' }).click(),
+    ]);
+    const csv = readFileSync((await download.path()) as string, 'utf8');
+    for (const reference of references) expect(csv).toContain(`"${reference}"`);
     await site.emulateMedia({ media: 'print' });
     await site.screenshot({ path: shotPath('enforcement-site-export-print'), fullPage: true });
     // Printed on A4: one page per shift.

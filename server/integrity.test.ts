@@ -231,3 +231,19 @@ describe('one driver cannot slow the server for everyone', () => {
     expect((await patch(other, otherShift, 0)).status).toBe(200);
   });
 });
+
+describe('an earlier shift', () => {
+  it('takes no log that reaches into the shift after it', async () => {
+    const d = await signUp(server);
+    const first = await newShift(d);
+    expect((await record(d, first, 'drive', ago(300))).status).toBe(201);
+    expect((await record(d, first, 'close', ago(240))).status).toBe(201);
+    const second = await newShift(d);
+    expect((await record(d, second, 'drive', ago(120))).status).toBe(201);
+    const reaching = await record(d, first, 'drive', ago(60));
+    expect(reaching.status).toBe(422);
+    expect(reaching.body.errors.started_at[0]).toMatch(/^Must be before /);
+    // A note on the earlier shift is still taken.
+    expect((await record(d, first, 'remark', ago(0), { comment: 'Ferry delayed' })).status).toBe(201);
+  });
+});

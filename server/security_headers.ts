@@ -45,7 +45,7 @@ const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (/\.map$/i.test(path)) {
-      await reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
+      return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
     }
   });
   app.addHook('onSend', async (_request, reply, payload) => {

@@ -70,6 +70,17 @@ describe('start-up with an unusable DATA_DIR', () => {
     expect(run.stderr.trim().split('\n')).toEqual([`Cannot start: DATA_DIR ${dir} cannot be used: ${cause}`]);
   });
 
+  it('exits with one line when its database file is not a database', async () => {
+    const dir = join(root, 'damaged');
+    mkdirSync(dir);
+    writeFileSync(join(dir, 'corvane.sqlite'), 'not a database, just text '.repeat(200));
+    const run = await runServerToExit({ DATA_DIR: dir });
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim().split('\n')).toEqual([
+      `Cannot start: database ${join(dir, 'corvane.sqlite')}: file is not a database (SQLITE_NOTADB)`,
+    ]);
+  });
+
   it.skipIf(readOnly === undefined)('exits with one line when it is read-only', async () => {
     const run = await runServerToExit({ DATA_DIR: readOnly as string });
     expect(run.code).toBe(2);

@@ -2,6 +2,8 @@ import type { DateTime } from 'luxon';
 import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
 import { checkStartedAt, type StartedAtRuleInput } from '../../src/models/logbook/work_log_time_rules';
 import { WorkLogType } from '../../src/models/logbook/work_log_type';
+import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
+import { timeDateFormat } from '../../src/utils/utils';
 import { unprocessable } from '../errors';
 import { fromStored, NZ_ZONE } from '../time';
 import { type LogRow, logToRuleForm } from './rows';
@@ -20,6 +22,8 @@ export interface StartedAtContext {
    * has not ended still covers that time); absent for the driver's first shift.
    */
   previousShiftEnd: DateTime | undefined;
+  /** The start of the next shift of the driver, when there is one: no log of this shift may reach it. */
+  nextShiftStart?: DateTime | undefined;
   now: DateTime;
 }
 
@@ -55,6 +59,19 @@ export function refuseBadStart(type: string, startedAt: string, ctx: StartedAtCo
     if (previous !== undefined) input.previousStartedAt = previous.startedAt;
     else if (ctx.previousShiftEnd !== undefined) input.previousShiftEndedAt = ctx.previousShiftEnd;
   }
-  const verdict = checkStartedAt(fromStored(startedAt), input);
+  const t = fromStored(startedAt);
+  const verdict = checkStartedAt(t, input);
   if (verdict.error !== undefined) throw unprocessable({ started_at: [verdict.error] });
+  // A log added to (or moved in) an earlier shift must not reach into the shift after it.
+  const next = ctx.nextShiftStart;
+  if (
+    type !== WorkLogType.remark &&
+    type !== WorkLogType.publish &&
+    next !== undefined &&
+    differenceInMinutes(next, t) < 1
+  ) {
+    throw unprocessable({
+      started_at: [`Must be before ${timeDateFormat.format(roundAtMinute(next.setZone(NZ_ZONE)))}`],
+    });
+  }
 }

@@ -80,6 +80,10 @@ export class LogbookStore {
       shiftByNumber: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
       ),
+      firstStartAfter: db.prepare<[number, number], { started_at: string | null }>(
+        `SELECT MIN(l.started_at) AS started_at FROM work_logs l
+         WHERE l.shift_id = (SELECT id FROM shifts WHERE driver_id = ? AND number > ? ORDER BY number LIMIT 1)`,
+      ),
       shiftBefore: db.prepare<[number, number], ShiftRow>(
         'SELECT * FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1',
       ),
@@ -167,6 +171,12 @@ export class LogbookStore {
 
   shift(driverId: number, shiftId: number): ShiftRow | undefined {
     return this.q.shiftById.get(shiftId, driverId);
+  }
+
+  /** The start of the first log of the shift after `shift`, if there is one with logs. */
+  nextShiftStart(shift: ShiftRow): DateTime | undefined {
+    const first = this.q.firstStartAfter.get(shift.driver_id, shift.number)?.started_at;
+    return first == null ? undefined : fromStored(first);
   }
 
   /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */

@@ -216,6 +216,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           // A new log is checked against the shift's latest log only.
           logs: logbook.latestWorkLog(shift.id),
           previousShiftEnd: logbook.previousShiftEnd(shift),
+          nextShiftStart: logbook.nextShiftStart(shift),
           now,
         });
         return logbook.addLog(shift, input, now);
@@ -249,7 +250,12 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           refuseBadStart(
             input.type,
             input.started_at,
-            { logs: logbook.logs(shift.id), previousShiftEnd: logbook.previousShiftEnd(shift), now },
+            {
+              logs: logbook.logs(shift.id),
+              previousShiftEnd: logbook.previousShiftEnd(shift),
+              nextShiftStart: logbook.nextShiftStart(shift),
+              now,
+            },
             before,
           );
         }

@@ -3,6 +3,8 @@
  * benchmark (or the browser's own tools) can read them back. Each is recorded once per page load.
  */
 export const StartupMarks = {
+  /** The splash page (the first screen of a signed-out visitor) is on the screen. */
+  splashDrawn: 'corvane:splash-drawn',
   /** The device-check button can be pressed. */
   deviceCheckReady: 'corvane:device-check-ready',
   /** The dashboard's countdown is on the screen. */

@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fade from '@mui/material/Fade';
 import Typography from '@mui/material/Typography';
+import { useEffect } from 'react';
 import type { AppInfo } from '../../platform/app_info';
+import { markOnce, StartupMarks } from '../../utils/performance_marks';
 import { Logo } from '../../views/logo';
 import { type SplashAuth, SplashPageController, type SplashState } from './splash_page_controller';
 import { useAppNavigator } from './use_app_navigator';
@@ -14,6 +16,7 @@ export function SplashPage({ authService, appInfo }: { authService: SplashAuth; 
   const [controller, state] = useController<SplashState, SplashPageController>(
     () => new SplashPageController(authService, navigator, appInfo),
   );
+  useEffect(() => markOnce(StartupMarks.splashDrawn), []);
   return (
     <Fade in appear timeout={400}>
       <Box

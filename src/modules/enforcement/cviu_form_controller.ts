@@ -50,6 +50,7 @@ export interface CVIUFormViewState {
 export class CVIUFormController extends ScreenController<CVIUFormViewState> {
   readonly snackBar: FlashSnackBarService;
   private _request: EnforcementExportRequest;
+  private _submitting = false;
 
   constructor(
     private readonly _deps: CVIUFormDeps,
@@ -80,7 +81,17 @@ export class CVIUFormController extends ScreenController<CVIUFormViewState> {
    * when one of them is refused (the messages show under the fields).
    */
   async _handleExportBtnClick(validate: () => Promise<CVIUFormValues | undefined>): Promise<void> {
-    if (this.state.loading) return;
+    // A second SUBMIT while one runs is ignored, so one tap sends one export.
+    if (this._submitting) return;
+    this._submitting = true;
+    try {
+      await this._submit(validate);
+    } finally {
+      this._submitting = false;
+    }
+  }
+
+  private async _submit(validate: () => Promise<CVIUFormValues | undefined>): Promise<void> {
     const values = await validate();
     if (values === undefined) return;
     this._request = new EnforcementExportRequest([...this._request.shiftIds], values.cviu, values.email);

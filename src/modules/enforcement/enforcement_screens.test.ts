@@ -110,8 +110,15 @@ describe('CVIUFormController against the server', () => {
     const { shift: created } = await app.logbook.createShift(tokens.accessToken, null);
 
     const online = form(new EnforcementExportRequest([String(created.id)]));
-    await online.controller._handleExportBtnClick(officer);
+    const mailsBefore = app.server.outbox().length;
+    // Two quick taps send one export.
+    await Promise.all([
+      online.controller._handleExportBtnClick(officer),
+      online.controller._handleExportBtnClick(officer),
+    ]);
     expect(online.snackBars).toEqual([]);
+    expect(online.navigator.moves).toHaveLength(1);
+    expect(app.server.outbox().length - mailsBefore).toBe(1);
     expect(online.navigator.last).toMatchObject({ kind: 'navigate', path: '/enforcement/complete' });
     const response = online.navigator.last?.argument as {
       accessToken: string;
