@@ -10,6 +10,8 @@ import { Exception } from '../models/exception';
 import type { Connectivity, ConnectivityResult, Unsubscribe } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
 import type { AppLifecycle, AppLifecycleState } from '../platform/lifecycle';
+import type { MonotonicClock } from '../platform/monotonic_clock';
+import { webMonotonicClock } from '../platform/monotonic_clock_web';
 import { sendRequest } from './api/api';
 import { appError, decodeJsonObject } from './exec_handler';
 
@@ -47,6 +49,8 @@ export interface NTPServiceOptions {
   sources: TimeSources;
   ntpVarianceBS?: BehaviorSubject<NTPQueryResult | undefined>;
   reporter?: ErrorReporter;
+  /** Stamps each answer for the verified clock; the page's `performance.now()` by default. */
+  monotonic?: MonotonicClock;
 }
 
 /**
@@ -61,6 +65,7 @@ export class NTPService extends LoggerMixin {
   private readonly _get: TimeSourceGet;
   private readonly _sources: TimeSources;
   private readonly _reporter: ErrorReporter;
+  private readonly _monotonic: MonotonicClock;
   readonly ntpVarianceBS: BehaviorSubject<NTPQueryResult | undefined>;
   readonly ntpVarianceOBS: Observable<NTPQueryResult>;
   private _lastConnectivity: ConnectivityResult | undefined;
@@ -73,6 +78,7 @@ export class NTPService extends LoggerMixin {
     this._get = options.get;
     this._sources = options.sources;
     this._reporter = options.reporter ?? errorReporter();
+    this._monotonic = options.monotonic ?? webMonotonicClock;
     this.ntpVarianceBS = options.ntpVarianceBS ?? new BehaviorSubject<NTPQueryResult | undefined>(undefined);
     this.ntpVarianceOBS = this.ntpVarianceBS.pipe(
       filter((result): result is NTPQueryResult => result !== undefined),
@@ -162,7 +168,7 @@ export class NTPService extends LoggerMixin {
     }
     this.logger.info(`timeResponse | ${response.body}`);
     const answer = AWSCurrentTime.fromJson(decodeJsonObject(response.body));
-    return NTPQueryResult.fromSourceTime(queriedAt, answer.currentTime);
+    return NTPQueryResult.fromSourceTime(queriedAt, answer.currentTime, this._answeredAt());
   }
 
   private async _fromWorldTime(): Promise<NTPQueryResult> {
@@ -176,7 +182,11 @@ export class NTPService extends LoggerMixin {
     }
     this.logger.info(`timeResponse | ${response.body}`);
     const answer = WorldTime.fromJson(decodeJsonObject(response.body));
-    return NTPQueryResult.fromSourceTime(queriedAt, answer.unixtime);
+    return NTPQueryResult.fromSourceTime(queriedAt, answer.unixtime, this._answeredAt());
+  }
+
+  private _answeredAt(): { monotonicMs: number; deviceTime: DateTime } {
+    return { monotonicMs: this._monotonic.now(), deviceTime: DateTime.local() };
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -5,6 +5,16 @@ export const maxVarianceSecs = 45;
 /** A result is reused while it is less than 6 whole minutes old. */
 const currentForMins = 5;
 
+/**
+ * What a successful measurement leaves behind for the verified clock: the time the source
+ * reported, with the monotonic clock's and the phone's wall clock's readings when its answer came.
+ */
+export interface TimeReference {
+  readonly sourceTime: DateTime;
+  readonly monotonicMs: number;
+  readonly deviceTime: DateTime;
+}
+
 /** One measurement of how far the phone's clock is from a network time source. */
 export class NTPQueryResult {
   readonly variance: Duration;
@@ -14,6 +24,7 @@ export class NTPQueryResult {
     variance: Duration,
     readonly queriedAt: DateTime,
     createdAt: DateTime = DateTime.local(),
+    readonly reference?: TimeReference,
   ) {
     this.variance = Duration.fromMillis(Math.abs(variance.toMillis()));
     this.createdAt = createdAt;
@@ -25,9 +36,17 @@ export class NTPQueryResult {
   }
 
   /** The difference between the phone's clock at the query start and the source's time. */
-  static fromSourceTime(queriedAt: DateTime, sourceEpochSecs: number): NTPQueryResult {
+  static fromSourceTime(
+    queriedAt: DateTime,
+    sourceEpochSecs: number,
+    answeredAt?: { monotonicMs: number; deviceTime: DateTime },
+  ): NTPQueryResult {
     const varianceMs = Math.abs(Math.trunc(queriedAt.toMillis()) - sourceEpochSecs * 1000);
-    return new NTPQueryResult(Duration.fromMillis(varianceMs), queriedAt);
+    const reference =
+      answeredAt === undefined
+        ? undefined
+        : { sourceTime: DateTime.fromMillis(sourceEpochSecs * 1000), ...answeredAt };
+    return new NTPQueryResult(Duration.fromMillis(varianceMs), queriedAt, DateTime.local(), reference);
   }
 
   get isValid(): boolean {
