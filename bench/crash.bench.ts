@@ -45,6 +45,11 @@ interface DriverState {
 }
 
 const WIRE = "yyyy-MM-dd'T'HH:mm:ss.SSS";
+/**
+ * Logs a driver sends at most: they start eight hours ago a minute apart, so they stay in the
+ * past, and within the server's cap of logs in a shift.
+ */
+const MAX_LOGS_PER_DRIVER = 400;
 const TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
 
 /** Drivers with a grant each, stored before the server starts (registration is not what is tested). */
@@ -153,7 +158,7 @@ export async function crashTest(options: CrashOptions): Promise<CrashReport> {
     const t0 = performance.now();
     await Promise.all(
       drivers.map(async (driver, d) => {
-        while (!stop.now) {
+        while (!stop.now && driver.next < MAX_LOGS_PER_DRIVER) {
           const startedAt = base.plus({ minutes: driver.next }).toFormat(WIRE);
           const created = DateTime.now().setZone(NZ_ZONE).toFormat(WIRE);
           const body = logBody(TYPES[(driver.next + d) % TYPES.length] as string, startedAt, {

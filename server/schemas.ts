@@ -1,5 +1,7 @@
 import { Type } from 'typebox';
+import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
 import { WorkLogSchema } from './logbook/log_fields';
+import { VehicleSchema } from './vehicles/vehicle_fields';
 
 /** Wire shapes of the answers, in the key order the app's records write them. */
 const Nullable = <T extends ReturnType<typeof Type.String>>(schema: T) => Type.Union([schema, Type.Null()]);
@@ -8,13 +10,13 @@ const OptText = Nullable(Type.String());
 
 export { WorkLogSchema };
 
-export const SystemEventSchema = Type.Object({
-  id: Text,
-  type: Text,
-  started_at: Text,
-  created_at: Text,
-  comment: OptText,
-});
+export const SystemEventSchema = Type.Unsafe<WireSystemEvent>(
+  Type.Object(
+    Object.fromEntries(
+      SYSTEM_EVENT_FIELDS.map(({ key, kind }) => [key, kind === 'optText' ? OptText : Text]),
+    ),
+  ),
+);
 
 export const WorkShiftSchema = Type.Object({
   id: Text,
@@ -42,18 +44,7 @@ export const WorkPeriodSchema = Type.Object({
   ended_at: Type.Optional(Text),
 });
 
-export const VehicleSchema = Type.Object({
-  id: Text,
-  state: Type.Optional(Text),
-  type: Text,
-  registration: Text,
-  odometer: Type.Optional(Type.Integer()),
-  road_user_charges: Type.Boolean(),
-  vehicle_operator_id: Type.Optional(Text),
-  vehicle_operator_first_name: Type.Optional(Text),
-  vehicle_operator_family_name: Type.Optional(Text),
-  vehicle_operator_company_name: Type.Optional(Text),
-});
+export { VehicleSchema };
 
 export const VehicleOperatorSchema = Type.Object({
   id: Text,

@@ -1,4 +1,5 @@
 import type { DateTime } from 'luxon';
+import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
@@ -68,9 +69,10 @@ export interface VehicleRow {
   odometer: number | null;
   road_user_charges: number;
   vehicle_operator_id: number | null;
-  operator_first_name?: string | null;
-  operator_family_name?: string | null;
-  operator_company_name?: string | null;
+  /** The TSL holder's names, joined in under the answer's keys. */
+  vehicle_operator_first_name?: string | null;
+  vehicle_operator_family_name?: string | null;
+  vehicle_operator_company_name?: string | null;
 }
 
 export interface VehicleOperatorRow {
@@ -92,33 +94,19 @@ export function logToRuleForm(row: LogRow): WireLog {
   return logToStoredForm(row);
 }
 
-export function eventToWire(row: SystemEventRow) {
-  return {
-    id: String(row.id),
-    type: row.type,
-    started_at: storedToWire(row.started_at) as string,
-    created_at: storedToWire(row.created_at) as string,
-    comment: row.comment,
-  };
+/** The answer form of a stored system event, from the app's field table. */
+export function eventToWire(row: SystemEventRow): WireSystemEvent {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key, kind } of SYSTEM_EVENT_FIELDS) {
+    const value = values[key];
+    wire[key] = kind === 'instant' ? storedToWire(value as string) : kind === 'id' ? String(value) : value;
+  }
+  return wire as WireSystemEvent;
 }
 
 function opt<T>(value: T | null | undefined): T | undefined {
   return value === null ? undefined : value;
-}
-
-export function vehicleToWire(row: VehicleRow) {
-  return {
-    id: String(row.id),
-    state: opt(row.state),
-    type: row.type,
-    registration: row.registration,
-    odometer: opt(row.odometer),
-    road_user_charges: row.road_user_charges === 1,
-    vehicle_operator_id: row.vehicle_operator_id === null ? undefined : String(row.vehicle_operator_id),
-    vehicle_operator_first_name: opt(row.operator_first_name),
-    vehicle_operator_family_name: opt(row.operator_family_name),
-    vehicle_operator_company_name: opt(row.operator_company_name),
-  };
 }
 
 export function operatorToWire(row: VehicleOperatorRow) {

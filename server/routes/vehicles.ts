@@ -6,9 +6,10 @@ import { isValidEmail } from '../../src/utils/input_validators';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
-import { operatorToWire, vehicleToWire } from '../logbook/rows';
+import { operatorToWire } from '../logbook/rows';
 import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
 import type { VehicleColumns } from '../vehicles/store';
+import { vehicleToWire } from '../vehicles/vehicle_fields';
 
 const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
 

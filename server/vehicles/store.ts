@@ -20,8 +20,8 @@ export interface OperatorColumns {
   email: string | null;
 }
 
-const SELECT_VEHICLE = `SELECT v.*, o.first_name AS operator_first_name, o.family_name AS operator_family_name,
-  o.company_name AS operator_company_name
+const SELECT_VEHICLE = `SELECT v.*, o.first_name AS vehicle_operator_first_name,
+  o.family_name AS vehicle_operator_family_name, o.company_name AS vehicle_operator_company_name
   FROM vehicles v LEFT JOIN vehicle_operators o ON o.id = v.vehicle_operator_id`;
 
 /** The drivers' vehicles and TSL holders. Every read names the driver. */

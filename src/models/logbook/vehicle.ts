@@ -1,19 +1,9 @@
-import { FormatException } from '../exception';
-import { asMap, type JsonMap, readOptId, readOptInt, readOptString } from '../json_reader';
+import type { JsonMap } from '../json_reader';
+import { readVehicleFields, toBoolean, type VehicleFields, writeVehicleFields } from './vehicle_fields';
 import { abbreviationOf } from './vehicle_type';
 
-export interface VehicleFields {
-  id?: string | undefined;
-  state?: string | undefined;
-  type?: string | undefined;
-  registration?: string | undefined;
-  odometer?: number | undefined;
-  roadUserCharges?: boolean | undefined;
-  vehicleOperatorId?: string | undefined;
-  vehicleOperatorFirstName?: string | undefined;
-  vehicleOperatorFamilyName?: string | undefined;
-  vehicleOperatorCompanyName?: string | undefined;
-}
+export type { VehicleFields } from './vehicle_fields';
+export { toBoolean };
 
 /** A vehicle of the driver, with the TSL holder it runs under when it has one. */
 export class Vehicle {
@@ -51,60 +41,16 @@ export class Vehicle {
 
   /** Reads the server form or a database row; every key is optional. */
   static fromJson(value: unknown): Vehicle {
-    const map = asMap(value, 'vehicle');
-    return new Vehicle({
-      id: readOptId(map, 'id'),
-      state: readOptString(map, 'state'),
-      type: readOptString(map, 'type'),
-      registration: readOptString(map, 'registration'),
-      odometer: readOptInt(map, 'odometer'),
-      roadUserCharges: toBoolean(map.road_user_charges, 'road_user_charges'),
-      vehicleOperatorId: readOptId(map, 'vehicle_operator_id'),
-      vehicleOperatorFirstName: readOptString(map, 'vehicle_operator_first_name'),
-      vehicleOperatorFamilyName: readOptString(map, 'vehicle_operator_family_name'),
-      vehicleOperatorCompanyName: readOptString(map, 'vehicle_operator_company_name'),
-    });
+    return new Vehicle(readVehicleFields(value));
   }
 
   /** The server form: absent fields are left out; road user charges always as a truth value. */
   toJson(): JsonMap {
-    const json: JsonMap = {};
-    if (this.id !== undefined) json.id = this.id;
-    if (this.state !== undefined) json.state = this.state;
-    if (this.type !== undefined) json.type = this.type;
-    if (this.registration !== undefined) json.registration = this.registration;
-    if (this.odometer !== undefined) json.odometer = this.odometer;
-    json.road_user_charges = this.roadUserCharges;
-    if (this.vehicleOperatorId !== undefined) json.vehicle_operator_id = this.vehicleOperatorId;
-    if (this.vehicleOperatorFirstName !== undefined)
-      json.vehicle_operator_first_name = this.vehicleOperatorFirstName;
-    if (this.vehicleOperatorFamilyName !== undefined)
-      json.vehicle_operator_family_name = this.vehicleOperatorFamilyName;
-    if (this.vehicleOperatorCompanyName !== undefined) {
-      json.vehicle_operator_company_name = this.vehicleOperatorCompanyName;
-    }
-    return json;
+    return writeVehicleFields(this);
   }
 
   /** The database row: the server form with the driver's id and road user charges as 1 or 0. */
   toJsonDB(driverId: string): JsonMap {
     return { ...this.toJson(), road_user_charges: this.roadUserCharges ? 1 : 0, driver_id: driverId };
   }
-}
-
-/**
- * A truth value as servers and databases write it: a boolean; a text containing "true" or "1"
- * (true) or "false" or "0" (false); the integer 1 (true) or another integer (false). Absent,
- * null and any other value read as false; any other text is a FormatException.
- */
-export function toBoolean(value: unknown, key = 'value'): boolean {
-  if (value === undefined || value === null) return false;
-  if (typeof value === 'boolean') return value;
-  if (typeof value === 'string') {
-    if (value.includes('true') || value.includes('1')) return true;
-    if (value.includes('false') || value.includes('0')) return false;
-    throw new FormatException(`Unknown cast to boolean ${value} (for "${key}")`);
-  }
-  if (typeof value === 'number' && Number.isInteger(value)) return value === 1;
-  return false;
 }
