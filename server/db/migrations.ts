@@ -165,4 +165,16 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE shifts ADD COLUMN settled_work_minutes INTEGER;
   CREATE INDEX shifts_period ON shifts(period_id);
   `,
+  // A log sent with an idempotency key (recorded on the phone, possibly without a network, and
+  // sent later) is stored once per driver and key; the time the server received it is kept
+  // beside the driver's own times.
+  `
+  CREATE TABLE log_receipts (
+    driver_id INTEGER NOT NULL REFERENCES drivers(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    log_id INTEGER NOT NULL REFERENCES work_logs(id) ON DELETE CASCADE,
+    received_at TEXT NOT NULL,
+    PRIMARY KEY (driver_id, idempotency_key)
+  ) WITHOUT ROWID;
+  `,
 ];

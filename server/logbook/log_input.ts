@@ -10,6 +10,12 @@ import type { LogRow, VehicleRow } from './rows';
 /** How far a log's recording time may lie from the server's clock (the phone's clock is checked to 45 s). */
 export const RECORDING_TOLERANCE_MINUTES = 10;
 
+/**
+ * How old the recording time of a log sent with an idempotency key (queued on the phone while
+ * out of coverage) may be. Older ones are refused, and stay in the phone's queue with the reason.
+ */
+export const QUEUED_RECORDING_MAX_DAYS = 14;
+
 export { LogBody, type LogBodyValue };
 
 export interface LogInputContext {
@@ -18,6 +24,11 @@ export interface LogInputContext {
   keep?: LogRow;
   /** The driver's vehicle with this id, if it is one. */
   vehicle(id: number): VehicleRow | undefined;
+  /**
+   * The log was sent with an idempotency key: it may have been recorded without a network and
+   * sent later, so its recording time may be older than the usual window (never in the future).
+   */
+  queued?: boolean;
 }
 
 /**
@@ -26,7 +37,7 @@ export interface LogInputContext {
  */
 export function readLogInput(
   body: LogBodyValue,
-  { now, keep, vehicle: vehicleOf }: LogInputContext,
+  { now, keep, vehicle: vehicleOf, queued = false }: LogInputContext,
 ): LogInput {
   const errors: Record<string, string[]> = {};
   const time = (
@@ -46,12 +57,14 @@ export function readLogInput(
   const startedAt = time('started_at', keep?.started_at ?? nowStored);
   const createdAt = keep?.created_at ?? time('created_at', nowStored);
   const gpsTimestamp = time('gps_timestamp', null);
-  if (
-    keep === undefined &&
-    createdAt !== null &&
-    Math.abs(Date.parse(createdAt) - now.toMillis()) > RECORDING_TOLERANCE_MINUTES * 60_000
-  ) {
-    errors.created_at = ['must be the time of recording'];
+  if (keep === undefined && createdAt !== null) {
+    const aheadMs = Date.parse(createdAt) - now.toMillis();
+    const toleranceMs = RECORDING_TOLERANCE_MINUTES * 60_000;
+    if (!queued && Math.abs(aheadMs) > toleranceMs) errors.created_at = ['must be the time of recording'];
+    if (queued && aheadMs > toleranceMs) errors.created_at = ['must not be in the future'];
+    if (queued && -aheadMs > QUEUED_RECORDING_MAX_DAYS * 86_400_000) {
+      errors.created_at = [`must be within the last ${QUEUED_RECORDING_MAX_DAYS} days`];
+    }
   }
   let vehicle: VehicleRow | undefined;
   const vehicleIdText =

@@ -162,6 +162,19 @@ export class LogbookStore {
       runningInPeriod: db.prepare<[string, number], { n: number }>(
         'SELECT COUNT(*) AS n FROM shifts WHERE period_id = ? AND ended_at IS NULL AND id <> ?',
       ),
+      logByKey: db.prepare<[number, string], LogRow>(
+        `SELECT l.* FROM log_receipts r JOIN work_logs l ON l.id = r.log_id
+         WHERE r.driver_id = ? AND r.idempotency_key = ?`,
+      ),
+      insertReceipt: db.prepare<[number, string, number, string]>(
+        'INSERT INTO log_receipts (driver_id, idempotency_key, log_id, received_at) VALUES (?, ?, ?, ?)',
+      ),
+      receiptOf: db.prepare<[number], { idempotency_key: string; received_at: string }>(
+        'SELECT idempotency_key, received_at FROM log_receipts WHERE log_id = ?',
+      ),
+      latestCreatedAt: db.prepare<[number], { created_at: string | null }>(
+        'SELECT MAX(created_at) AS created_at FROM work_logs WHERE shift_id = ?',
+      ),
       lastTwoLogs: db.prepare<[number, string], LogRow>(
         `SELECT * FROM work_logs WHERE shift_id = ? AND type <> ?
          ORDER BY created_at DESC, id DESC LIMIT 2`,
@@ -193,6 +206,26 @@ export class LogbookStore {
    */
   latestWorkLog(shiftId: number): LogRow[] {
     return this.q.lastTwoLogs.all(shiftId, WorkLogType.remark).slice(0, 1);
+  }
+
+  /** The driver's log stored under this idempotency key, if one is. */
+  logByKey(driverId: number, key: string): LogRow | undefined {
+    return this.q.logByKey.get(driverId, key);
+  }
+
+  /** Keeps the key a log was sent with and when the server received it. */
+  addReceipt(log: LogRow, key: string, receivedAt: DateTime): void {
+    this.q.insertReceipt.run(log.driver_id, key, log.id, toStored(receivedAt));
+  }
+
+  /** The key and receive time of a log sent with a key; undefined for one sent without. */
+  receiptOf(logId: number): { idempotency_key: string; received_at: string } | undefined {
+    return this.q.receiptOf.get(logId);
+  }
+
+  /** The latest recording time among the shift's logs (the order they are kept in). */
+  latestCreatedAt(shiftId: number): string | undefined {
+    return this.q.latestCreatedAt.get(shiftId)?.created_at ?? undefined;
   }
 
   latestShift(driverId: number): ShiftRow | undefined {

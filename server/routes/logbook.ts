@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
+import { readIsoDateTime } from '../../src/models/iso_date_time';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
@@ -12,9 +13,30 @@ import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
 import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
 import { refuseBadStart } from '../logbook/started_at_check';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
-import { fromStored } from '../time';
+import { fromStored, toStored } from '../time';
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
+
+/**
+ * A new log may carry an `Idempotency-Key` header (a random id the phone gives the log when it
+ * records it): the server stores the log once per driver and key, and answers a retry with the
+ * stored log.
+ */
+const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
+  ),
+});
+
+/** A key names one log: reused for a different log, it is refused rather than answered with the first. */
+function refuseOtherLogUnderKey(stored: LogRow, shiftIdText: string, body: LogBodyValue): void {
+  const startedAt =
+    body.started_at === undefined || body.started_at === null ? undefined : readIsoDateTime(body.started_at);
+  const sameStart = startedAt === undefined || toStored(startedAt) === stored.started_at;
+  if (String(stored.shift_id) !== shiftIdText || stored.type !== body.type || !sameStart) {
+    throw unprocessable({ base: ['The idempotency key was used for another log'] });
+  }
+}
 
 export interface LogbookRouteOptions {
   ctx: ServerContext;
@@ -42,8 +64,13 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     if (logbook.isLocked(shift))
       throw unprocessable({ base: ['The shift is locked and can no longer be changed'] });
   };
-  const logInput = (driverId: number, body: LogBodyValue, now: ReturnType<typeof ctx.clock>, keep?: LogRow) =>
-    readLogInput(body, { now, keep, vehicle: (id) => ctx.vehicles.vehicle(driverId, id) });
+  const logInput = (
+    driverId: number,
+    body: LogBodyValue,
+    now: ReturnType<typeof ctx.clock>,
+    keep?: LogRow,
+    queued = false,
+  ) => readLogInput(body, { now, keep, queued, vehicle: (id) => ctx.vehicles.vehicle(driverId, id) });
 
   app.get(
     '/api/v1/logbook',
@@ -190,6 +217,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       preHandler: write,
       schema: {
         params: IdParams,
+        headers: IdempotencyHeaders,
         body: Type.Object({ event: LogBody }),
         response: { 201: Type.Object({ logs: Type.Array(WorkLogSchema) }) },
       },
@@ -197,11 +225,20 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     async (request, reply) => {
       const now = ctx.clock();
       const body = request.body.event;
+      const key = request.headers['idempotency-key'];
       if (!isWorkLogType(body.type)) {
         throw unprocessable({ type: [`must be one of ${WORK_LOG_TYPES.join(', ')}`] });
       }
       // Log writes are the busiest: those that arrive together share one commit (and one sync).
-      const log = await logWrites.run(() => {
+      const { log, replayed } = await logWrites.run(() => {
+        if (key !== undefined) {
+          // A retry of a log already stored (its answer was lost) gets the stored log back.
+          const stored = logbook.logByKey(request.driverId, key);
+          if (stored !== undefined) {
+            refuseOtherLogUnderKey(stored, request.params.id, body);
+            return { log: stored, replayed: true };
+          }
+        }
         const shift = ownShift(request.driverId, request.params.id);
         refuseLocked(shift);
         if (logbook.logCount(shift.id) >= logsPerShift) {
@@ -211,7 +248,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         if (body.type === 'publish' && shift.state !== 'closed') {
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
         }
-        const input = logInput(request.driverId, body, now);
+        const input = logInput(request.driverId, body, now, undefined, key !== undefined);
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
           logs: logbook.latestWorkLog(shift.id),
@@ -219,8 +256,18 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           nextShiftStart: logbook.nextShiftStart(shift),
           now,
         });
-        return logbook.addLog(shift, input, now);
+        if (key === undefined) return { log: logbook.addLog(shift, input, now), replayed: false };
+        // A log sent late keeps its place: one recorded before the shift's latest log would be
+        // kept among the earlier ones, so it is refused rather than reordering the record.
+        const latest = logbook.latestCreatedAt(shift.id);
+        if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
+          throw unprocessable({ created_at: ['is before the latest log of the shift'] });
+        }
+        const added = logbook.addLog(shift, input, now);
+        logbook.addReceipt(added, key, now);
+        return { log: added, replayed: false };
       });
+      if (replayed) reply.header('idempotent-replayed', 'true');
       reply.code(201);
       return { logs: [logToWire(log)] };
     },

@@ -68,12 +68,22 @@ export const Shifts = {
     });
   },
 
-  /** POST "shifts/{id}/events" with {"event": the work log}; 201 on success. */
-  async createLog(accessToken: string, log: Record<string, unknown>, shiftId: string): Promise<HttpResponse> {
+  /**
+   * POST "shifts/{id}/events" with {"event": the work log}; 201 on success. With an idempotency
+   * key the server stores the log once, however often it is sent.
+   */
+  async createLog(
+    accessToken: string,
+    log: Record<string, unknown>,
+    shiftId: string,
+    idempotencyKey?: string,
+  ): Promise<HttpResponse> {
+    const headers = buildHeaders(accessToken, true);
+    if (idempotencyKey !== undefined) headers['idempotency-key'] = idempotencyKey;
     return sendRequest({
       method: 'POST',
       url: buildUri(`shifts/${pathSegment(shiftId)}/events`),
-      headers: buildHeaders(accessToken, true),
+      headers,
       body: jsonBody({ event: log }),
     });
   },

@@ -27,6 +27,28 @@ export interface LogbookData {
   operators: readonly DatabaseRecord[];
 }
 
+/** A work log recorded without a network, waiting in the device queue until the server holds it. */
+export interface QueuedWorkLog {
+  /** The queue's order: the order of recording. */
+  seq: number;
+  /** Sent with the log; the server stores one log per driver and key. */
+  idempotencyKey: string;
+  driverId: string;
+  /** The shift's server id, or the local id of a shift the server does not have yet. */
+  workShiftId: string;
+  /** The description a shift not on the server yet is created with. */
+  notWorkingDescription: string | null;
+  /** The log's serialised form, as it is sent. */
+  log: JsonMap;
+  /** False when the log was timed by the phone's own clock ("time not verified"). */
+  timeVerified: boolean;
+  queuedAt: string;
+  /** The server's reason when it refused the log; the entry stays until the driver resolves it. */
+  refusedReason: string | null;
+}
+
+export type NewQueuedWorkLog = Omit<QueuedWorkLog, 'seq' | 'driverId' | 'refusedReason'>;
+
 export interface UpdateOptions {
   model?: object | null;
   tableName?: string | null;
@@ -56,6 +78,15 @@ export interface DataProviderService {
    */
   saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void>;
   update(map: JsonMap, id: string, options?: UpdateOptions): Promise<number>;
+  /** The shift (its row and logs, the queued log among them) and the queue entry in one transaction. */
+  saveQueuedWorkLog(driverId: string, shift: StorableWorkShift, entry: NewQueuedWorkLog): Promise<void>;
+  /** The driver's queued logs, oldest first. */
+  fetchQueuedWorkLogs(driverId: string): Promise<QueuedWorkLog[]>;
+  /** The server holds the log: the entry leaves the queue. */
+  removeQueuedWorkLog(idempotencyKey: string): Promise<void>;
+  refuseQueuedWorkLog(idempotencyKey: string, reason: string): Promise<void>;
+  /** A shift the server has just created: the driver's entries of its local id now name the server's. */
+  reassignQueuedWorkLogs(driverId: string, fromShiftId: string, toShiftId: string): Promise<void>;
   delete(where: JsonMap, tableName: string): Promise<number>;
   truncate(tableName: string): Promise<number>;
   truncateAll(): Promise<void>;

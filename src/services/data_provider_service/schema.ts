@@ -1,5 +1,12 @@
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
 
+/**
+ * The queue of work logs recorded without a network, oldest first, until the server holds them.
+ * It is kept apart from the logbook tables: a load that replaces the stored logbook, or a
+ * sign-out that empties it, leaves the queue alone (each entry names its driver).
+ */
+export const QUEUE_TABLE = 'WorkLogQueue';
+
 /** The device database: file name, schema version and the seven tables with their columns. */
 export const DATABASE_NAME = 'corvane.db';
 export const SCHEMA_VERSION = 2;
@@ -122,6 +129,26 @@ export function createTableSql(table: TableName): string {
  */
 export const INDEX_SQL: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS WorkLog_work_shift_id ON WorkLog (work_shift_id)',
+];
+
+/**
+ * The queue of logs recorded without a network, created with its index at an open when missing
+ * (a file of a later version is left as it stands). Its rows are the queue's own: no foreign key
+ * ties them to the logbook tables that loads and sign-outs empty.
+ */
+export const QUEUE_SQL: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS ${QUEUE_TABLE} (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  idempotency_key TEXT NOT NULL UNIQUE,
+  driver_id TEXT NOT NULL,
+  work_shift_id TEXT NOT NULL,
+  not_working_description TEXT,
+  log TEXT NOT NULL,
+  time_verified INTEGER NOT NULL,
+  queued_at TEXT NOT NULL,
+  refused_reason TEXT
+)`,
+  `CREATE INDEX IF NOT EXISTS ${QUEUE_TABLE}_driver_id ON ${QUEUE_TABLE} (driver_id, seq)`,
 ];
 
 /**

@@ -4,7 +4,15 @@ import { RecordingReporter } from '../../platform/error_reporter';
 import { MemoryKeyStore } from '../../platform/key_store_memory';
 import type { LogbookData } from './data_provider_service';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
-import { columnsOf, createTableSql, INDEX_SQL, SCHEMA_VERSION, TABLE_NAMES } from './schema';
+import {
+  columnsOf,
+  createTableSql,
+  INDEX_SQL,
+  QUEUE_SQL,
+  QUEUE_TABLE,
+  SCHEMA_VERSION,
+  TABLE_NAMES,
+} from './schema';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
 import {
   driverRow,
@@ -34,10 +42,12 @@ async function count(db: TestDatabase, table: string): Promise<number> {
 }
 
 describe('opening', () => {
-  it('creates the seven tables with their columns in order and sets version 2; a second open changes nothing', async () => {
+  it('creates the seven tables and the queue with their columns in order and sets version 2; a second open changes nothing', async () => {
     const db = await openTestDatabase();
-    const tables = await db.driver.all("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
-    expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES]);
+    const tables = await db.driver.all(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual([...TABLE_NAMES, QUEUE_TABLE]);
     for (const table of TABLE_NAMES) {
       const info = await db.driver.all(`PRAGMA table_info(${table})`);
       expect(info.map((c) => c.name)).toEqual(columnsOf(table));
@@ -75,9 +85,12 @@ describe('opening', () => {
       's1',
     ]);
     expect(plan.map((step) => step.detail).join('\n')).toContain('USING INDEX WorkLog_work_shift_id');
-    expect(await engine.all("SELECT sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid")).toEqual(
+    // The tables stay as they were; the queue joins them.
+    const after = await engine.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(after.filter((t) => TABLE_NAMES.includes(t.name as never)).map((t) => ({ sql: t.sql }))).toEqual(
       tables,
     );
+    expect(after.map((t) => t.name)).toContain(QUEUE_TABLE);
     expect((await engine.all('PRAGMA user_version'))[0]?.user_version).toBe(2);
   });
 
@@ -164,7 +177,7 @@ describe('opening', () => {
     await SqlfliteDataProviderService.dispose();
     const engine = await MemorySqliteDriver.open();
     for (const table of TABLE_NAMES) await engine.exec(createTableSql(table));
-    for (const statement of INDEX_SQL) await engine.exec(statement);
+    for (const statement of [...INDEX_SQL, ...QUEUE_SQL]) await engine.exec(statement);
     await engine.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
 
     const statements: string[] = [];

@@ -12,6 +12,8 @@ import type {
   DatabaseRecord,
   DataProviderService,
   LogbookData,
+  NewQueuedWorkLog,
+  QueuedWorkLog,
   SaveOptions,
   ShiftRow,
   StorableWorkShift,
@@ -23,6 +25,8 @@ import {
   DATABASE_NAME,
   INDEX_SQL,
   isTableName,
+  QUEUE_SQL,
+  QUEUE_TABLE,
   SCHEMA_VERSION,
   TABLE_NAMES,
   type TableName,
@@ -114,7 +118,10 @@ function parseRows(text: unknown): JsonMap[] {
   return rows as JsonMap[];
 }
 
-const INDEX_NAMES = INDEX_SQL.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1] ?? sql);
+const INDEX_NAMES = [...INDEX_SQL, ...QUEUE_SQL].flatMap((sql) => {
+  const name = /INDEX IF NOT EXISTS (\w+)/.exec(sql)?.[1];
+  return name === undefined ? [] : [name];
+});
 const CURRENT_SCHEMA_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version,
   (SELECT COUNT(*) FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map((name) => `'${name}'`).join(', ')})) AS indexes`;
 
@@ -235,6 +242,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
           for (const statement of upgradeSql(SCHEMA_VERSION)) await tx.exec(statement);
         }
         for (const statement of INDEX_SQL) await tx.exec(statement);
+        if (version <= SCHEMA_VERSION) for (const statement of QUEUE_SQL) await tx.exec(statement);
         // A file of a later version keeps its tables and its number: lowered, the later app
         // would run its own upgrade again over a file that already has it, and fail to open.
         if (version <= SCHEMA_VERSION) await tx.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
@@ -388,6 +396,75 @@ export class SqlfliteDataProviderService implements DataProviderService {
       this.logger.error('saveWorkShift', { error });
       throw error;
     }
+  }
+
+  async saveQueuedWorkLog(
+    driverId: string,
+    shift: StorableWorkShift,
+    entry: NewQueuedWorkLog,
+  ): Promise<void> {
+    this.logger.trace('saveQueuedWorkLog');
+    try {
+      const database = await this._opened();
+      const steps = await this._shiftSteps(driverId, shift);
+      steps.push({
+        sql: `INSERT INTO ${QUEUE_TABLE} (idempotency_key, driver_id, work_shift_id, not_working_description, log, time_verified, queued_at)
+              VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        params: [
+          entry.idempotencyKey,
+          driverId,
+          entry.workShiftId,
+          entry.notWorkingDescription,
+          JSON.stringify(entry.log),
+          entry.timeVerified ? 1 : 0,
+          entry.queuedAt,
+        ],
+      });
+      await database.batch(steps);
+    } catch (error) {
+      this.logger.error('saveQueuedWorkLog', { error });
+      throw error;
+    }
+  }
+
+  async fetchQueuedWorkLogs(driverId: string): Promise<QueuedWorkLog[]> {
+    const database = await this._opened();
+    const rows = await database.all(`SELECT * FROM ${QUEUE_TABLE} WHERE driver_id = ? ORDER BY seq`, [
+      driverId,
+    ]);
+    return rows.map((row) => ({
+      seq: Number(row.seq),
+      idempotencyKey: String(row.idempotency_key),
+      driverId: String(row.driver_id),
+      workShiftId: String(row.work_shift_id),
+      notWorkingDescription:
+        row.not_working_description === null ? null : String(row.not_working_description),
+      log: JSON.parse(String(row.log)) as JsonMap,
+      timeVerified: Number(row.time_verified) === 1,
+      queuedAt: String(row.queued_at),
+      refusedReason: row.refused_reason === null ? null : String(row.refused_reason),
+    }));
+  }
+
+  async removeQueuedWorkLog(idempotencyKey: string): Promise<void> {
+    const database = await this._opened();
+    await database.run(`DELETE FROM ${QUEUE_TABLE} WHERE idempotency_key = ?`, [idempotencyKey]);
+  }
+
+  async refuseQueuedWorkLog(idempotencyKey: string, reason: string): Promise<void> {
+    const database = await this._opened();
+    await database.run(`UPDATE ${QUEUE_TABLE} SET refused_reason = ? WHERE idempotency_key = ?`, [
+      reason,
+      idempotencyKey,
+    ]);
+  }
+
+  async reassignQueuedWorkLogs(driverId: string, fromShiftId: string, toShiftId: string): Promise<void> {
+    const database = await this._opened();
+    await database.run(
+      `UPDATE ${QUEUE_TABLE} SET work_shift_id = ? WHERE driver_id = ? AND work_shift_id = ?`,
+      [toShiftId, driverId, fromShiftId],
+    );
   }
 
   async saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void> {
