@@ -88,7 +88,8 @@ describe('the device database in the browser', () => {
     expect(await second.evaluate(() => window.storageHarness.isOpen())).toBe(false);
 
     await first.close();
-    expect(await second.evaluate(() => window.storageHarness.isOpen())).toBe(true);
+    // The file is free once the first tab's worker has gone, which takes a moment on a busy machine.
+    await expect.poll(() => second.evaluate(() => window.storageHarness.isOpen())).toBe(true);
     expect(await second.evaluate(() => window.storageHarness.readBack())).toEqual(saved);
     await context.close();
   });
