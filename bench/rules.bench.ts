@@ -77,7 +77,22 @@ function linearPass(logs: readonly WorkLog[]): void {
   sink += sum;
 }
 
+/**
+ * Every rule figure of the shift: the durations, the latest end, the next break, the logs that
+ * break the continuous-work rule and the list of violations, from the shift's one-pass evaluation.
+ */
 function fullEvaluation(shift: WorkShift, now: DateTime): void {
+  const e = shift.evaluate(now);
+  sink += e.workDuration.toMillis();
+  sink += e.onDutyDuration.toMillis();
+  sink += e.nextBreakDue?.toMillis() ?? 0;
+  sink += e.endBy?.toMillis() ?? 0;
+  sink += e.violationLogs.length;
+  sink += Violation.fromShift(shift, now, e.figures).length;
+}
+
+/** The same figures asked for one call at a time, each call evaluating the logs again. */
+function callByCall(shift: WorkShift, now: DateTime): void {
   sink += shift.workDuration(now).toMillis();
   sink += shift.onDutyDuration(now).toMillis();
   sink += shift.nextBreakDue()?.toMillis() ?? 0;
@@ -102,8 +117,9 @@ export async function run(): Promise<void> {
     const logs = shift.logs.logs;
     const floor = measure(() => linearPass(logs));
     const full = measure(() => fullEvaluation(shift, now));
+    const byCall = measure(() => callByCall(shift, now));
     console.log(
-      `rules n=${String(n).padStart(4)}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)})`,
+      `rules n=${String(n).padStart(4)}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)}); call by call ${us(byCall)} = ${(byCall / floor).toFixed(1)} ×`,
     );
   }
   const { shift, now } = buildShift(100);

@@ -422,17 +422,24 @@ describe('the on-duty view', () => {
     await shot(page, 'next-break');
     await expectAccessible(page, 'on duty');
 
+    // From here the page's clock stands still between steps (it runs in real time until now, so a
+    // real minute could pass between reading the countdown and moving the clock): paused half a
+    // minute past the page's next whole minute, the countdown has one exact value.
+    const minutesShown = () =>
+      countdown
+        .getByText(/^\d\d$/)
+        .nth(1)
+        .textContent()
+        .then(Number);
+    const pageNow = await page.evaluate(() => Date.now());
+    const pausedAt = Math.ceil(pageNow / 60_000) * 60_000 + 30_000;
+    await page.clock.pauseAt(pausedAt);
+    const breakDue = started.getTime() + (5 * 60 + 30) * 60_000;
+    const minutesAtPause = Math.trunc((breakDue - pausedAt) / 60_000);
+    await expect.poll(minutesShown).toBe(minutesAtPause);
+
     await page.clock.fastForward('03:00');
-    await expect
-      .poll(async () =>
-        Number(
-          await countdown
-            .getByText(/^\d\d$/)
-            .nth(1)
-            .textContent(),
-        ),
-      )
-      .toBe(minutesLeft - 3);
+    await expect.poll(minutesShown).toBe(minutesAtPause - 3);
     await shot(page, 'three-minutes-later');
 
     await page.clock.fastForward('12:00');

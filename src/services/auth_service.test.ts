@@ -94,6 +94,24 @@ describe('AuthService against the logbook server', () => {
     await expect(app.auth.execLoadDriver('wifi', fresh)).resolves.toMatchObject({ id: app.auth.driver?.id });
   });
 
+  it('sends one refresh for callers that ask at the same time, and the sign-in survives it', async () => {
+    const old = await storeTokensExpiringIn(13);
+    const [first, second, third] = await Promise.all([
+      app.auth.getTokens(),
+      app.auth.getTokens(),
+      app.auth.getTokens(),
+    ]);
+    expect(first).not.toBeNull();
+    expect((first as Tokens).accessToken).not.toBe(old.accessToken);
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    // The server still honours the new tokens: no second use of the old refresh token ended the sign-in.
+    await expect(app.auth.execLoadDriver('wifi', first as Tokens)).resolves.toMatchObject({
+      id: app.auth.driver?.id,
+    });
+    expect(app.auth.tokens?.accessToken).toBe((first as Tokens).accessToken);
+  });
+
   it('keeps still-valid tokens when the refresh cannot reach the server', async () => {
     const tokens = await storeTokensExpiringIn(13);
     app.pointApiAt(new URL(await closedPort()).host);

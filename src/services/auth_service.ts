@@ -77,6 +77,8 @@ export class AuthService extends LoggerMixin {
   readonly tokensOBS: Observable<Tokens | null>;
   readonly isLocallyAuthenticatedOBS: Observable<boolean>;
   private readonly _stop$ = new Subject<void>();
+  /** The refresh under way, joined by callers that ask for the same tokens meanwhile. */
+  private _renewal: { refreshToken: string; outcome: Promise<Tokens | null> } | undefined;
   /** Settles when the load from storage started at construction has finished. */
   readonly loaded: Promise<void>;
 
@@ -188,21 +190,38 @@ export class AuthService extends LoggerMixin {
     if (tokens !== null) {
       const valid = tokens.isValid();
       this.logger.debug(`isValid ${valid} | checkStillValid: false`);
-      if (valid && tokens.renewIn().as('seconds') < renewalThresholdSecs) {
-        try {
-          await this.execRefresh(tokens);
-        } catch (error) {
-          if (isUnreachable(error) && tokens.isValid()) {
-            this.logger.warning(`tokens refresh failed: ${String(error)}`);
-            return tokens;
-          }
-          this._publishTokens(null);
-          this.logger.warning(`tokens refresh failed: ${String(error)}`);
-          return null;
-        }
-      }
+      if (valid && tokens.renewIn().as('seconds') < renewalThresholdSecs) return this._renew(tokens);
     }
     return this.tokens;
+  }
+
+  /**
+   * Refreshes `tokens` once however many callers ask at the same time: the server treats a
+   * refresh token presented a second time as stolen and ends the whole sign-in, so callers that
+   * arrive while a refresh of the same tokens runs wait for its outcome instead of sending
+   * their own.
+   */
+  private _renew(tokens: Tokens): Promise<Tokens | null> {
+    const running = this._renewal;
+    if (running !== undefined && running.refreshToken === tokens.refreshToken) return running.outcome;
+    const outcome = (async (): Promise<Tokens | null> => {
+      try {
+        await this.execRefresh(tokens);
+      } catch (error) {
+        if (isUnreachable(error) && tokens.isValid()) {
+          this.logger.warning(`tokens refresh failed: ${String(error)}`);
+          return tokens;
+        }
+        this._publishTokens(null);
+        this.logger.warning(`tokens refresh failed: ${String(error)}`);
+        return null;
+      } finally {
+        if (this._renewal?.refreshToken === tokens.refreshToken) this._renewal = undefined;
+      }
+      return this.tokens;
+    })();
+    this._renewal = { refreshToken: tokens.refreshToken, outcome };
+    return outcome;
   }
 
   async execRefresh(tokens: Tokens): Promise<void> {

@@ -1,12 +1,20 @@
 import { DateTime } from 'luxon';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logBody } from '../../server/test_support';
 import type { Tokens } from '../models/api/tokens';
 import { formatIsoDateTime } from '../models/iso_date_time';
 import type { JsonMap } from '../models/json_reader';
+import { FakeConnectivity } from '../platform/connectivity_fake';
 import { logRow, shift, shiftRow } from './data_provider_service/test_fixtures';
 import { type AppUnderTest, quietLogs, signInAndUnlock, startApp } from './integration_support';
-import { apiQueueSender, LogQueueSync, type QueueSender } from './log_queue_sync';
+import {
+  apiQueueSender,
+  LogQueueSync,
+  type QueueSender,
+  type QueueStore,
+  type SyncOutcome,
+  sendQueueOnReconnect,
+} from './log_queue_sync';
 
 let app: AppUnderTest;
 let restoreLogs: () => void;
@@ -160,5 +168,57 @@ describe('sending the queue of logs recorded without a network', () => {
     expect(again.sent).toBe(0);
     expect(again.refused?.idempotencyKey).toBe(refusedKey);
     expect((await serverLogs()).map((l) => l.type)).toEqual(['drive']);
+  });
+});
+
+describe('sending the queue when the link returns', () => {
+  it('sends at start and at each reconnect, not while offline or signed out', async () => {
+    const connectivity = new FakeConnectivity('none');
+    const runs: string[] = [];
+    const store: QueueStore = {
+      fetchQueuedWorkLogs: async (id) => {
+        runs.push(id);
+        return [];
+      },
+      removeQueuedWorkLog: async () => {},
+      refuseQueuedWorkLog: async () => {},
+      reassignQueuedWorkLogs: async () => {},
+    };
+    let signedIn = true;
+    const outcomes: SyncOutcome[] = [];
+    const stop = sendQueueOnReconnect({
+      connectivity,
+      sync: new LogQueueSync({ store }),
+      session: async () => (signedIn ? { driverId: 'd7', accessToken: 't' } : undefined),
+      onOutcome: (outcome) => outcomes.push(outcome),
+    });
+    await vi.waitFor(() => expect(outcomes).toHaveLength(1));
+    connectivity.set('none');
+    connectivity.set('mobile');
+    await vi.waitFor(() => expect(outcomes).toHaveLength(2));
+    signedIn = false;
+    connectivity.set('wifi');
+    stop();
+    connectivity.set('mobile');
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(outcomes).toEqual([{ sent: 0 }, { sent: 0 }]);
+    // Each run reads the queue, and reads it again when it ends.
+    expect(runs).toEqual(['d7', 'd7', 'd7', 'd7']);
+    expect(connectivity.listenerCount).toBe(0);
+  });
+});
+
+describe("the app's container", () => {
+  it('gives a clock verified by the clock check, and a sync over the device database', async () => {
+    app.ntp.ntpVarianceBS.next(undefined);
+    const clock = await app.services.verifiedClock;
+    expect(clock.now().verified).toBe(false);
+    await app.ntp.deviceNTPVariance();
+    const reading = clock.now();
+    expect(reading.verified).toBe(true);
+    expect(Math.abs(reading.time.toMillis() - Date.now())).toBeLessThan(2_000);
+    await queue('local-shift-9', wireLog('drive', 5));
+    const sync = await app.services.logQueueSync;
+    expect(await sync.sendAll(driverId, token)).toEqual({ sent: 1 });
   });
 });

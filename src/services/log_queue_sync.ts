@@ -1,6 +1,7 @@
 import { BehaviorSubject, type Observable } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import type { JsonMap } from '../models/json_reader';
+import type { Connectivity, Unsubscribe } from '../platform/connectivity';
 import { isObject } from './api/answers';
 import { Shifts } from './api/shifts';
 import type { DataProviderService, QueuedWorkLog } from './data_provider_service/data_provider_service';
@@ -173,4 +174,30 @@ export class LogQueueSync extends LoggerMixin {
   stop(): void {
     this._queueBS.complete();
   }
+}
+
+/** Who the queue is sent for: the signed-in driver and a current access token, or none. */
+export type QueueSession = () => Promise<{ driverId: string; accessToken: string } | undefined>;
+
+/**
+ * Sends the queue now and each time the device gets a link again, for the signed-in driver.
+ * Returns the function that stops following the link.
+ */
+export function sendQueueOnReconnect(options: {
+  connectivity: Connectivity;
+  sync: LogQueueSync;
+  session: QueueSession;
+  onOutcome?: (outcome: SyncOutcome) => void;
+}): Unsubscribe {
+  const { connectivity, sync, session, onOutcome } = options;
+  const run = async () => {
+    const signedIn = await session().catch(() => undefined);
+    if (signedIn === undefined) return;
+    const outcome = await sync.sendAll(signedIn.driverId, signedIn.accessToken);
+    onOutcome?.(outcome);
+  };
+  void run();
+  return connectivity.onConnectivityChanged((result) => {
+    if (result !== 'none') void run();
+  });
 }

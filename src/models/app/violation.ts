@@ -1,7 +1,9 @@
 import { type DateTime, Duration } from 'luxon';
 import { durationAsString } from '../../utils/duration_as_units';
 import { timeDateFormat } from '../../utils/utils';
-import { PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../logbook/nzta';
+import { CONTINUOUS_WORK_MINUTES, PERIOD_WORK_MINUTES, SHIFT_ON_DUTY_MINUTES } from '../logbook/nzta';
+import type { WorkLog } from '../logbook/work_log';
+import type { WorkTimeFigures } from '../logbook/work_log_collection';
 import type { WorkShift } from '../logbook/work_shift';
 
 /** One entry of a shift's list of work-time violations. */
@@ -13,11 +15,15 @@ export class Violation {
 
   /**
    * The violations of a shift at `now` (the clock when not given), in a fixed order: rest before
-   * the shift, work period, on-duty time, continuous work. The shift's logs are evaluated once.
+   * the shift, work period, on-duty time, continuous work. The shift's logs are evaluated once;
+   * `figures`, when given, are that evaluation already made at the same `now`.
    */
-  static fromShift(shift: WorkShift, now?: DateTime): Violation[] {
+  static fromShift(
+    shift: WorkShift,
+    now?: DateTime,
+    figures: WorkTimeFigures = shift.logs.figures(now),
+  ): Violation[] {
     const violations: Violation[] = [];
-    const figures = shift.logs.figures(now);
 
     const previousEnd = shift.previous?.endedAt;
     if (previousEnd !== undefined && !shift.isOffDutyDurationLegal()) {
@@ -39,9 +45,13 @@ export class Violation {
     }
     // The message names the limit that was passed: a shift driven in small passenger service
     // vehicles only allows 7 h of driving, but its other duty is still held to 5 h 30 min.
+    // No log is held to less than CONTINUOUS_WORK_MINUTES, so the search stops once it is found.
     let limit = Number.POSITIVE_INFINITY;
-    for (const [i, log] of figures.logs.entries()) {
-      if (figures.violates[i]) limit = Math.min(limit, log._continuousWorkLimitFor(figures.onlySPSVDriven));
+    for (let i = 0; i < figures.logs.length && limit > CONTINUOUS_WORK_MINUTES; i++) {
+      if (figures.violates[i]) {
+        const log = figures.logs[i] as WorkLog;
+        limit = Math.min(limit, log._continuousWorkLimitFor(figures.onlySPSVDriven));
+      }
     }
     if (limit !== Number.POSITIVE_INFINITY) {
       violations.push(

@@ -244,7 +244,12 @@ export abstract class WorkLog implements WorkLogFields {
   }
 
   /** @internal The minutes this log counts for in sums and displays. */
-  abstract _countedMinutes(nowMinute: number): number;
+  _countedMinutes(nowMinute: number): number {
+    return this._countedOfSpan(this._spanMinutes(nowMinute));
+  }
+
+  /** @internal The counted minutes of this log, given its span (`_spanMinutes`). */
+  abstract _countedOfSpan(spanMinutes: number): number;
 
   /** @internal Whether this log is work, given its counted minutes. */
   abstract _isWorkFor(minutes: number): boolean;
@@ -287,8 +292,8 @@ export class OnDutyLog extends WorkLog {
     return true;
   }
 
-  override _countedMinutes(nowMinute: number): number {
-    return this._spanMinutes(nowMinute);
+  override _countedOfSpan(spanMinutes: number): number {
+    return spanMinutes;
   }
 
   override _isWorkFor(): boolean {
@@ -330,8 +335,8 @@ export class RestBreakLog extends WorkLog {
     return this._isLegalWorkFor(this._cumulativeMinutes(nowMinute), this.onlySPSVDriven());
   }
 
-  override _countedMinutes(nowMinute: number): number {
-    return this._spanMinutes(nowMinute);
+  override _countedOfSpan(spanMinutes: number): number {
+    return spanMinutes;
   }
 
   override _isWorkFor(minutes: number): boolean {
@@ -368,6 +373,10 @@ export class NonWorkLog extends WorkLog {
   }
 
   override _countedMinutes(): number {
+    return 0;
+  }
+
+  override _countedOfSpan(): number {
     return 0;
   }
 

@@ -1,5 +1,5 @@
 import type { DateTime, Duration } from 'luxon';
-import { minutesToDuration } from '../../utils/date_time_extensions';
+import { minuteIndex, minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
 import { nowMinuteOf, WorkLog, WorkLogType } from './work_log';
@@ -200,21 +200,33 @@ export class WorkLogCollection {
     const violates = new Array<boolean>(n);
     let workMinutes = 0;
     let onDutyMinutes = 0;
+    // Each start is read once: a log's end is the start of the log after it.
+    let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
+    let previousIsWork = false;
+    let cumulative = 0;
+    let run = 0;
     for (let i = 0; i < n; i++) {
       const log = logs[i] as WorkLog;
-      const m = log._countedMinutes(nowMinute);
+      const next = log.next;
+      const end = next === undefined ? nowMinute : minuteIndex(next.startedAt);
+      const m = log._countedOfSpan(end - start);
       const work = log._isWorkFor(m);
       const onDuty = log.isOnDuty();
-      const previousIsWork = i > 0 && (isWork[i - 1] as boolean);
-      const cumulative = previousIsWork ? m + (cumulativeMinutes[i - 1] as number) : m;
+      cumulative = previousIsWork ? m + cumulative : m;
+      run = previousIsWork ? run : i;
       minutes[i] = m;
       isWork[i] = work;
       isOnDuty[i] = onDuty;
       cumulativeMinutes[i] = cumulative;
-      runStart[i] = previousIsWork ? (runStart[i - 1] as number) : i;
+      runStart[i] = run;
       violates[i] = log._violatesFor(m, cumulative, onlySPSVDriven);
       if (work) workMinutes += m;
       if (onDuty) onDutyMinutes += m;
+      previousIsWork = work;
+      if (i + 1 < n) {
+        const following = logs[i + 1] as WorkLog;
+        start = following === next ? end : minuteIndex(following.startedAt);
+      }
     }
     return {
       logs: [...logs],

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
+import { Violation } from '../app/violation';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
 import { WorkShiftSystemEvent } from './system_event';
@@ -479,5 +480,63 @@ describe('readers of outside data', () => {
     const read = () => WorkShift.fromJson(serverShift({ logs: [{ type: 'drive' }] }));
     expect(read).toThrow(FormatException);
     expect(read).toThrow('"id"');
+  });
+});
+
+describe('WorkShift.evaluate', () => {
+  const entryArb = fc.record({
+    type: fc.constantFrom('drive', 'other_duty', 'take_break', 'close', 'publish'),
+    gap: fc.integer({ min: 0, max: 400 }),
+    seconds: fc.integer({ min: 0, max: 59 }),
+    vehicleType: fc.constantFrom(undefined, 'taxi', 'small_passenger_service', 'heavy_motor'),
+  });
+  const iso = (t: DateTime | undefined) => t?.toISO();
+
+  // The logs start on the evening before the April 2025 clock change, so many shifts cross it.
+  it('answers what the rules give one call at a time', () => {
+    fc.assert(
+      fc.property(
+        fc.array(entryArb, { maxLength: 25 }),
+        fc.integer({ min: 0, max: 600 }),
+        fc.integer({ min: 0, max: 4500 }),
+        fc.boolean(),
+        (generated, tail, periodBeforeMinutes, ended) => {
+          let t = DateTime.fromISO('2025-04-05T20:00:00');
+          const entries: LogEntry[] = generated.map((e) => {
+            t = t.plus({ minutes: e.gap, seconds: e.seconds });
+            return [e.type, t.toISO() as string, { vehicleType: e.vehicleType }];
+          });
+          const shift = createShift(entries, {
+            periodBeforeMinutes,
+            endedAt: ended ? t : undefined,
+          });
+          const now = t.plus({ minutes: tail });
+          const e = shift.evaluate(now);
+          expect(e.workDuration.toMillis()).toBe(shift.workDuration(now).toMillis());
+          expect(e.onDutyDuration.toMillis()).toBe(shift.onDutyDuration(now).toMillis());
+          expect(e.periodDuration.toMillis()).toBe(shift.periodDuration(now).toMillis());
+          expect(iso(e.endBy)).toBe(iso(shift.endBy()));
+          expect(iso(e.nextBreakDue)).toBe(iso(shift.nextBreakDue()));
+          expect(e.violationLogs).toEqual(shift.logs.violationLogs(now));
+          expect(Violation.fromShift(shift, now, e.figures)).toEqual(Violation.fromShift(shift, now));
+        },
+      ),
+    );
+  });
+
+  it('counts a log changed after an earlier evaluation as it is now', () => {
+    const shift = createShift([
+      ['drive', '08:00', { vehicleType: 'heavy_motor' }],
+      ['take_break', '13:00'],
+    ]);
+    const now = at('14:20');
+    // A break of 80 minutes so far: only the drive is work.
+    expect(shift.evaluate(now).workDuration.as('minutes')).toBe(300);
+    const breakLog = shift.logs.current as WorkLog;
+    breakLog.startedAt = at('14:00');
+    // Now a break of 20 minutes, which still counts as work, after 6 hours of driving.
+    const e = shift.evaluate(now);
+    expect(e.workDuration.as('minutes')).toBe(380);
+    expect(e.violationLogs.map((log) => log.type)).toEqual(['drive', 'take_break']);
   });
 });

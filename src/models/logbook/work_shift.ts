@@ -31,8 +31,8 @@ import {
   SHIFT_WORK_MINUTES,
 } from './nzta';
 import { WorkShiftSystemEvent } from './system_event';
-import { nowMinuteOf, WorkLogType } from './work_log';
-import { WorkLogCollection } from './work_log_collection';
+import { nowMinuteOf, type WorkLog, WorkLogType } from './work_log';
+import { WorkLogCollection, type WorkTimeFigures } from './work_log_collection';
 import type { WorkShiftCollection } from './work_shift_collection';
 import {
   LOCKED_STATES,
@@ -82,6 +82,18 @@ function readOptState(map: JsonMap): WorkShiftStateName | undefined {
 
 function readEvents(value: unknown): WorkShiftSystemEvent[] {
   return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
+}
+
+/** What `WorkShift.evaluate` answers: the shift's rule figures at one moment. */
+export interface ShiftEvaluation {
+  readonly figures: WorkTimeFigures;
+  readonly workDuration: Duration;
+  readonly onDutyDuration: Duration;
+  readonly periodDuration: Duration;
+  readonly endBy: DateTime | undefined;
+  readonly nextBreakDue: DateTime | undefined;
+  /** The logs, in order, that break the continuous-work rule. */
+  readonly violationLogs: readonly WorkLog[];
 }
 
 /**
@@ -373,15 +385,50 @@ export class WorkShift {
     if (this.endedAt !== undefined || current === undefined || current.type === WorkLogType.takeBreak) {
       return undefined;
     }
+    return this._breakDueAfter(current.cumulativeWorkTimeStartedAt(), current.type, this.onlySPSVDriven());
+  }
+
+  /** The next break due after a run of continuous work that started at `runStartedAt`. */
+  private _breakDueAfter(runStartedAt: DateTime, currentType: string, onlySPSVDriven: boolean): DateTime {
     const limitMinutes =
-      this.onlySPSVDriven() && current.type === WorkLogType.drive
+      onlySPSVDriven && currentType === WorkLogType.drive
         ? CONTINUOUS_WORK_SPSV_MINUTES
         : CONTINUOUS_WORK_MINUTES;
-    const runStartedAt = current.cumulativeWorkTimeStartedAt();
     const due = DateTime.fromMillis(runStartedAt.toMillis() + limitMinutes * MS_PER_MINUTE, {
       zone: runStartedAt.zone,
     });
     const endBy = this.endBy() as DateTime;
     return isAfterMinute(endBy, due) ? roundAtMinute(due) : endBy;
+  }
+
+  /**
+   * Every rule figure of the shift at `now` (the clock when not given) from one pass over its logs:
+   * the same answers as `workDuration`, `onDutyDuration`, `periodDuration`, `endBy`,
+   * `nextBreakDue`, `logs.violationLogs` and `Violation.fromShift` called one by one. Nothing is
+   * kept between calls, so a log changed since the last call is always counted as it is now.
+   */
+  evaluate(now?: DateTime): ShiftEvaluation {
+    const figures = this.logs.figures(now);
+    const last = figures.logs.length - 1;
+    const current = figures.logs[last];
+    let nextBreakDue: DateTime | undefined;
+    if (this.endedAt === undefined && current !== undefined && current.type !== WorkLogType.takeBreak) {
+      const runStart = figures.logs[figures.runStart[last] as number] as WorkLog;
+      nextBreakDue = this._breakDueAfter(runStart.startedAt.toLocal(), current.type, figures.onlySPSVDriven);
+    }
+    const violationLogs: WorkLog[] = [];
+    for (let i = 0; i <= last; i++) if (figures.violates[i]) violationLogs.push(figures.logs[i] as WorkLog);
+    const workDuration = minutesToDuration(figures.workMinutes);
+    return {
+      figures,
+      workDuration,
+      onDutyDuration: minutesToDuration(figures.onDutyMinutes),
+      periodDuration: Duration.fromMillis(
+        this.periodWorkDurationBeforeCurrentMinutes.toMillis() + workDuration.toMillis(),
+      ),
+      endBy: this.endBy(),
+      nextBreakDue,
+      violationLogs,
+    };
   }
 }

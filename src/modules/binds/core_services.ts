@@ -19,11 +19,13 @@ import type { DataProviderService } from '../../services/data_provider_service/d
 import { SqlfliteDataProviderService } from '../../services/data_provider_service/sqlflite_data_provider_service';
 import type { IntercomService } from '../../services/intercom_service';
 import type { LocationService } from '../../services/location_service';
+import type { LogQueueSync } from '../../services/log_queue_sync';
 import { LogbookProxy } from '../../services/logbook_proxy';
 import type { LogbookService } from '../../services/logbook_service';
 import { NetworkService } from '../../services/network_service';
 import type { NotificationService } from '../../services/notification_service';
 import type { NTPService, TimeSourceGet, TimeSources } from '../../services/ntp_service';
+import type { VerifiedClock } from '../../services/verified_clock';
 import { ServiceWorkerVersionChecker } from '../app/app_update';
 import { dialogService } from '../app/dialog_service';
 import { type Factories, ServiceContainer } from './service_container';
@@ -38,6 +40,9 @@ export interface CoreBindings {
   // them, so the first screen of the app loads less.
   notificationService: Promise<NotificationService>;
   ntpService: Promise<NTPService>;
+  /** The clock and the queue for work recorded without a network. */
+  verifiedClock: Promise<VerifiedClock>;
+  logQueueSync: Promise<LogQueueSync>;
   logbookService: Promise<LogbookService>;
   locationService: Promise<LocationService>;
   intercomService: Promise<IntercomService>;
@@ -144,6 +149,23 @@ export function coreFactories(platform: ServicePlatform): Factories<CoreBindings
       const { NTPService } = await import('../../services/ntp_service');
       return new NTPService({ connectivity, lifecycle, ...platform.timeSources(), reporter });
     },
+    verifiedClock: async (c) => {
+      const [{ VerifiedClock }, { webMonotonicClock }, ntp] = await Promise.all([
+        import('../../services/verified_clock'),
+        import('../../platform/monotonic_clock_web'),
+        c.get('ntpService'),
+      ]);
+      // The NTP service stamps its answers with the same page clock.
+      return new VerifiedClock({
+        latestReference: () => ntp.latest?.reference,
+        monotonic: webMonotonicClock,
+        lifecycle,
+      });
+    },
+    logQueueSync: async (c) => {
+      const { LogQueueSync } = await import('../../services/log_queue_sync');
+      return new LogQueueSync({ store: c.get('dataProviderService') });
+    },
     logbookProxy: () => new LogbookProxy(),
     logbookService: async (c) => {
       const [{ LogbookService }, notificationService, ntpService] = await Promise.all([
@@ -226,6 +248,12 @@ export class CoreServices {
   }
   get ntpService() {
     return this._container.get('ntpService');
+  }
+  get verifiedClock() {
+    return this._container.get('verifiedClock');
+  }
+  get logQueueSync() {
+    return this._container.get('logQueueSync');
   }
   get logbookProxy() {
     return this._container.get('logbookProxy');

@@ -206,6 +206,9 @@ describe('registration field rules', () => {
     ['password of 20', validatePassword, '12345678901234567890', undefined],
     ['password of 21', validatePassword, '123456789012345678901', 'Must be 20 characters or less.'],
     ['email empty', validateEmail, '', 'Please enter a valid email address.'],
+    ['email plain', validateEmail, 'kiri@example.co.nz', undefined],
+    // A quoted local part can name a second recipient; the server refuses it, so the form does.
+    ['email with a quoted local part', validateEmail, '"kiri,ana@x.nz"@example.co.nz', 'Email is not valid.'],
     ['date of birth not a date', validateDob(), '31 Feb 1990', 'Not a valid date'],
     ['date of birth empty', validateDob(), '', 'Please enter your DOB.'],
   ])('%s', (_name, validator, value, message) => {

@@ -1,6 +1,7 @@
 import { type DateTime, DateTime as LuxonDateTime } from 'luxon';
 import {
   dobFormat,
+  isPlainEmailAddress,
   isValidDob,
   isValidEmail,
   isValidLicenceVersion,
@@ -60,7 +61,8 @@ export function parseDob(text: string): DateTime | undefined {
 
 export const validateEmail: Validator = (v) => {
   if (v === '') return 'Please enter a valid email address.';
-  if (!isValidEmail(v)) return 'Email is not valid.';
+  // The server takes an account's address only as one plain mailbox, so the form refuses the rest.
+  if (!isValidEmail(v) || !isPlainEmailAddress(v)) return 'Email is not valid.';
   return undefined;
 };
 
