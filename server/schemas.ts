@@ -1,5 +1,14 @@
 import { Type } from 'typebox';
+import { DRIVER_PROFILE_FIELDS, type WireDriver } from '../src/models/logbook/driver_fields';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../src/models/logbook/system_event_fields';
+import {
+  VEHICLE_OPERATOR_FIELDS,
+  type VehicleOperatorKey,
+  type WireVehicleOperator,
+} from '../src/models/logbook/vehicle_operator_fields';
+import type { WireWorkLog } from '../src/models/logbook/work_log_fields';
+import { type WireWorkPeriod, WORK_PERIOD_FIELDS } from '../src/models/logbook/work_period_fields';
+import { type WireWorkShiftFields, WORK_SHIFT_FIELDS } from '../src/models/logbook/work_shift_fields';
 import { WorkLogSchema } from './logbook/log_fields';
 import { VehicleSchema } from './vehicles/vehicle_fields';
 
@@ -18,53 +27,59 @@ export const SystemEventSchema = Type.Unsafe<WireSystemEvent>(
   ),
 );
 
-export const WorkShiftSchema = Type.Object({
-  id: Text,
-  reference: Text,
-  state: Text,
-  started_at: Text,
-  ended_at: Type.Optional(Text),
-  work_duration_minutes: Type.Integer(),
-  not_working_description: Type.Optional(Text),
-  period_state: Text,
-  period_started_at: Type.Optional(Text),
-  period_ended_at: Type.Optional(Text),
-  period_work_duration_before_current_minutes: Type.Integer(),
-  prev_shift_id: Type.Optional(Text),
-  next_shift_id: Type.Optional(Text),
-  logs: Type.Array(WorkLogSchema),
-  system_events: Type.Array(SystemEventSchema),
-});
+/** The server form of a shift: its own fields, then its logs and system events. */
+export type WireShift = WireWorkShiftFields & { logs: WireWorkLog[]; system_events: WireSystemEvent[] };
 
-export const WorkPeriodSchema = Type.Object({
-  id: Text,
-  state: Text,
-  started_at: Type.Optional(Text),
-  work_duration_minutes: Type.Integer(),
-  ended_at: Type.Optional(Text),
-});
+export const WorkShiftSchema = Type.Unsafe<WireShift>(
+  Type.Object({
+    ...Object.fromEntries(
+      WORK_SHIFT_FIELDS.map((f) => {
+        const schema = f.kind === 'minutes' ? Type.Integer() : Text;
+        return [f.key, f.sent ? schema : Type.Optional(schema)];
+      }),
+    ),
+    logs: Type.Array(WorkLogSchema),
+    system_events: Type.Array(SystemEventSchema),
+  }),
+);
+
+export const WorkPeriodSchema = Type.Unsafe<WireWorkPeriod>(
+  Type.Object(
+    Object.fromEntries(
+      WORK_PERIOD_FIELDS.map((f) => {
+        const schema = f.kind === 'minutes' ? Type.Integer() : Text;
+        return [f.key, f.always ? schema : Type.Optional(schema)];
+      }),
+    ),
+  ),
+);
 
 export { VehicleSchema };
 
-export const VehicleOperatorSchema = Type.Object({
-  id: Text,
-  first_name: Type.Optional(Text),
-  family_name: Type.Optional(Text),
-  company_name: Type.Optional(Text),
-  email: Type.Optional(Text),
-});
+export const VehicleOperatorSchema = Type.Unsafe<WireVehicleOperator>(
+  Type.Object(
+    Object.fromEntries(
+      VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? Text : Type.Optional(Text)]),
+    ),
+  ),
+);
 
-export const DriverSchema = Type.Object({
-  id: Text,
-  first_name: Type.Optional(Text),
-  other_names: Type.Optional(Text),
-  family_name: Type.Optional(Text),
-  email: Type.Optional(Text),
-  license_number: Type.Optional(Text),
-  license_version: Type.Optional(Text),
-  date_of_birth: Type.Optional(Text),
-  mobile_number: Type.Optional(Text),
-});
+/** The TSL holder the app sends; `id`, when present, is ignored. */
+export const VehicleOperatorBody = Type.Unsafe<{ [K in VehicleOperatorKey]?: string }>(
+  Type.Object(
+    Object.fromEntries(
+      VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, Type.Optional(Type.String({ maxLength: f.max }))]),
+    ),
+  ),
+);
+
+export const DriverSchema = Type.Unsafe<WireDriver>(
+  Type.Object(
+    Object.fromEntries(
+      DRIVER_PROFILE_FIELDS.map((f) => [f.key, f.kind === 'id' ? Text : Type.Optional(Text)]),
+    ),
+  ),
+);
 
 /** 422 answers: errors by field and the same as sentences. */
 export const ValidationErrorSchema = Type.Object({

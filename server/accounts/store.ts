@@ -1,4 +1,5 @@
 import type { DateTime } from 'luxon';
+import { DRIVER_PROFILE_FIELDS } from '../../src/models/logbook/driver_fields';
 import type { Db } from '../db/database';
 import type { DriverRow } from '../logbook/rows';
 import { toStored } from '../time';
@@ -6,20 +7,15 @@ import { toStored } from '../time';
 export type AccountTokenPurpose = 'confirm_email' | 'reset_password';
 
 /** The columns of a new driver. */
-export interface NewDriver {
-  public_id: string;
-  first_name: string | null;
-  other_names: string | null;
-  family_name: string | null;
-  email: string;
-  license_number: string;
-  license_version: string | null;
-  date_of_birth: string;
-  mobile_number: string | null;
-  password_hash: string;
-  email_confirmed_at: string | null;
-  created_at: string;
-}
+export type NewDriver = Omit<DriverRow, 'id'>;
+
+const NEW_DRIVER_COLUMNS = [
+  'public_id',
+  ...DRIVER_PROFILE_FIELDS.flatMap((f) => (f.key === 'id' ? [] : [f.key])),
+  'password_hash',
+  'email_confirmed_at',
+  'created_at',
+];
 
 export interface AccountTokenRow {
   driver_id: number;
@@ -43,10 +39,8 @@ export class AccountStore {
       byEmail: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?'),
       publicIds: db.prepare<[], { id: number; public_id: string }>('SELECT id, public_id FROM drivers'),
       insert: db.prepare(
-        `INSERT INTO drivers (public_id, first_name, other_names, family_name, email, license_number,
-           license_version, date_of_birth, mobile_number, password_hash, email_confirmed_at, created_at)
-         VALUES (@public_id, @first_name, @other_names, @family_name, @email, @license_number,
-           @license_version, @date_of_birth, @mobile_number, @password_hash, @email_confirmed_at, @created_at)`,
+        `INSERT INTO drivers (${NEW_DRIVER_COLUMNS.join(', ')})
+         VALUES (${NEW_DRIVER_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
       confirm: db.prepare<[string, number]>(
         'UPDATE drivers SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?',

@@ -1,28 +1,41 @@
 import type { DateTime } from 'luxon';
+import {
+  DRIVER_PROFILE_FIELDS,
+  type DriverProfileSpec,
+  type WireDriver,
+} from '../../src/models/logbook/driver_fields';
 import { SYSTEM_EVENT_FIELDS, type WireSystemEvent } from '../../src/models/logbook/system_event_fields';
+import type { VehicleFieldSpec } from '../../src/models/logbook/vehicle_fields';
+import {
+  VEHICLE_OPERATOR_FIELDS,
+  type VehicleOperatorKey,
+  type WireVehicleOperator,
+} from '../../src/models/logbook/vehicle_operator_fields';
 import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
+import type { WireWorkPeriod, WorkPeriodFieldSpec } from '../../src/models/logbook/work_period_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
 import { type LogRow, logToStoredForm, logToWire } from './log_fields';
 
 export { type LogRow, logToWire };
 
-export interface DriverRow {
+type Kept<F> = F extends { kept: true } ? F : never;
+type Unkept<F> = F extends { kept: true } ? never : F;
+type DriverProfileColumns = {
+  [F in Exclude<Kept<DriverProfileSpec>, { key: 'id' }> as F['key']]: string;
+} & {
+  [F in Unkept<DriverProfileSpec> as F['key']]: string | null;
+};
+
+/** A stored driver: the profile fields of the app's table (a date of birth as its calendar date), and the account's own. */
+export type DriverRow = DriverProfileColumns & {
   id: number;
   /** The id in answers: 32 random hex digits. */
   public_id: string;
-  first_name: string | null;
-  other_names: string | null;
-  family_name: string | null;
-  email: string;
-  license_number: string;
-  license_version: string | null;
-  date_of_birth: string;
-  mobile_number: string | null;
   password_hash: string;
   email_confirmed_at: string | null;
   created_at: string;
-}
+};
 
 export interface ShiftRow {
   id: number;
@@ -42,14 +55,12 @@ export interface ShiftRow {
   locked_copy: string | null;
 }
 
-export interface PeriodRow {
-  id: string;
-  driver_id: number;
-  state: 'open' | 'closed';
-  started_at: string | null;
-  ended_at: string | null;
-  work_duration_minutes: number;
-}
+/** A stored work period: the fields of the app's table (absent instants null), with the driver's row. */
+export type PeriodRow = { driver_id: number } & {
+  [F in WorkPeriodFieldSpec as F['key']]: F extends { always: true }
+    ? WireWorkPeriod[F['key']]
+    : string | null;
+};
 
 export interface SystemEventRow {
   id: number;
@@ -60,29 +71,30 @@ export interface SystemEventRow {
   comment: string | null;
 }
 
-export interface VehicleRow {
+/** Stored column values of each kind: ids as row numbers, truth as 1 or 0. */
+interface VehicleColumnValue {
   id: number;
-  driver_id: number;
-  state: string | null;
-  type: string;
-  registration: string;
-  odometer: number | null;
-  road_user_charges: number;
-  vehicle_operator_id: number | null;
-  /** The TSL holder's names, joined in under the answer's keys. */
-  vehicle_operator_first_name?: string | null;
-  vehicle_operator_family_name?: string | null;
-  vehicle_operator_company_name?: string | null;
+  text: string;
+  int: number;
+  bool: number;
 }
 
-export interface VehicleOperatorRow {
-  id: number;
-  driver_id: number;
-  first_name: string | null;
-  family_name: string | null;
-  company_name: string | null;
-  email: string | null;
-}
+/**
+ * A stored vehicle: the vehicle's columns of the app's table (null when absent, but those the body
+ * must have and the truth value), with the driver's row, and its TSL holder's names joined in.
+ */
+export type VehicleRow = { id: number; driver_id: number } & {
+  [F in Exclude<VehicleFieldSpec, { joined: true } | { key: 'id' }> as F['key']]:
+    | VehicleColumnValue[F['kind']]
+    | (F extends { needed: true } | { kind: 'bool' } ? never : null);
+} & {
+  [F in Extract<VehicleFieldSpec, { joined: true }> as F['key']]?: string | null;
+};
+
+/** A stored TSL holder: its fields from the app's table (absent ones null), with the driver's row. */
+export type VehicleOperatorRow = { id: number; driver_id: number } & {
+  [K in Exclude<VehicleOperatorKey, 'id'>]: string | null;
+};
 
 export type WireLog = WireWorkLog;
 
@@ -105,33 +117,28 @@ export function eventToWire(row: SystemEventRow): WireSystemEvent {
   return wire as WireSystemEvent;
 }
 
-function opt<T>(value: T | null | undefined): T | undefined {
-  return value === null ? undefined : value;
+/** The answer form of a stored TSL holder: absent fields left out. */
+export function operatorToWire(row: VehicleOperatorRow): WireVehicleOperator {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key } of VEHICLE_OPERATOR_FIELDS) {
+    const value = values[key];
+    if (value !== null && value !== undefined) wire[key] = key === 'id' ? String(value) : value;
+  }
+  return wire as WireVehicleOperator;
 }
 
-export function operatorToWire(row: VehicleOperatorRow) {
-  return {
-    id: String(row.id),
-    first_name: opt(row.first_name),
-    family_name: opt(row.family_name),
-    company_name: opt(row.company_name),
-    email: opt(row.email),
-  };
-}
-
-export function driverToWire(row: DriverRow) {
-  return {
-    id: row.public_id,
-    first_name: opt(row.first_name),
-    other_names: opt(row.other_names),
-    family_name: opt(row.family_name),
-    email: row.email,
-    license_number: row.license_number,
-    license_version: opt(row.license_version),
+/** The answer form of a stored driver: absent fields left out, the public id as its id. */
+export function driverToWire(row: DriverRow): WireDriver {
+  const wire: Record<string, unknown> = {};
+  const values = row as unknown as Record<string, unknown>;
+  for (const { key, kind } of DRIVER_PROFILE_FIELDS) {
+    const value = kind === 'id' ? row.public_id : values[key];
+    if (value === null || value === undefined) continue;
     // A date of birth is a calendar date, held as its local midnight.
-    date_of_birth: `${row.date_of_birth}T00:00:00.000`,
-    mobile_number: opt(row.mobile_number),
-  };
+    wire[key] = kind === 'date' ? `${value}T00:00:00.000` : value;
+  }
+  return wire as WireDriver;
 }
 
 export function wireTime(value: DateTime | undefined): string | undefined {

@@ -4,6 +4,7 @@ import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
 import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
 import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type';
+import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
 import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
 import type { Db } from '../db/database';
@@ -572,7 +573,7 @@ export class LogbookStore {
     shift: ShiftRow,
     figures: Pick<OwnFigures, 'workMinutes' | 'endedAt'>,
     now: DateTime,
-  ) {
+  ): WireWorkPeriod | undefined {
     if (period === undefined) return undefined;
     const isLatest = this.q.latestShift.get(shift.driver_id)?.id === shift.id;
     let state = period.state;

@@ -1,34 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { preHandlerAsyncHookHandler } from 'fastify';
-import { type Static, Type } from 'typebox';
+import { Type } from 'typebox';
 import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
 import { isValidEmail } from '../../src/utils/input_validators';
 import type { ServerContext } from '../context';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { operatorToWire } from '../logbook/rows';
-import { IdParams, VehicleOperatorSchema, VehicleSchema } from '../schemas';
+import { IdParams, VehicleOperatorBody, VehicleOperatorSchema, VehicleSchema } from '../schemas';
 import type { VehicleColumns } from '../vehicles/store';
-import { vehicleToWire } from '../vehicles/vehicle_fields';
+import { VehicleBody, type VehicleBodyValue, vehicleToWire } from '../vehicles/vehicle_fields';
 
-const OptText = (max: number) => Type.Optional(Type.Union([Type.String({ maxLength: max }), Type.Null()]));
-
-const VehicleBody = Type.Object({
-  id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  state: OptText(40),
-  type: Type.String({ maxLength: 60 }),
-  registration: Type.String({ maxLength: 20 }),
-  odometer: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99_999_999 }), Type.Null()])),
-  road_user_charges: Type.Optional(
-    Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: 10 }), Type.Null()]),
-  ),
-  vehicle_operator_id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Null()])),
-  vehicle_operator_first_name: OptText(255),
-  vehicle_operator_family_name: OptText(255),
-  vehicle_operator_company_name: OptText(255),
-});
-
-function truthy(value: boolean | number | string | null | undefined): number {
+function truthy(value: VehicleBodyValue['road_user_charges']): number {
   if (value === true || value === 1) return 1;
   if (typeof value === 'string') return value.includes('true') || value.includes('1') ? 1 : 0;
   return 0;
@@ -44,11 +27,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
   const vehicles = ctx.vehicles;
 
   /** Checks a vehicle body; answers the stored columns or a 422 in the app's shape. */
-  const vehicleColumns = (
-    driverId: number,
-    body: Static<typeof VehicleBody>,
-    ownId: number,
-  ): VehicleColumns => {
+  const vehicleColumns = (driverId: number, body: VehicleBodyValue, ownId: number): VehicleColumns => {
     const errors: Record<string, string[]> = {};
     const registration = body.registration.trim().toUpperCase();
     if (VehicleTypes.fromKey(body.type) === undefined) errors.type = ['is not a known vehicle type'];
@@ -130,14 +109,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
     {
       preHandler: write,
       schema: {
-        body: Type.Object({
-          id: Type.Optional(Type.String({ maxLength: 64 })),
-          // Company and e-mail as long as the app's TSL holder form allows (255).
-          first_name: Type.Optional(Type.String({ maxLength: 200 })),
-          family_name: Type.Optional(Type.String({ maxLength: 200 })),
-          company_name: Type.Optional(Type.String({ maxLength: 255 })),
-          email: Type.Optional(Type.String({ maxLength: 255 })),
-        }),
+        body: VehicleOperatorBody,
         response: { 201: Type.Object({ vehicle_operator: VehicleOperatorSchema }) },
       },
     },

@@ -1,28 +1,24 @@
+import type { VehicleFieldSpec } from '../../src/models/logbook/vehicle_fields';
+import { VEHICLE_OPERATOR_FIELDS } from '../../src/models/logbook/vehicle_operator_fields';
 import type { Db } from '../db/database';
 import type { VehicleOperatorRow, VehicleRow } from '../logbook/rows';
+import { JOINED_OPERATOR_COLUMNS, VEHICLE_COLUMNS } from './vehicle_fields';
 
 /** The columns of a vehicle that a driver writes. */
-export interface VehicleColumns {
-  driver_id: number;
-  state: string | null;
-  type: string;
-  registration: string;
-  odometer: number | null;
-  road_user_charges: number;
-  vehicle_operator_id: number | null;
-}
+export type VehicleColumns = Omit<VehicleRow, 'id' | Extract<VehicleFieldSpec, { joined: true }>['key']>;
 
-export interface OperatorColumns {
-  driver_id: number;
-  first_name: string | null;
-  family_name: string | null;
-  company_name: string | null;
-  email: string | null;
-}
+/** The columns of a TSL holder that a driver writes. */
+export type OperatorColumns = Omit<VehicleOperatorRow, 'id'>;
 
-const SELECT_VEHICLE = `SELECT v.*, o.first_name AS vehicle_operator_first_name,
-  o.family_name AS vehicle_operator_family_name, o.company_name AS vehicle_operator_company_name
+const OPERATOR_COLUMNS = [
+  'driver_id',
+  ...VEHICLE_OPERATOR_FIELDS.flatMap((f) => (f.key === 'id' ? [] : [f.key])),
+];
+
+const SELECT_VEHICLE = `SELECT v.*, ${JOINED_OPERATOR_COLUMNS.join(', ')}
   FROM vehicles v LEFT JOIN vehicle_operators o ON o.id = v.vehicle_operator_id`;
+
+const WRITTEN_VEHICLE_COLUMNS = ['driver_id', ...VEHICLE_COLUMNS];
 
 /** The drivers' vehicles and TSL holders. Every read names the driver. */
 export class VehicleStore {
@@ -38,12 +34,11 @@ export class VehicleStore {
         'SELECT id FROM vehicles WHERE driver_id = ? AND registration = ? AND type = ? AND id != ?',
       ),
       insert: db.prepare(
-        `INSERT INTO vehicles (driver_id, state, type, registration, odometer, road_user_charges, vehicle_operator_id)
-         VALUES (@driver_id, @state, @type, @registration, @odometer, @road_user_charges, @vehicle_operator_id)`,
+        `INSERT INTO vehicles (${WRITTEN_VEHICLE_COLUMNS.join(', ')})
+         VALUES (${WRITTEN_VEHICLE_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
       update: db.prepare(
-        `UPDATE vehicles SET state = @state, type = @type, registration = @registration, odometer = @odometer,
-           road_user_charges = @road_user_charges, vehicle_operator_id = @vehicle_operator_id
+        `UPDATE vehicles SET ${VEHICLE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
          WHERE id = @id AND driver_id = @driver_id`,
       ),
       operators: db.prepare<[number], VehicleOperatorRow>(
@@ -53,8 +48,8 @@ export class VehicleStore {
         'SELECT * FROM vehicle_operators WHERE id = ? AND driver_id = ?',
       ),
       insertOperator: db.prepare(
-        `INSERT INTO vehicle_operators (driver_id, first_name, family_name, company_name, email)
-         VALUES (@driver_id, @first_name, @family_name, @company_name, @email)`,
+        `INSERT INTO vehicle_operators (${OPERATOR_COLUMNS.join(', ')})
+         VALUES (${OPERATOR_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
     };
   }

@@ -1,5 +1,9 @@
 import { type TSchema, Type } from 'typebox';
-import { VEHICLE_FIELDS, type WireVehicle } from '../../src/models/logbook/vehicle_fields';
+import {
+  VEHICLE_FIELDS,
+  type VehicleFieldSpec,
+  type WireVehicle,
+} from '../../src/models/logbook/vehicle_fields';
 import type { VehicleRow } from '../logbook/rows';
 
 /** The answer schema of a vehicle, from the app's field table. */
@@ -26,3 +30,47 @@ export function vehicleToWire(row: VehicleRow): WireVehicle {
   }
   return wire as WireVehicle;
 }
+
+/** The vehicle's own columns that a driver writes, in table order. */
+export const VEHICLE_COLUMNS = VEHICLE_FIELDS.flatMap((f) => (f.joined || f.key === 'id' ? [] : [f.key]));
+
+/** The TSL holder's names joined in under the answer's keys (`vehicle_operator_first_name` is the holder's `first_name`). */
+export const JOINED_OPERATOR_COLUMNS = VEHICLE_FIELDS.flatMap((f) =>
+  f.joined ? [`o.${f.key.replace(/^vehicle_operator_/, '')} AS ${f.key}`] : [],
+);
+
+/** What the app may send for each kind. */
+interface BodyValue {
+  id: string;
+  text: string;
+  int: number;
+  bool: boolean | number | string;
+}
+
+/** The body of a vehicle as the app sends it; `id` and the TSL holder's names, when present, are ignored. */
+export type VehicleBodyValue = {
+  [F in Extract<VehicleFieldSpec, { needed: true }> as F['key']]: BodyValue[F['kind']];
+} & {
+  [F in Exclude<VehicleFieldSpec, { needed: true }> as F['key']]?: BodyValue[F['kind']] | null;
+};
+
+function bodySchemaOf(field: VehicleFieldSpec): TSchema {
+  switch (field.kind) {
+    case 'id':
+    case 'text': {
+      const text = Type.String({ maxLength: field.max });
+      return field.needed ? text : Type.Optional(Type.Union([text, Type.Null()]));
+    }
+    case 'int':
+      return Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: field.max }), Type.Null()]));
+    case 'bool':
+      // A truth value as servers and databases write it (see `toBoolean`).
+      return Type.Optional(
+        Type.Union([Type.Boolean(), Type.Integer(), Type.String({ maxLength: field.max }), Type.Null()]),
+      );
+  }
+}
+
+export const VehicleBody = Type.Unsafe<VehicleBodyValue>(
+  Type.Object(Object.fromEntries(VEHICLE_FIELDS.map((f) => [f.key, bodySchemaOf(f)]))),
+);

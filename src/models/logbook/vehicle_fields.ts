@@ -3,20 +3,116 @@ import { asMap, type JsonMap, readOptId, readOptInt, readOptString } from '../js
 
 /**
  * The one description of a vehicle's fields, in the order the server form writes them. The
- * record's reader and writer and the server's answer schema and answer form come from it.
- * `sent`: the server's answer always has the key (the record reads every key as optional).
+ * record's reader and writer, the server's body and answer schemas, its row and column types, its
+ * insert and update, its answer form, and the device columns come from it.
+ *
+ * - `sent`: the server's answer always has the key (the record reads every key as optional);
+ * - `needed`: the body the app sends must have it;
+ * - `joined`: not a column of the vehicle but its TSL holder's, joined in under this key;
+ * - `max`: the longest text (or largest number) the server takes;
+ * - `column`: the column on the device.
  */
 export const VEHICLE_FIELDS = [
-  { key: 'id', prop: 'id', kind: 'id', sent: true },
-  { key: 'state', prop: 'state', kind: 'text', sent: false },
-  { key: 'type', prop: 'type', kind: 'text', sent: true },
-  { key: 'registration', prop: 'registration', kind: 'text', sent: true },
-  { key: 'odometer', prop: 'odometer', kind: 'int', sent: false },
-  { key: 'road_user_charges', prop: 'roadUserCharges', kind: 'bool', sent: true },
-  { key: 'vehicle_operator_id', prop: 'vehicleOperatorId', kind: 'id', sent: false },
-  { key: 'vehicle_operator_first_name', prop: 'vehicleOperatorFirstName', kind: 'text', sent: false },
-  { key: 'vehicle_operator_family_name', prop: 'vehicleOperatorFamilyName', kind: 'text', sent: false },
-  { key: 'vehicle_operator_company_name', prop: 'vehicleOperatorCompanyName', kind: 'text', sent: false },
+  {
+    key: 'id',
+    prop: 'id',
+    kind: 'id',
+    sent: true,
+    needed: false,
+    joined: false,
+    max: 64,
+    column: 'TEXT PRIMARY KEY',
+  },
+  {
+    key: 'state',
+    prop: 'state',
+    kind: 'text',
+    sent: false,
+    needed: false,
+    joined: false,
+    max: 40,
+    column: 'TEXT NOT NULL',
+  },
+  {
+    key: 'type',
+    prop: 'type',
+    kind: 'text',
+    sent: true,
+    needed: true,
+    joined: false,
+    max: 60,
+    column: 'TEXT NOT NULL',
+  },
+  {
+    key: 'registration',
+    prop: 'registration',
+    kind: 'text',
+    sent: true,
+    needed: true,
+    joined: false,
+    max: 20,
+    column: 'TEXT NOT NULL',
+  },
+  {
+    key: 'odometer',
+    prop: 'odometer',
+    kind: 'int',
+    sent: false,
+    needed: false,
+    joined: false,
+    max: 99_999_999,
+    column: 'INTEGER',
+  },
+  {
+    key: 'road_user_charges',
+    prop: 'roadUserCharges',
+    kind: 'bool',
+    sent: true,
+    needed: false,
+    joined: false,
+    max: 10,
+    column: 'INTEGER NOT NULL',
+  },
+  {
+    key: 'vehicle_operator_id',
+    prop: 'vehicleOperatorId',
+    kind: 'id',
+    sent: false,
+    needed: false,
+    joined: false,
+    max: 64,
+    column: 'TEXT',
+  },
+  {
+    key: 'vehicle_operator_first_name',
+    prop: 'vehicleOperatorFirstName',
+    kind: 'text',
+    sent: false,
+    needed: false,
+    joined: true,
+    max: 255,
+    column: 'TEXT',
+  },
+  {
+    key: 'vehicle_operator_family_name',
+    prop: 'vehicleOperatorFamilyName',
+    kind: 'text',
+    sent: false,
+    needed: false,
+    joined: true,
+    max: 255,
+    column: 'TEXT',
+  },
+  {
+    key: 'vehicle_operator_company_name',
+    prop: 'vehicleOperatorCompanyName',
+    kind: 'text',
+    sent: false,
+    needed: false,
+    joined: true,
+    max: 255,
+    column: 'TEXT',
+  },
 ] as const;
 
 export type VehicleFieldSpec = (typeof VEHICLE_FIELDS)[number];

@@ -1,17 +1,17 @@
-import { asMap, type JsonMap, readOptId, readOptString } from '../json_reader';
+import { asMap, type JsonMap } from '../json_reader';
+import {
+  readVehicleOperatorFields,
+  VEHICLE_OPERATOR_FIELDS,
+  type VehicleOperatorFields,
+  writeVehicleOperatorFields,
+} from './vehicle_operator_fields';
 
-export interface VehicleOperatorFields {
-  id?: string | undefined;
-  firstName?: string | undefined;
-  familyName?: string | undefined;
-  companyName?: string | undefined;
-  email?: string | undefined;
-}
+export type { VehicleOperatorFields } from './vehicle_operator_fields';
 
 export const OWNER_OPERATOR_COMPANY_NAME = 'OWNER OPERATOR';
 
 /** A Transport Service Licence holder under whose licence a vehicle runs. */
-export class VehicleOperator {
+export class VehicleOperator implements VehicleOperatorFields {
   id: string | undefined;
   firstName: string | undefined;
   familyName: string | undefined;
@@ -19,11 +19,7 @@ export class VehicleOperator {
   email: string | undefined;
 
   constructor(fields: VehicleOperatorFields = {}) {
-    this.id = fields.id;
-    this.firstName = fields.firstName;
-    this.familyName = fields.familyName;
-    this.companyName = fields.companyName;
-    this.email = fields.email;
+    for (const field of VEHICLE_OPERATOR_FIELDS) this[field.prop] = fields[field.prop];
   }
 
   private static _ownerOperator: VehicleOperator | undefined;
@@ -47,24 +43,11 @@ export class VehicleOperator {
 
   /** Reads the server form or a database row; every key is optional. */
   static fromJson(value: unknown): VehicleOperator {
-    const map = asMap(value, 'vehicle operator');
-    return new VehicleOperator({
-      id: readOptId(map, 'id'),
-      firstName: readOptString(map, 'first_name'),
-      familyName: readOptString(map, 'family_name'),
-      companyName: readOptString(map, 'company_name'),
-      email: readOptString(map, 'email'),
-    });
+    return new VehicleOperator(readVehicleOperatorFields(asMap(value, 'vehicle operator')));
   }
 
   toJson(): JsonMap {
-    const json: JsonMap = {};
-    if (this.id !== undefined) json.id = this.id;
-    if (this.firstName !== undefined) json.first_name = this.firstName;
-    if (this.familyName !== undefined) json.family_name = this.familyName;
-    if (this.companyName !== undefined) json.company_name = this.companyName;
-    if (this.email !== undefined) json.email = this.email;
-    return json;
+    return writeVehicleOperatorFields(this);
   }
 
   toJsonDB(driverId: string): JsonMap {
@@ -72,12 +55,6 @@ export class VehicleOperator {
   }
 
   equals(other: VehicleOperator): boolean {
-    return (
-      this.id === other.id &&
-      this.firstName === other.firstName &&
-      this.familyName === other.familyName &&
-      this.companyName === other.companyName &&
-      this.email === other.email
-    );
+    return VEHICLE_OPERATOR_FIELDS.every((field) => this[field.prop] === other[field.prop]);
   }
 }

@@ -1,21 +1,16 @@
 import type { DateTime, Duration } from 'luxon';
-import { minutesToDuration, wholeMinutes } from '../../utils/date_time_extensions';
-import { FormatException } from '../exception';
-import { formatIsoDateTime } from '../iso_date_time';
-import { asMap, type JsonMap, readOptDateTime, readOptId, readOptInt, readOptString } from '../json_reader';
+import { minutesToDuration } from '../../utils/date_time_extensions';
+import { asMap, type JsonMap } from '../json_reader';
+import {
+  readWorkPeriodFields,
+  type WorkPeriodFields,
+  WorkPeriodState,
+  writeWorkPeriodFields,
+} from './work_period_fields';
 
-export enum WorkPeriodState {
-  open = 'open',
-  closed = 'closed',
-}
+export { WorkPeriodState } from './work_period_fields';
 
-export interface WorkPeriodInit {
-  id?: string;
-  state?: WorkPeriodState;
-  startedAt?: DateTime;
-  workDurationMinutes?: Duration;
-  endedAt?: DateTime;
-}
+export type WorkPeriodInit = Partial<WorkPeriodFields>;
 
 /** A random UUID (version 4), from the platform's cryptographic random source. */
 export function uuidV4(): string {
@@ -28,7 +23,7 @@ export function uuidV4(): string {
 }
 
 /** The run of shifts between two rests of at least 24 hours. */
-export class WorkPeriod {
+export class WorkPeriod implements WorkPeriodFields {
   id: string;
   state: WorkPeriodState;
   startedAt?: DateTime;
@@ -44,32 +39,14 @@ export class WorkPeriod {
   }
 
   static fromJson(value: unknown): WorkPeriod {
-    const map = asMap(value, 'work period');
-    return new WorkPeriod({
-      id: readOptId(map, 'id'),
-      state: readState(map),
-      startedAt: readOptDateTime(map, 'started_at'),
-      workDurationMinutes: minutesToDuration(readOptInt(map, 'work_duration_minutes') ?? 0),
-      endedAt: readOptDateTime(map, 'ended_at'),
-    });
+    return new WorkPeriod(readWorkPeriodFields(asMap(value, 'work period')));
   }
 
   toJson(): JsonMap {
-    const json: JsonMap = { id: this.id, state: this.state };
-    if (this.startedAt !== undefined) json.started_at = formatIsoDateTime(this.startedAt);
-    json.work_duration_minutes = wholeMinutes(this.workDurationMinutes);
-    if (this.endedAt !== undefined) json.ended_at = formatIsoDateTime(this.endedAt);
-    return json;
+    return writeWorkPeriodFields(this);
   }
 
   toJsonDB(driverId: string): JsonMap {
     return { ...this.toJson(), driver_id: driverId };
   }
-}
-
-function readState(map: JsonMap): WorkPeriodState {
-  const text = readOptString(map, 'state');
-  if (text === undefined) return WorkPeriodState.open;
-  if (text === WorkPeriodState.open || text === WorkPeriodState.closed) return text;
-  throw new FormatException(`Expected "open" or "closed" for "state", found ${JSON.stringify(text)}`);
 }

@@ -8,19 +8,7 @@ import {
   wholeMinutes,
 } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
-import { formatIsoDateTime } from '../iso_date_time';
-import {
-  asList,
-  asMap,
-  type JsonMap,
-  readDateTime,
-  readInt,
-  readOptDateTime,
-  readOptId,
-  readOptInt,
-  readOptString,
-  readString,
-} from '../json_reader';
+import { asList, asMap, type JsonMap } from '../json_reader';
 import {
   CONTINUOUS_WORK_MINUTES,
   CONTINUOUS_WORK_SPSV_MINUTES,
@@ -35,12 +23,12 @@ import { nowMinuteOf, type WorkLog, WorkLogType } from './work_log';
 import { WorkLogCollection, type WorkTimeFigures } from './work_log_collection';
 import type { WorkShiftCollection } from './work_shift_collection';
 import {
-  LOCKED_STATES,
-  RUNNING_STATES,
-  readWorkShiftState,
-  WorkShiftState,
-  type WorkShiftStateName,
-} from './work_shift_state';
+  readWorkShiftField,
+  WORK_SHIFT_FIELDS,
+  type WorkShiftFields,
+  writeWorkShiftField,
+} from './work_shift_fields';
+import { LOCKED_STATES, RUNNING_STATES, WorkShiftState, type WorkShiftStateName } from './work_shift_state';
 
 export { WorkShiftState, type WorkShiftStateName } from './work_shift_state';
 
@@ -49,36 +37,10 @@ const MS_PER_MINUTE = 60_000;
 /** The longest shift comment (`not_working_description`) the logbook keeps. */
 export const SHIFT_COMMENT_MAX_LENGTH = 2000;
 
-export interface WorkShiftInit {
-  id?: string;
-  reference?: string;
-  state?: WorkShiftStateName;
-  startedAt?: DateTime;
-  endedAt?: DateTime;
-  workDurationMinutes?: Duration;
-  notWorkingDescription?: string;
-  periodState?: string;
-  periodStartedAt?: DateTime;
-  periodEndedAt?: DateTime;
-  periodWorkDurationBeforeCurrentMinutes?: Duration;
-  prevShiftId?: string;
-  nextShiftId?: string;
+export type WorkShiftInit = Partial<WorkShiftFields> & {
   logs?: WorkLogCollection;
   systemEvents?: WorkShiftSystemEvent[];
-}
-
-function readMinutes(map: JsonMap, key: string): Duration {
-  return minutesToDuration(readInt(map, key));
-}
-
-function readOptMinutes(map: JsonMap, key: string): Duration {
-  return minutesToDuration(readOptInt(map, key) ?? 0);
-}
-
-function readOptState(map: JsonMap): WorkShiftStateName | undefined {
-  const text = readOptString(map, 'state');
-  return text === undefined ? undefined : readWorkShiftState(text);
-}
+};
 
 function readEvents(value: unknown): WorkShiftSystemEvent[] {
   return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
@@ -101,7 +63,7 @@ export interface ShiftEvaluation {
  * for it and for its work period. The work-time rules over its logs are computed afresh at every
  * call; those that depend on the running last log take `now` (the clock when not given).
  */
-export class WorkShift {
+export class WorkShift implements WorkShiftFields {
   id?: string;
   reference?: string;
   state: WorkShiftStateName;
@@ -149,48 +111,25 @@ export class WorkShift {
   /** Reads the server form or a database row. */
   static fromJson(value: unknown): WorkShift {
     const map = asMap(value, 'work shift');
+    const init: Record<string, unknown> = {};
+    for (const field of WORK_SHIFT_FIELDS) {
+      init[field.prop] = readWorkShiftField(map, field, field.required === 'both');
+    }
     const logs = map.logs;
     const events = map.system_events;
-    return new WorkShift({
-      id: readOptId(map, 'id'),
-      reference: readOptString(map, 'reference'),
-      state: readOptState(map),
-      startedAt: readOptDateTime(map, 'started_at'),
-      endedAt: readOptDateTime(map, 'ended_at'),
-      workDurationMinutes: readMinutes(map, 'work_duration_minutes'),
-      notWorkingDescription: readOptString(map, 'not_working_description'),
-      periodState: readOptString(map, 'period_state'),
-      periodStartedAt: readOptDateTime(map, 'period_started_at'),
-      periodEndedAt: readOptDateTime(map, 'period_ended_at'),
-      periodWorkDurationBeforeCurrentMinutes: readOptMinutes(
-        map,
-        'period_work_duration_before_current_minutes',
-      ),
-      prevShiftId: readOptId(map, 'prev_shift_id'),
-      nextShiftId: readOptId(map, 'next_shift_id'),
-      logs: logs === undefined || logs === null ? undefined : WorkLogCollection.fromJson(logs),
-      systemEvents: events === undefined || events === null ? undefined : readEvents(events),
-    });
+    init.logs = logs === undefined || logs === null ? undefined : WorkLogCollection.fromJson(logs);
+    init.systemEvents = events === undefined || events === null ? undefined : readEvents(events);
+    return new WorkShift(init as WorkShiftInit);
   }
 
   /** The server form; optional keys are left out when absent. */
   toJson(): JsonMap {
     const json: JsonMap = {};
-    if (this.id !== undefined) json.id = this.id;
-    if (this.reference !== undefined) json.reference = this.reference;
-    json.state = this.state;
-    json.started_at = formatIsoDateTime(this.startedAt);
-    if (this.endedAt !== undefined) json.ended_at = formatIsoDateTime(this.endedAt);
-    json.work_duration_minutes = wholeMinutes(this.workDurationMinutes);
-    if (this.notWorkingDescription !== undefined) json.not_working_description = this.notWorkingDescription;
-    if (this.periodState !== undefined) json.period_state = this.periodState;
-    if (this.periodStartedAt !== undefined) json.period_started_at = formatIsoDateTime(this.periodStartedAt);
-    if (this.periodEndedAt !== undefined) json.period_ended_at = formatIsoDateTime(this.periodEndedAt);
-    json.period_work_duration_before_current_minutes = wholeMinutes(
-      this.periodWorkDurationBeforeCurrentMinutes,
-    );
-    if (this.prevShiftId !== undefined) json.prev_shift_id = this.prevShiftId;
-    if (this.nextShiftId !== undefined) json.next_shift_id = this.nextShiftId;
+    const values = this as unknown as Record<string, unknown>;
+    for (const field of WORK_SHIFT_FIELDS) {
+      const value = writeWorkShiftField(field, values[field.prop]);
+      if (value !== undefined) json[field.key] = value;
+    }
     json.logs = this.logs.toJson();
     json.system_events = this.systemEvents.map((event) => event.toJson());
     return json;
@@ -208,21 +147,11 @@ export class WorkShift {
    */
   updateFromJson(value: unknown): void {
     const map = asMap(value, 'work shift');
-    this.reference = readString(map, 'reference');
-    this.state = readWorkShiftState(readString(map, 'state'));
-    this.startedAt = readDateTime(map, 'started_at');
-    this.endedAt = readOptDateTime(map, 'ended_at');
-    this.workDurationMinutes = readMinutes(map, 'work_duration_minutes');
-    this.notWorkingDescription = readOptString(map, 'not_working_description');
-    this.periodState = readString(map, 'period_state');
-    this.periodStartedAt = readOptDateTime(map, 'period_started_at');
-    this.periodEndedAt = readOptDateTime(map, 'period_ended_at');
-    this.periodWorkDurationBeforeCurrentMinutes = readOptMinutes(
-      map,
-      'period_work_duration_before_current_minutes',
-    );
-    this.prevShiftId = readOptId(map, 'prev_shift_id');
-    this.nextShiftId = readOptId(map, 'next_shift_id');
+    const values = this as unknown as Record<string, unknown>;
+    for (const field of WORK_SHIFT_FIELDS) {
+      if (field.key === 'id') continue;
+      values[field.prop] = readWorkShiftField(map, field, field.required !== 'none');
+    }
     const logs = map.logs;
     this.logs =
       logs === undefined || logs === null ? new WorkLogCollection() : WorkLogCollection.fromJson(logs);
@@ -235,18 +164,11 @@ export class WorkShift {
    * through `updateFromJson` it cannot fail on a shift whose optional keys are absent.
    */
   _assignFrom(other: WorkShift): void {
-    this.reference = other.reference;
-    this.state = other.state;
-    this.startedAt = other.startedAt;
-    this.endedAt = other.endedAt;
-    this.workDurationMinutes = other.workDurationMinutes;
-    this.notWorkingDescription = other.notWorkingDescription;
-    this.periodState = other.periodState;
-    this.periodStartedAt = other.periodStartedAt;
-    this.periodEndedAt = other.periodEndedAt;
-    this.periodWorkDurationBeforeCurrentMinutes = other.periodWorkDurationBeforeCurrentMinutes;
-    this.prevShiftId = other.prevShiftId;
-    this.nextShiftId = other.nextShiftId;
+    const values = this as unknown as Record<string, unknown>;
+    const others = other as unknown as Record<string, unknown>;
+    for (const field of WORK_SHIFT_FIELDS) {
+      if (field.key !== 'id') values[field.prop] = others[field.prop];
+    }
     this.logs = WorkLogCollection.fromJson([
       ...other.logs.toJson(),
       ...other.logs.remarks.map((remark) => remark.toJson()),

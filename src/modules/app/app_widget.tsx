@@ -1,19 +1,73 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { type ComponentType, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router-dom';
-import { constants } from '../../constants';
+import { constants, type GlobalKey, type ScaffoldMessenger } from '../../constants';
 import { darkTheme } from '../../themes/theme';
-import { NoticeHostView } from '../../views/notice_host';
+import { DeferredMessenger } from '../../views/deferred_messenger';
 import { CoreServices } from '../binds/core_services';
 import { AppModule } from './app_module';
 import { registerServiceWorker } from './app_update';
-import { DialogHostView } from './dialog_host';
-import { dialogService } from './dialog_service';
+import { type DialogService, dialogService } from './dialog_service';
+
+type NoticeHost = ComponentType<{ hostKey: GlobalKey<ScaffoldMessenger> }>;
+type DialogHost = ComponentType<{ service: DialogService }>;
+
+/** The notice host, loaded with the first notice (the notices given meanwhile wait for it). */
+function DeferredNoticeHost({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger> }) {
+  const [Host, setHost] = useState<NoticeHost | null>(null);
+  const [messenger] = useState(() => {
+    let loading = false;
+    const deferred: DeferredMessenger = new DeferredMessenger(() => {
+      if (loading) return;
+      loading = true;
+      import('../../views/notice_host').then(
+        (module) => setHost(() => module.NoticeHostView),
+        (error: unknown) => {
+          loading = false;
+          deferred.loadFailed();
+          console.error('[AppWidget] - the notice host could not be loaded', error);
+        },
+      );
+    });
+    return deferred;
+  });
+  useEffect(() => {
+    hostKey.currentState = messenger;
+    return () => {
+      if (hostKey.currentState === messenger) hostKey.currentState = null;
+    };
+  }, [hostKey, messenger]);
+  return Host === null ? null : <Host hostKey={messenger.innerKey} />;
+}
+
+/** The dialog host, loaded with the first dialog (which waits for it). */
+function DeferredDialogHost({ service }: { service: DialogService }) {
+  const [Host, setHost] = useState<DialogHost | null>(null);
+  useEffect(() => {
+    let loading = false;
+    service.load = () => {
+      if (loading) return;
+      loading = true;
+      import('./dialog_host').then(
+        (module) => setHost(() => module.DialogHostView),
+        (error: unknown) => {
+          loading = false;
+          service.loadFailed();
+          console.error('[AppWidget] - the dialog host could not be loaded', error);
+        },
+      );
+    };
+    return () => {
+      service.load = null;
+    };
+  }, [service]);
+  return Host === null ? null : <Host service={service} />;
+}
 
 /**
  * The root screen: the dark theme (the app is always dark), the router with the route table, the
- * single snack-bar and banner host and the dialog host.
+ * single snack-bar and banner host and the dialog host (both loaded on first use).
  */
 export function AppWidget({ services: given }: { services?: CoreServices }) {
   const [services] = useState(() => given ?? new CoreServices());
@@ -27,9 +81,9 @@ export function AppWidget({ services: given }: { services?: CoreServices }) {
       <CssBaseline enableColorScheme />
       <BrowserRouter>
         <AppModule services={services} />
-        <DialogHostView service={dialogService} />
+        <DeferredDialogHost service={dialogService} />
       </BrowserRouter>
-      <NoticeHostView hostKey={constants.scaffoldMessengerKey} />
+      <DeferredNoticeHost hostKey={constants.scaffoldMessengerKey} />
     </ThemeProvider>
   );
 }

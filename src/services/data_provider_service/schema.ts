@@ -1,4 +1,9 @@
+import { DRIVER_PROFILE_FIELDS } from '../../models/logbook/driver_fields';
+import { VEHICLE_FIELDS } from '../../models/logbook/vehicle_fields';
+import { VEHICLE_OPERATOR_FIELDS } from '../../models/logbook/vehicle_operator_fields';
 import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../models/logbook/work_log_fields';
+import { WORK_PERIOD_FIELDS } from '../../models/logbook/work_period_fields';
+import { WORK_SHIFT_FIELDS } from '../../models/logbook/work_shift_fields';
 
 /**
  * The queue of work logs recorded without a network, oldest first, until the server holds them.
@@ -30,17 +35,7 @@ function deviceColumnType(field: WorkLogFieldSpec): string {
 
 /** Column definitions in table order; the statements below are built from them. */
 const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
-  Driver: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['first_name', 'TEXT NOT NULL'],
-    ['other_names', 'TEXT'],
-    ['family_name', 'TEXT NOT NULL'],
-    ['email', 'TEXT NOT NULL'],
-    ['license_number', 'TEXT NOT NULL'],
-    ['license_version', 'TEXT NOT NULL'],
-    ['date_of_birth', 'TEXT NOT NULL'],
-    ['mobile_number', 'TEXT NOT NULL'],
-  ],
+  Driver: DRIVER_PROFILE_FIELDS.map((f) => [f.key, f.column] as const),
   Tokens: [
     ['access_token', 'TEXT PRIMARY KEY'],
     ['refresh_token', 'TEXT NOT NULL'],
@@ -49,49 +44,14 @@ const TABLES: Record<TableName, ReadonlyArray<readonly [string, string]>> = {
     ['local_auth_method', 'TEXT'],
     ['driver_id', 'TEXT NOT NULL'],
   ],
-  Vehicle: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['state', 'TEXT NOT NULL'],
-    ['type', 'TEXT NOT NULL'],
-    ['registration', 'TEXT NOT NULL'],
-    ['odometer', 'INTEGER'],
-    ['road_user_charges', 'INTEGER NOT NULL'],
-    ['vehicle_operator_id', 'TEXT'],
-    ['vehicle_operator_first_name', 'TEXT'],
-    ['vehicle_operator_family_name', 'TEXT'],
-    ['vehicle_operator_company_name', 'TEXT'],
-    ['driver_id', 'TEXT NOT NULL'],
-  ],
+  Vehicle: [...VEHICLE_FIELDS.map((f) => [f.key, f.column] as const), ['driver_id', 'TEXT NOT NULL']],
   VehicleOperator: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['first_name', 'TEXT'],
-    ['family_name', 'TEXT'],
-    ['company_name', 'TEXT'],
-    ['email', 'TEXT'],
+    ...VEHICLE_OPERATOR_FIELDS.map((f) => [f.key, f.kind === 'id' ? 'TEXT PRIMARY KEY' : 'TEXT'] as const),
     ['driver_id', 'TEXT NOT NULL'],
   ],
-  WorkPeriod: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['state', 'TEXT NOT NULL'],
-    ['started_at', 'TEXT NOT NULL'],
-    ['work_duration_minutes', 'INTEGER'],
-    ['ended_at', 'TEXT'],
-    ['driver_id', 'TEXT NOT NULL'],
-  ],
+  WorkPeriod: [...WORK_PERIOD_FIELDS.map((f) => [f.key, f.column] as const), ['driver_id', 'TEXT NOT NULL']],
   WorkShift: [
-    ['id', 'TEXT PRIMARY KEY'],
-    ['reference', 'TEXT NOT NULL'],
-    ['state', 'TEXT NOT NULL'],
-    ['started_at', 'TEXT NOT NULL'],
-    ['ended_at', 'TEXT'],
-    ['work_duration_minutes', 'INTEGER NOT NULL'],
-    ['not_working_description', 'TEXT'],
-    ['period_state', 'TEXT NOT NULL'],
-    ['period_started_at', 'TEXT NOT NULL'],
-    ['period_ended_at', 'TEXT'],
-    ['period_work_duration_before_current_minutes', 'INTEGER NOT NULL'],
-    ['prev_shift_id', 'TEXT'],
-    ['next_shift_id', 'TEXT'],
+    ...WORK_SHIFT_FIELDS.map((field) => [field.key, field.column] as const),
     ['driver_id', 'TEXT NOT NULL'],
   ],
   WorkLog: [
