@@ -307,11 +307,21 @@ export class WorkShift implements WorkShiftFields {
     if (this.endedAt !== undefined || current === undefined || current.type === WorkLogType.takeBreak) {
       return undefined;
     }
-    return this._breakDueAfter(current.cumulativeWorkTimeStartedAt(), current.type, this.onlySPSVDriven());
+    return this._breakDueAfter(
+      current.cumulativeWorkTimeStartedAt(),
+      current.type,
+      this.onlySPSVDriven(),
+      this.endBy() as DateTime,
+    );
   }
 
   /** The next break due after a run of continuous work that started at `runStartedAt`. */
-  private _breakDueAfter(runStartedAt: DateTime, currentType: string, onlySPSVDriven: boolean): DateTime {
+  private _breakDueAfter(
+    runStartedAt: DateTime,
+    currentType: string,
+    onlySPSVDriven: boolean,
+    endBy: DateTime,
+  ): DateTime {
     const limitMinutes =
       onlySPSVDriven && currentType === WorkLogType.drive
         ? CONTINUOUS_WORK_SPSV_MINUTES
@@ -319,7 +329,6 @@ export class WorkShift implements WorkShiftFields {
     const due = DateTime.fromMillis(runStartedAt.toMillis() + limitMinutes * MS_PER_MINUTE, {
       zone: runStartedAt.zone,
     });
-    const endBy = this.endBy() as DateTime;
     return isAfterMinute(endBy, due) ? roundAtMinute(due) : endBy;
   }
 
@@ -333,13 +342,22 @@ export class WorkShift implements WorkShiftFields {
     const figures = this.logs.figures(now);
     const last = figures.logs.length - 1;
     const current = figures.logs[last];
+    const endBy = this.endBy();
     let nextBreakDue: DateTime | undefined;
-    if (this.endedAt === undefined && current !== undefined && current.type !== WorkLogType.takeBreak) {
+    if (endBy !== undefined && current !== undefined && current.type !== WorkLogType.takeBreak) {
       const runStart = figures.logs[figures.runStart[last] as number] as WorkLog;
-      nextBreakDue = this._breakDueAfter(runStart.startedAt.toLocal(), current.type, figures.onlySPSVDriven);
+      nextBreakDue = this._breakDueAfter(
+        runStart.startedAt.toLocal(),
+        current.type,
+        figures.onlySPSVDriven,
+        endBy,
+      );
     }
-    const violationLogs: WorkLog[] = [];
-    for (let i = 0; i <= last; i++) if (figures.violates[i]) violationLogs.push(figures.logs[i] as WorkLog);
+    let count = 0;
+    for (let i = 0; i <= last; i++) if (figures.violates[i]) count++;
+    const violationLogs = new Array<WorkLog>(count);
+    for (let i = 0, j = 0; j < count; i++)
+      if (figures.violates[i]) violationLogs[j++] = figures.logs[i] as WorkLog;
     const workDuration = minutesToDuration(figures.workMinutes);
     return {
       figures,
@@ -348,7 +366,7 @@ export class WorkShift implements WorkShiftFields {
       periodDuration: Duration.fromMillis(
         this.periodWorkDurationBeforeCurrentMinutes.toMillis() + workDuration.toMillis(),
       ),
-      endBy: this.endBy(),
+      endBy,
       nextBreakDue,
       violationLogs,
     };
