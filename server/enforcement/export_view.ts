@@ -5,23 +5,20 @@ import type { DriverRow } from '../logbook/rows';
 import type { WireShift } from '../logbook/store';
 import type { ExportRow } from './store';
 
+/** The driver's fields an export names, in the order it keeps them. */
+const DRIVER_COPY_KEYS = [
+  'first_name',
+  'other_names',
+  'family_name',
+  'license_number',
+  'license_version',
+] as const;
+
 /** The driver as the export named them. */
-export interface DriverCopy {
-  first_name: string | null;
-  other_names: string | null;
-  family_name: string | null;
-  license_number: string;
-  license_version: string | null;
-}
+export type DriverCopy = Pick<DriverRow, (typeof DRIVER_COPY_KEYS)[number]>;
 
 export function driverCopyOf(row: DriverRow): DriverCopy {
-  return {
-    first_name: row.first_name,
-    other_names: row.other_names,
-    family_name: row.family_name,
-    license_number: row.license_number,
-    license_version: row.license_version,
-  };
+  return Object.fromEntries(DRIVER_COPY_KEYS.map((key) => [key, row[key]])) as DriverCopy;
 }
 
 /** One exported shift: the copy the officer was given, and what has changed in the record since. */

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { readIsoDateTime } from '../../src/models/iso_date_time';
+import { DRIVER_FIELDS, type DriverKey } from '../../src/models/logbook/driver_fields';
 import {
   isPlainEmailAddress,
   isValidEmail,
@@ -35,6 +36,13 @@ export interface AccountOptions {
 }
 
 const Str = (max = MAX_TEXT) => Type.Optional(Type.String({ maxLength: max }));
+
+/** A registration: the driver's fields but the id, each optional here (the handler names what is missing). */
+const RegistrationBody = Type.Unsafe<{ [K in Exclude<DriverKey, 'id'>]?: string }>(
+  Type.Object(
+    Object.fromEntries(DRIVER_FIELDS.flatMap((f) => (f.key === 'id' ? [] : [[f.key, Str(f.max)]]))),
+  ),
+);
 
 /** OAuth token endpoint, registration with e-mail confirmation, password reset, the driver record. */
 export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (app, opts) => {
@@ -175,17 +183,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     {
       config: { rateLimit: { max: opts.accountRequestsPerMinute, timeWindow: 60_000 } },
       schema: {
-        body: Type.Object({
-          first_name: Str(),
-          other_names: Str(),
-          family_name: Str(),
-          email: Str(),
-          license_number: Str(40),
-          license_version: Str(40),
-          date_of_birth: Str(40),
-          mobile_number: Str(40),
-          password: Str(),
-        }),
+        body: RegistrationBody,
         response: { 201: Type.Object({ user: DriverSchema }) },
       },
     },

@@ -10,25 +10,42 @@ import { type JsonMap, readOptDateTime, readOptId, readOptString } from '../json
  * - `kind`: `date` is a calendar date (a `DateTime` at local midnight inside); `secret` is the
  *   password, sent once while registering and never stored or answered;
  * - `kept`: the server's row always has a value;
+ * - `max`: the longest text the server takes in a registration;
  * - `column`: the column on the device (none for the password).
  */
 export const DRIVER_FIELDS = [
-  { key: 'id', prop: 'id', kind: 'id', kept: true, column: 'TEXT PRIMARY KEY' },
-  { key: 'first_name', prop: 'firstName', kind: 'text', kept: false, column: 'TEXT NOT NULL' },
-  { key: 'other_names', prop: 'otherNames', kind: 'text', kept: false, column: 'TEXT' },
-  { key: 'family_name', prop: 'familyName', kind: 'text', kept: false, column: 'TEXT NOT NULL' },
-  { key: 'email', prop: 'email', kind: 'text', kept: true, column: 'TEXT NOT NULL' },
-  { key: 'license_number', prop: 'licenseNumber', kind: 'text', kept: true, column: 'TEXT NOT NULL' },
-  { key: 'license_version', prop: 'licenseVersion', kind: 'text', kept: false, column: 'TEXT NOT NULL' },
-  { key: 'date_of_birth', prop: 'dateOfBirth', kind: 'date', kept: true, column: 'TEXT NOT NULL' },
-  { key: 'mobile_number', prop: 'mobileNumber', kind: 'text', kept: false, column: 'TEXT NOT NULL' },
-  { key: 'password', prop: 'password', kind: 'secret', kept: false, column: undefined },
+  { key: 'id', prop: 'id', kind: 'id', kept: true, max: 64, column: 'TEXT PRIMARY KEY' },
+  { key: 'first_name', prop: 'firstName', kind: 'text', kept: false, max: 200, column: 'TEXT NOT NULL' },
+  { key: 'other_names', prop: 'otherNames', kind: 'text', kept: false, max: 200, column: 'TEXT' },
+  { key: 'family_name', prop: 'familyName', kind: 'text', kept: false, max: 200, column: 'TEXT NOT NULL' },
+  { key: 'email', prop: 'email', kind: 'text', kept: true, max: 200, column: 'TEXT NOT NULL' },
+  {
+    key: 'license_number',
+    prop: 'licenseNumber',
+    kind: 'text',
+    kept: true,
+    max: 40,
+    column: 'TEXT NOT NULL',
+  },
+  {
+    key: 'license_version',
+    prop: 'licenseVersion',
+    kind: 'text',
+    kept: false,
+    max: 40,
+    column: 'TEXT NOT NULL',
+  },
+  { key: 'date_of_birth', prop: 'dateOfBirth', kind: 'date', kept: true, max: 40, column: 'TEXT NOT NULL' },
+  { key: 'mobile_number', prop: 'mobileNumber', kind: 'text', kept: false, max: 40, column: 'TEXT NOT NULL' },
+  { key: 'password', prop: 'password', kind: 'secret', kept: false, max: 200, column: undefined },
 ] as const;
 
 export type DriverFieldSpec = (typeof DRIVER_FIELDS)[number];
 /** The fields the server keeps and answers (all but the password). */
 export type DriverProfileSpec = Exclude<DriverFieldSpec, { kind: 'secret' }>;
 export type DriverProfileKey = DriverProfileSpec['key'];
+
+export type DriverKey = DriverFieldSpec['key'];
 
 /** The profile fields with their device column. */
 export const DRIVER_PROFILE_FIELDS = DRIVER_FIELDS.filter(
