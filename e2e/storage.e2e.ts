@@ -88,8 +88,11 @@ describe('the device database in the browser', () => {
     expect(await second.evaluate(() => window.storageHarness.isOpen())).toBe(false);
 
     await first.close();
-    // The file is free once the first tab's worker has gone, which takes a moment on a busy machine.
-    await expect.poll(() => second.evaluate(() => window.storageHarness.isOpen())).toBe(true);
+    // The closed tab's worker lets go of the file some moments after the tab is gone: the second
+    // tab's retries open it once that has happened.
+    await expect
+      .poll(() => second.evaluate(() => window.storageHarness.isOpen()), { timeout: 15_000 })
+      .toBe(true);
     expect(await second.evaluate(() => window.storageHarness.readBack())).toEqual(saved);
     await context.close();
   });

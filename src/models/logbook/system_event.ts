@@ -1,10 +1,9 @@
 import type { DateTime } from 'luxon';
-import { FormatException } from '../exception';
-import { formatIsoDateTime } from '../iso_date_time';
-import { asMap, type JsonMap, readDateTime, readOptId, readOptString, readString } from '../json_reader';
+import { asMap, type JsonMap } from '../json_reader';
+import { readSystemEventFields, type SystemEventFields, writeSystemEventFields } from './system_event_fields';
 
 /** An event the system recorded on a shift. */
-export class WorkShiftSystemEvent {
+export class WorkShiftSystemEvent implements SystemEventFields {
   constructor(
     public id: string,
     public type: string,
@@ -14,25 +13,11 @@ export class WorkShiftSystemEvent {
   ) {}
 
   static fromJson(value: unknown): WorkShiftSystemEvent {
-    const map = asMap(value, 'system event');
-    const id = readOptId(map, 'id');
-    if (id === undefined) throw new FormatException('Expected an id for "id", found missing');
-    return new WorkShiftSystemEvent(
-      id,
-      readString(map, 'type'),
-      readDateTime(map, 'started_at'),
-      readDateTime(map, 'created_at'),
-      readOptString(map, 'comment'),
-    );
+    const f = readSystemEventFields(asMap(value, 'system event'));
+    return new WorkShiftSystemEvent(f.id, f.type, f.startedAt, f.createdAt, f.comment);
   }
 
   toJson(): JsonMap {
-    return {
-      id: this.id,
-      type: this.type,
-      started_at: formatIsoDateTime(this.startedAt),
-      created_at: formatIsoDateTime(this.createdAt),
-      comment: this.comment ?? null,
-    };
+    return writeSystemEventFields(this);
   }
 }
