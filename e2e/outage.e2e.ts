@@ -11,6 +11,7 @@ import {
   passDeviceCheck,
   phone,
   recorder,
+  settled,
   signIn,
   startAppSite,
 } from './harness/journeys';
@@ -103,7 +104,7 @@ describe('a server outage at the start of the app', () => {
     await page.reload();
     await passDeviceCheck(page, baseUrl);
     const notice = page.getByTestId('snackbar-error');
-    await notice.getByText('Server Not Reached').waitFor();
+    await settled(notice.filter({ hasText: 'Server Not Reached' }));
     await page.getByTestId('on-duty').waitFor();
     await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
     const indicator = page.getByTestId('offline-indicator');
@@ -119,6 +120,22 @@ describe('a server outage at the start of the app', () => {
     await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await shot(page, 'loaded-again');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('a network lost on the dashboard shows the offline bar with the last load, until it returns', async () => {
+    const { context, page, errors } = await signedInPhone();
+    const shot = recorder('outage-network-lost');
+    await context.setOffline(true);
+    const indicator = page.getByTestId('offline-indicator');
+    await indicator.getByText('Offline: figures from this phone').waitFor();
+    await indicator.getByText(/^Last loaded \d\d:\d\d$/).waitFor();
+    await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
+    await shot(page, 'offline-bar');
+    await expectAccessible(page, 'dashboard, network lost');
+    await context.setOffline(false);
+    await indicator.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

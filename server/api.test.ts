@@ -200,6 +200,15 @@ describe('sign-in and accounts', () => {
     await expect(login(server, driver.form.license_number, 'new-password-1')).resolves.toBeDefined();
   });
 
+  it.each([
+    ['021 123 4567', '0211234567'],
+    ['+64 21 765 4321', '0217654321'],
+  ])('stores a mobile number typed as %j as %j', async (typed, stored) => {
+    const driver = await signUp(server, { mobile_number: typed });
+    const read = await server.request('GET', `/api/v1/users/${driver.id}`, { token: driver.token });
+    expect(read.body.user.mobile_number).toBe(stored);
+  });
+
   it('limits failed sign-ins per licence', async () => {
     const local = await startServer({ limits: { loginFailuresPerLicence: 3 } });
     try {

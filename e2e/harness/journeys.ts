@@ -3,9 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/app';
 
@@ -106,16 +105,7 @@ export function recorder(journey: string) {
   };
 }
 
-/** No serious or critical accessibility violation on the screen shown. */
-export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(bad).toEqual([]);
-}
+export { expectAccessible, MIN_TARGET_PX, smallTapTargets } from './scan';
 
 /**
  * Signs in through the sign-in page as soon as its form is drawn. The sign-in stores the driver
@@ -176,4 +166,20 @@ export async function api(
   const json = (await answer.json()) as Record<string, unknown>;
   expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
   return json;
+}
+
+/** Waits until an opening dialog or notice has finished fading in (its opacity and its host's reach 1). */
+export async function settled(target: Locator): Promise<void> {
+  await target.waitFor();
+  await expect
+    .poll(() =>
+      target.evaluate((element) => {
+        let opacity = 1;
+        for (let e: Element | null = element; e !== null; e = e.parentElement) {
+          opacity *= Number(getComputedStyle(e).opacity);
+        }
+        return opacity;
+      }),
+    )
+    .toBe(1);
 }

@@ -37,6 +37,7 @@ tr.illegal td{color:#ef5350}
 .changed{border:1px solid #ef5350;border-radius:4px;padding:.5rem 1rem;margin:1rem 0}
 .tools{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center}
 .tools form{margin:0}
+.tools a{display:inline-flex;align-items:center;min-height:48px;padding:0 .25rem}
 @media print{
 @page{size:A4 portrait;margin:12mm}
 *{-webkit-print-color-adjust:exact;print-color-adjust:exact}

@@ -9,6 +9,7 @@ import {
   isValidNZLicenseNumber,
   isValidPassword,
   isValidPhoneNumber,
+  normalizeMobileNumber,
   PASSWORD_MAX_LENGTH as PASSWORD_MAX,
   PASSWORD_MIN_LENGTH as PASSWORD_MIN,
 } from '../../src/utils/input_validators';
@@ -195,7 +196,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       const licence = clean(b.license_number)?.toUpperCase() ?? null;
       const email = clean(b.email)?.toLowerCase() ?? null;
       const version = clean(b.license_version);
-      const mobile = clean(b.mobile_number)?.replace(/\s+/g, '') ?? null;
+      const typed = clean(b.mobile_number);
+      const mobile = typed === null ? null : normalizeMobileNumber(typed);
       const password = b.password ?? '';
       const dobText = clean(b.date_of_birth);
       const invalid: string[] = [];

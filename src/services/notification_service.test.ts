@@ -77,8 +77,8 @@ describe('NotificationService.execRegenerate', () => {
       [7, 'End Work notice', 365],
     ]);
     const pending = await scheduler.pendingNotificationRequests();
-    expect(pending[0]?.body).toBe('Take a Break by 12:00 Sat Dec 19');
-    expect(pending[4]?.body).toBe('End your Work day by 16:00 Sat Dec 19');
+    expect(pending[0]?.body).toBe('Take a Break by 12:00 Sat 19 Dec 2026');
+    expect(pending[4]?.body).toBe('End your Work day by 16:00 Sat 19 Dec 2026');
     expect(pending[0]?.details.channelId).toBe('corvane');
     expect(pending[0]?.zone).toBe('Pacific/Auckland');
   });
@@ -107,7 +107,7 @@ describe('NotificationService.execRegenerate', () => {
     );
     const pending = await scheduler.pendingNotificationRequests();
     expect(pending[0]).toMatchObject({ id: 0, title: 'Start Work notice', scheduledAt: NOW + 10_000 });
-    expect(pending[0]?.body).toBe('Ok to Work from 09:50 Sat Dec 19 ');
+    expect(pending[0]?.body).toBe('Ok to Work from 09:50 Sat 19 Dec 2026 ');
     expect((await plan(scheduler)).slice(1)).toEqual([
       [1, 'End Work notice', 525],
       [2, 'End Work notice', 535],

@@ -19,7 +19,18 @@ const typography = {
   button: { textTransform: 'none' as const },
 };
 
-export const lightTheme = createTheme({ palette: { mode: 'light' }, typography });
+/** Every tap target at least 48 × 48 px. */
+const components = {
+  MuiButton: { styleOverrides: { root: { minHeight: 48 } } },
+  MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+  MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+  MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+  MuiSwitch: { styleOverrides: { switchBase: { padding: 14 } } },
+  MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
+  MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
+};
+
+export const lightTheme = createTheme({ palette: { mode: 'light' }, typography, components });
 
 export const darkTheme = createTheme({
   palette: {
@@ -31,6 +42,7 @@ export const darkTheme = createTheme({
     info: { main: AppColors.blue },
   },
   typography,
+  components,
 });
 
 /** The normal state of a shift, a log or a summary. */

@@ -14,6 +14,7 @@ import {
   isValidPassword,
   isValidPhoneNumber,
   MAX_EMAIL_LENGTH,
+  normalizeMobileNumber,
 } from './input_validators';
 
 describe('isValidEmail', () => {
@@ -87,6 +88,25 @@ describe('isValidPhoneNumber', () => {
     ['+6421234567', false],
   ])('%j is %s', (text, expected) => {
     expect(isValidPhoneNumber(text)).toBe(expected);
+  });
+});
+
+describe('normalizeMobileNumber', () => {
+  it.each([
+    ['0211234567', '0211234567'],
+    ['021 123 4567', '0211234567'],
+    [' 021-123-4567 ', '0211234567'],
+    ['+64 21 123 4567', '0211234567'],
+    ['+6421234567', '021234567'],
+    ['0064 21 123 4567', '0211234567'],
+    // A 0 typed after the prefix is not doubled.
+    ['+64 021 123 4567', '0211234567'],
+    // Anything else is left for the validator to refuse.
+    ['+61 412 345 678', '+61412345678'],
+    ['021 abc', '021abc'],
+  ])('%j is stored as %j', (typed, stored) => {
+    expect(normalizeMobileNumber(typed)).toBe(stored);
+    expect(isValidPhoneNumber(stored, 'whole')).toBe(/^02\d{7,9}$/.test(stored));
   });
 });
 

@@ -48,6 +48,18 @@ export function hasControlCharacters(text: string, lineBreaks = false): boolean 
   return CONTROL.test(lineBreaks ? text.replace(/[\r\n]/g, '') : text);
 }
 
+/**
+ * A mobile number in the one form the server stores: blanks and hyphens removed, and the
+ * international prefix (+64 or 0064) turned into the leading 0 ("+64 21 123 4567" → "0211234567").
+ */
+export function normalizeMobileNumber(text: string): string {
+  const compact = text.trim().replace(/[\s-]+/g, '');
+  const international = /^(?:\+|00)64(\d+)$/.exec(compact);
+  if (international === null) return compact;
+  const rest = international[1] ?? '';
+  return rest.startsWith('0') ? rest : `0${rest}`;
+}
+
 /** "02" and 7 to 9 digits. */
 export function isValidPhoneNumber(text: string, coverage: Coverage = 'start'): boolean {
   return covers(PHONE, text, coverage);

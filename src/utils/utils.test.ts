@@ -18,7 +18,7 @@ describe('shared formats', () => {
   it.each([
     ['dateFormat', dateFormat, '5 Mar 2024'],
     ['timeDateFormat', timeDateFormat, '14:05 5 Mar 2024'],
-    ['notificationTimeDateFormat', notificationTimeDateFormat, '14:05 Tue Mar 5'],
+    ['notificationTimeDateFormat', notificationTimeDateFormat, '14:05 Tue 5 Mar 2024'],
     ['monthDayFormat', monthDayFormat, '5 Mar'],
     ['yearFormat', yearFormat, '2024'],
     ['monthFormat', monthFormat, 'Mar'],

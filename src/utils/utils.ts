@@ -64,11 +64,12 @@ export class GroupedNumberFormat {
 export const dateFormat = new SkeletonDateFormat(NZ_LOCALE, [Skeleton.d, Skeleton.yMMM]);
 /** 14:05 5 Mar 2024 */
 export const timeDateFormat = new SkeletonDateFormat(NZ_LOCALE, [Skeleton.Hm, Skeleton.d, Skeleton.yMMM]);
-/** 14:05 Tue Mar 5 */
-export const notificationTimeDateFormat = new SkeletonDateFormat(DEFAULT_LOCALE, [
+/** 14:05 Tue 5 Mar 2024: New Zealand order, day before month. */
+export const notificationTimeDateFormat = new SkeletonDateFormat(NZ_LOCALE, [
   Skeleton.Hm,
   Skeleton.E,
-  Skeleton.MMMd,
+  Skeleton.d,
+  Skeleton.yMMM,
 ]);
 /** 5 Mar */
 export const monthDayFormat = new SkeletonDateFormat(NZ_LOCALE, [Skeleton.MMMd]);

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import { blue, red } from '@mui/material/colors';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Typography from '@mui/material/Typography';
@@ -8,10 +9,17 @@ import type { BannerRequest, GlobalKey, ScaffoldMessenger, SnackBarRequest } fro
 import { AppIcons } from '../themes/app_icons';
 import { AppColors } from '../themes/theme';
 
+// Dark enough behind white text for 4.5:1; the orange takes dark text instead.
 const background: Record<SnackBarRequest['severity'], string> = {
-  error: AppColors.red,
-  info: AppColors.blue,
+  error: red[800],
+  info: blue[800],
   warning: AppColors.orange,
+};
+
+const foreground: Record<SnackBarRequest['severity'], string> = {
+  error: '#fff',
+  info: '#fff',
+  warning: 'rgba(0, 0, 0, 0.87)',
 };
 
 const icons = { error: AppIcons.error, info: AppIcons.info, warning: AppIcons.warn } as const;
@@ -35,7 +43,7 @@ export function BaseSnackBar({ request }: { request: SnackBarRequest }) {
       data-testid={`snackbar-${severity}`}
       sx={{
         bgcolor: background[severity],
-        color: '#fff',
+        color: foreground[severity],
         px: 2,
         py: 1.5,
         display: 'flex',
@@ -49,12 +57,12 @@ export function BaseSnackBar({ request }: { request: SnackBarRequest }) {
         {title !== '' && (
           <Typography
             variant="subtitle2"
-            sx={{ color: '#fff', fontWeight: 700, ...ellipsis, WebkitLineClamp: 2 }}
+            sx={{ color: 'inherit', fontWeight: 700, ...ellipsis, WebkitLineClamp: 2 }}
           >
             {title}
           </Typography>
         )}
-        <Typography variant="caption" sx={{ color: '#fff', ...ellipsis, WebkitLineClamp: 4 }}>
+        <Typography variant="caption" sx={{ color: 'inherit', ...ellipsis, WebkitLineClamp: 4 }}>
           {message}
         </Typography>
       </Box>
@@ -71,7 +79,7 @@ export function BaseBanner({ banner, onDismiss }: { banner: BannerRequest; onDis
       data-testid="banner"
       square
       sx={{
-        bgcolor: AppColors.red,
+        bgcolor: red[800],
         color: '#fff',
         p: 1,
         display: 'flex',

@@ -29,7 +29,11 @@ export function SplashPage({ authService, appInfo }: { authService: SplashAuth; 
           py: '15px',
         }}
       >
-        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          component="h1"
+          aria-label="Corvane"
+          sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', m: 0 }}
+        >
           <Logo width={200} />
         </Box>
         <Box sx={{ height: 15 }} />

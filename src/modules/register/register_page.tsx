@@ -41,7 +41,7 @@ export function RegisterPage({ appInfo }: { appInfo: AppInfo }) {
     />,
   ];
   return (
-    <ScreenScaffold title="REGISTER" close={{ label: 'Cancel', onClick: () => stepper.handleClose() }}>
+    <ScreenScaffold title="REGISTER" close={{ label: 'Cancel', onClick: () => void stepper.handleClose() }}>
       <Box
         component="form"
         noValidate
@@ -68,17 +68,23 @@ export function RegisterPage({ appInfo }: { appInfo: AppInfo }) {
             return (
               <Step
                 key={step.title}
-                completed={step.completed}
-                disabled={step.disabled}
+                completed={stepper.isStepCompleted(index)}
+                disabled={stepper.isStepDisabled(index)}
                 active={index === state.currentStep}
               >
-                {step.disabled ? (
+                {stepper.isStepDisabled(index) ? (
                   label
                 ) : (
                   // A plain button, not a tab: the stepper stays a list of steps.
                   <ButtonBase
                     onClick={() => stepper.handleStepTapped(index)}
-                    sx={{ width: '100%', justifyContent: 'flex-start', borderRadius: 1, textAlign: 'left' }}
+                    sx={{
+                      width: '100%',
+                      minHeight: 48,
+                      justifyContent: 'flex-start',
+                      borderRadius: 1,
+                      textAlign: 'left',
+                    }}
                   >
                     {label}
                   </ButtonBase>
@@ -93,7 +99,7 @@ export function RegisterPage({ appInfo }: { appInfo: AppInfo }) {
                     <Button type="submit" variant="contained">
                       CONTINUE
                     </Button>
-                    <Button variant="text" onClick={() => stepper.handleStepCancel()}>
+                    <Button variant="text" onClick={() => void stepper.handleStepCancel()}>
                       CANCEL
                     </Button>
                   </Box>

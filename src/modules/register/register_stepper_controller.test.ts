@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { SnackBarMixin } from '../../mixins/snack_bar_mixin';
 import type { Driver } from '../../models/logbook/driver';
 import { RecordingNavigator } from '../app/app_navigator';
-import { recordingMessenger } from '../app/screen_test_support';
-import { RegisterStepperState, type StepForm } from './register_stepper_controller';
+import { answeringDialogs, recordingMessenger } from '../app/screen_test_support';
+import { leaveRegistrationDialog, RegisterStepperState, type StepForm } from './register_stepper_controller';
 import {
+  anyTyped,
   dobPickerRange,
   parseDob,
   type Validator,
@@ -31,14 +32,16 @@ function form(
     validate: async () =>
       Object.entries(rules).every(([name, rule]) => rule(values[name] ?? '') === undefined),
     save: (driver) => save(driver, values),
+    hasInput: () => anyTyped(values),
   };
 }
 
-function stepper() {
+function stepper(...leaveAnswer: [answer: boolean | undefined] | []) {
   const { key, host } = recordingMessenger();
   const snackBars = host.snackBars;
   const navigator = new RecordingNavigator('/register');
-  const state = new RegisterStepperState(navigator, new SnackBarMixin(key));
+  const dialogs = answeringDialogs(...leaveAnswer);
+  const state = new RegisterStepperState(navigator, new SnackBarMixin(key), dialogs.service);
   const forms = {
     name: form(
       { firstName: 'Kiri', otherNames: '', familyName: 'TANE' },
@@ -79,7 +82,7 @@ function stepper() {
   state.attachForm(2, forms.contact);
   state.attachForm(3, forms.password);
   state.open();
-  return { state, navigator, snackBars, forms };
+  return { state, navigator, snackBars, forms, dialogs: dialogs.shown };
 }
 
 describe('RegisterStepperState', () => {
@@ -102,14 +105,49 @@ describe('RegisterStepperState', () => {
     expect(state.state.currentStep).toBe(4);
   });
 
-  it.each([
-    [0, 0],
-    [2, 1],
-  ])('cancel on step %i opens step %i', (from, to) => {
-    const { state } = stepper();
-    state.handleStepTapped(from);
-    state.handleStepCancel();
-    expect(state.state.currentStep).toBe(to);
+  it('cancel on a later step opens the one before', async () => {
+    const { state, navigator } = stepper();
+    state.handleStepTapped(2);
+    await state.handleStepCancel();
+    expect(state.state.currentStep).toBe(1);
+    expect(navigator.moves).toEqual([]);
+  });
+
+  it('marks a step complete only while its fields are valid, and opens only completed steps', async () => {
+    const { state, forms } = stepper();
+    expect([0, 1, 2, 3, 4].map((i) => state.isStepCompleted(i))).toEqual([false, false, false, false, false]);
+    expect([0, 1, 2].map((i) => state.isStepDisabled(i))).toEqual([false, true, true]);
+    await state.handleStepContinue();
+    expect(state.isStepCompleted(0)).toBe(true);
+    expect([0, 1, 2].map((i) => state.isStepDisabled(i))).toEqual([false, false, true]);
+    // Back on the first step, a name made invalid takes the mark away again.
+    state.handleStepTapped(0);
+    forms.name.values.firstName = '';
+    await state.handleStepContinue();
+    expect(state.isStepCompleted(0)).toBe(false);
+  });
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ['LEAVE', true, true],
+    ['STAY', false, false],
+    ['a dismissal', undefined, false],
+  ])('leaving a half-filled registration asks first; %s', async (_case, answer, left) => {
+    const { state, navigator, dialogs } = stepper(answer);
+    await state.handleStepCancel();
+    expect(dialogs).toEqual([leaveRegistrationDialog]);
+    expect(navigator.last?.path === '/').toBe(left);
+    await state.handleClose();
+    expect(dialogs).toHaveLength(2);
+  });
+
+  it('an empty registration is left without a question', async () => {
+    const { state, navigator, dialogs, forms } = stepper();
+    for (const form of Object.values(forms)) {
+      for (const name of Object.keys(form.values)) form.values[name] = '';
+    }
+    await state.handleClose();
+    expect(dialogs).toEqual([]);
+    expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/' });
   });
 
   it('walks the five steps and opens the confirm screen with everything entered', async () => {

@@ -1,45 +1,52 @@
 import { SnackBarMixin } from '../../mixins/snack_bar_mixin';
 import { Driver } from '../../models/logbook/driver';
 import type { AppNavigator } from '../app/app_navigator';
+import { type AlertDialogRequest, type DialogService, dialogService } from '../app/dialog_service';
 import { ScreenController } from '../app/screen_controller';
 
 /** One step's form: it checks its fields and writes them into the driver when saved. */
 export interface StepForm {
   validate(): Promise<boolean>;
   save(user: Driver): void;
+  /** Whether anything has been typed into the step. */
+  hasInput?(): boolean;
 }
 
 export interface StepDefinition {
   title: string;
   subtitle?: string;
-  /** Header markers, fixed when the steps are built. */
-  completed: boolean;
-  disabled: boolean;
 }
 
 export const registerSteps: readonly StepDefinition[] = [
-  { title: 'Name', subtitle: 'Your first, middle & family names.', completed: true, disabled: false },
+  { title: 'Name', subtitle: 'Your first, middle & family names.' },
   {
     title: 'Driver Licence',
     subtitle: 'Your licence number, version and dob.',
-    completed: false,
-    disabled: true,
   },
   {
     title: 'Contact details',
     subtitle: 'Your email and mobile contact details.',
-    completed: false,
-    disabled: true,
   },
-  { title: 'Password', subtitle: 'Ensure it is secure.', completed: false, disabled: true },
-  { title: 'Terms & Conditions', completed: false, disabled: true },
+  { title: 'Password', subtitle: 'Ensure it is secure.' },
+  { title: 'Terms & Conditions' },
 ];
 
 export interface RegisterStepperStateValues {
   currentStep: number;
   /** Redrawn when `user.termsAccepted` changes. */
   termsAccepted: boolean;
+  /** Per step: its fields were valid when it was last continued from. */
+  completed: readonly boolean[];
 }
+
+/** Asked before a registration with anything typed in it is left. */
+export const leaveRegistrationDialog: AlertDialogRequest = {
+  title: 'Leave Registration?',
+  content: 'What you have entered so far will be lost.',
+  buttonLabel: 'LEAVE',
+  cancelLabel: 'STAY',
+  dismissible: true,
+};
 
 const lastStep = registerSteps.length - 1;
 
@@ -55,9 +62,33 @@ export class RegisterStepperState extends ScreenController<RegisterStepperStateV
   constructor(
     private readonly _navigator: AppNavigator,
     snackBar?: SnackBarMixin,
+    private readonly _dialogs: DialogService = dialogService,
   ) {
-    super({ currentStep: 0, termsAccepted: false });
+    super({ currentStep: 0, termsAccepted: false, completed: registerSteps.map(() => false) });
     this.snackBar = snackBar ?? new SnackBarMixin();
+  }
+
+  /** A step shows as complete only when its fields were valid when the driver last continued. */
+  isStepCompleted(index: number): boolean {
+    return this.state.completed[index] === true;
+  }
+
+  /** The open step and the completed ones can be opened from their headers. */
+  isStepDisabled(index: number): boolean {
+    return index !== this.state.currentStep && !this.isStepCompleted(index);
+  }
+
+  private _markCompleted(index: number, completed: boolean): void {
+    if (this.state.completed[index] === completed) return;
+    const next = [...this.state.completed];
+    next[index] = completed;
+    this.setState({ completed: next });
+  }
+
+  /** Whether anything has been typed or agreed to. */
+  hasInput(): boolean {
+    if (this.user.termsAccepted) return true;
+    return [...this._forms.values()].some((form) => form.hasInput?.() === true);
   }
 
   /** The step views hand over their forms; indices 0 to 3 (the terms step has no fields). */
@@ -94,7 +125,9 @@ export class RegisterStepperState extends ScreenController<RegisterStepperStateV
 
   async handleStepContinue(): Promise<void> {
     const step = this.state.currentStep;
-    if (!(await this._stepIsValid(step))) {
+    const valid = await this._stepIsValid(step);
+    this._markCompleted(step, valid);
+    if (!valid) {
       this.snackBar.showSnackBarMessage(
         step === lastStep
           ? 'Terms of use must be reviewed and agreed'
@@ -110,15 +143,22 @@ export class RegisterStepperState extends ScreenController<RegisterStepperStateV
     this.setState({ currentStep: step === lastStep ? 0 : step + 1 });
   }
 
-  handleStepCancel(): void {
-    this.setState({ currentStep: Math.max(0, this.state.currentStep - 1) });
+  /** Back one step; on the first step CANCEL leaves the registration. */
+  async handleStepCancel(): Promise<void> {
+    if (this.state.currentStep === 0) {
+      await this.handleClose();
+      return;
+    }
+    this.setState({ currentStep: this.state.currentStep - 1 });
   }
 
   handleStepTapped(index: number): void {
     this.setState({ currentStep: index });
   }
 
-  handleClose(): void {
+  /** Leaves for the splash page; with anything typed, only once the driver agrees. */
+  async handleClose(): Promise<void> {
+    if (this.hasInput() && (await this._dialogs.alert(leaveRegistrationDialog)) !== true) return;
     this._navigator.navigate('/');
   }
 }

@@ -2,8 +2,9 @@ import Box from '@mui/material/Box';
 import { useEffect } from 'react';
 import { useForm } from 'react-hook-form';
 import { LowercaseFormatter } from '../../../utils/input_formatters';
+import { normalizeMobileNumber } from '../../../utils/input_validators';
 import type { RegisterStepperState } from '../register_stepper_controller';
-import { validateEmail, validateMobile } from './step_validators';
+import { anyTyped, validateEmail, validateMobile } from './step_validators';
 import { TextStepField } from './text_step_field';
 
 interface ContactForm {
@@ -22,10 +23,11 @@ export function ContactStep({ stepper }: { stepper: RegisterStepperState }) {
   useEffect(() => {
     stepper.attachForm(2, {
       validate: () => trigger(),
+      hasInput: () => anyTyped(getValues()),
       save: (driver) => {
         const v = getValues();
         driver.email = v.email;
-        driver.mobileNumber = v.mobileNumber;
+        driver.mobileNumber = normalizeMobileNumber(v.mobileNumber);
       },
     });
   }, [stepper, trigger, getValues]);

@@ -13,6 +13,7 @@ import { UppercaseFormatter } from '../../../utils/input_formatters';
 import { dobFormat } from '../../../utils/input_validators';
 import type { RegisterStepperState } from '../register_stepper_controller';
 import {
+  anyTyped,
   dobPickerRange,
   parseDob,
   validateDob,
@@ -46,6 +47,7 @@ export function LicenseStep({ stepper }: { stepper: RegisterStepperState }) {
   useEffect(() => {
     stepper.attachForm(1, {
       validate: () => trigger(),
+      hasInput: () => anyTyped(getValues()),
       save: (driver) => {
         const v = getValues();
         driver.licenseNumber = v.licenseNumber;
@@ -113,7 +115,11 @@ export function LicenseStep({ stepper }: { stepper: RegisterStepperState }) {
           referenceDate={range.last}
           openTo="year"
           views={['year', 'month', 'day']}
-          slotProps={{ textField: { sx: { display: 'none' }, 'aria-hidden': true, tabIndex: -1 } }}
+          slotProps={{
+            textField: { sx: { display: 'none' }, 'aria-hidden': true, tabIndex: -1 },
+            // Day before month, as dates read in New Zealand.
+            toolbar: { toolbarFormat: 'ccc d LLL' },
+          }}
         />
       </LocalizationProvider>
     </Box>

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { useForm } from 'react-hook-form';
 import { CapitalizeLeadingFormatter, UppercaseFormatter } from '../../../utils/input_formatters';
 import type { RegisterStepperState } from '../register_stepper_controller';
-import { validateFamilyName, validateFirstName } from './step_validators';
+import { anyTyped, validateFamilyName, validateFirstName } from './step_validators';
 import { TextStepField } from './text_step_field';
 
 interface NameForm {
@@ -29,6 +29,7 @@ export function NameStepContent({ stepper }: { stepper: RegisterStepperState }) 
   useEffect(() => {
     stepper.attachForm(0, {
       validate: () => trigger(),
+      hasInput: () => anyTyped(getValues()),
       save: (driver) => {
         const v = getValues();
         driver.firstName = v.firstName;

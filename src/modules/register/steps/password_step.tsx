@@ -3,7 +3,7 @@ import { useEffect, useMemo } from 'react';
 import { useForm } from 'react-hook-form';
 import { PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH } from '../../../utils/input_validators';
 import type { RegisterStepperState } from '../register_stepper_controller';
-import { validateConfirmPassword, validatePassword } from './step_validators';
+import { anyTyped, validateConfirmPassword, validatePassword } from './step_validators';
 import { TextStepField } from './text_step_field';
 
 interface PasswordForm {
@@ -22,6 +22,7 @@ export function PassswordStep({ stepper }: { stepper: RegisterStepperState }) {
   useEffect(() => {
     stepper.attachForm(3, {
       validate: () => trigger(),
+      hasInput: () => anyTyped(getValues()),
       save: (driver) => {
         driver.password = getValues('confirmPassword');
       },

@@ -7,6 +7,7 @@ import {
   isValidLicenceVersion,
   isValidNZLicenseNumber,
   isValidPhoneNumber,
+  normalizeMobileNumber,
   PASSWORD_MAX_LENGTH,
   PASSWORD_MIN_LENGTH,
 } from '../../../utils/input_validators';
@@ -67,7 +68,7 @@ export const validateEmail: Validator = (v) => {
 
 export const validateMobile: Validator = (v) => {
   if (v === '') return 'Please enter a mobile number.';
-  if (!isValidPhoneNumber(v)) return 'Must be valid NZ mobile number.';
+  if (!isValidPhoneNumber(normalizeMobileNumber(v), 'whole')) return 'Must be valid NZ mobile number.';
   return undefined;
 };
 
@@ -91,4 +92,9 @@ export function dobPickerRange(now: DateTime = LuxonDateTime.local()): { first: 
     first: LuxonDateTime.local(now.year - 85, 1, 1),
     last: today.minus({ years: 18 }),
   };
+}
+
+/** Whether any field of a step's form holds typed text. */
+export function anyTyped(values: object): boolean {
+  return Object.values(values).some((value) => typeof value === 'string' && value.trim() !== '');
 }
