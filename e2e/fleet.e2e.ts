@@ -1,9 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppSession,
+  addAuthenticator,
   api,
   demo,
   demoToken,
@@ -422,6 +424,155 @@ describe('enforcement', () => {
       .waitFor();
     await site.screenshot({ path: shotPath('enforcement-site-offline'), fullPage: true });
     await expectAccessible(site, 'download site, offline token');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+/** Every path of the route table, read from the module route files the app module composes. */
+function routeTable(): string[] {
+  const modules = join(fileURLToPath(new URL('..', import.meta.url)), 'src', 'modules');
+  const paths = ['/'];
+  for (const dir of readdirSync(modules)) {
+    for (const file of readdirSync(join(modules, dir)).filter((f) => f.endsWith('_routes.tsx'))) {
+      const source = readFileSync(join(modules, dir, file), 'utf8');
+      const prefix = /<Route\s+path="(\/[^"]*)"/.exec(source)?.[1];
+      if (prefix === undefined) continue;
+      for (const match of source.matchAll(/<Route\s+(index\b|path="([^"/][^"]*)")/g)) {
+        paths.push(match[2] === undefined ? `${prefix}/` : `${prefix}/${match[2]}`);
+      }
+    }
+  }
+  return paths.sort();
+}
+
+describe('the route table', () => {
+  it('every route shows its screen, none the error page', async () => {
+    await fleetShifts();
+    // The vehicle with road user charges of the vehicles journey (made here when it did not run).
+    const token = await demoToken(baseUrl);
+    const { vehicles } = (await api(baseUrl, token, 'GET', '/vehicles')) as {
+      vehicles: { registration: string; odometer: number }[];
+    };
+    let ruc = vehicles.find((v) => v.registration === 'RUC12');
+    if (ruc === undefined) {
+      const body = { registration: 'RUC12', type: 'heavy_motor', odometer: 123999, road_user_charges: true };
+      ruc = (await api(baseUrl, token, 'POST', '/vehicles', body)).vehicle as typeof ruc;
+    }
+    const reading = ruc?.odometer ?? 0;
+    const visited = new Set<string>();
+    const { context, page, errors } = await phone(session.browser);
+    const shot = recorder('routes');
+    // The record page fills the location from the position: a phone in Hamilton.
+    await context.grantPermissions(['geolocation'], { origin: baseUrl });
+    await context.setGeolocation({ latitude: -37.787, longitude: 175.2793, accuracy: 5 });
+    /** The screen at `path` is drawn: not the error page, and a screen title is shown. */
+    const arrived = async (path: string) => {
+      await page.waitForURL(`${baseUrl}${path}`);
+      // Every screen has a button (close, submit, log in); the waiting view has none.
+      await page.getByRole('button').first().waitFor();
+      await expect.poll(() => page.getByText('Loading ...').count()).toBe(0);
+      expect(await page.getByRole('heading', { name: 'Woops!' }).count(), path).toBe(0);
+      visited.add(path);
+      await shot(page, path.replaceAll('/', '_') || 'root');
+    };
+
+    // Signed out; the confirmation and completion of a registration follow its five steps.
+    for (const path of ['/', '/auth/', '/auth/password-reset', '/register/']) {
+      await page.goto(`${baseUrl}${path}`);
+      await arrived(path);
+    }
+    const next = () => page.locator('.MuiCollapse-entered').getByRole('button', { name: 'CONTINUE' }).click();
+    await page.getByLabel('First name').fill('Rangi');
+    await page.getByLabel('Family name').fill('Parata');
+    await next();
+    await page.getByLabel('Licence number').fill('RP123456');
+    await page.getByLabel('Licence version').fill('100');
+    await page.getByRole('button', { name: 'Select date' }).click();
+    const picker = page.getByRole('dialog');
+    await picker.getByRole('radio', { name: '1985' }).click();
+    await picker.getByRole('radio', { name: 'Jun' }).click();
+    await picker.getByRole('gridcell', { name: '15' }).click();
+    await picker.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByLabel('Date of birth').inputValue()).toBe('15 Jun 1985');
+    await next();
+    await page.getByLabel('Email').fill('rangi.parata@example.co.nz');
+    await page.getByLabel('Mobile number').fill('0212345679');
+    await next();
+    await page.getByLabel('Password', { exact: true }).fill('rangi-secret-1');
+    await page.getByLabel('Confirm Password').fill('rangi-secret-1');
+    await next();
+    await page.getByRole('checkbox', { name: 'Do you Agree?' }).check();
+    await next();
+    await arrived('/register/confirm');
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await arrived('/register/complete');
+    await addAuthenticator(page);
+    await page.goto(`${baseUrl}/auth/`);
+    await page.waitForLoadState('networkidle');
+    await page.getByLabel('Licence number').fill(demo.licence);
+    await page.getByLabel('Password').fill(demo.password);
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await arrived('/auth/local');
+    await page.getByRole('button', { name: 'Identity Verification' }).click();
+    await arrived('/dashboard/');
+
+    for (const [list, add, form] of [
+      ['/vehicles/', 'Add a vehicle', '/vehicles/vehicle-form'],
+      ['/operators/', 'Add a TSL holder', '/operators/operator-form'],
+    ] as const) {
+      await openInApp(page, baseUrl, list);
+      await arrived(list);
+      await page.getByRole('button', { name: add }).click();
+      await arrived(form);
+      await page.getByRole('button', { name: 'Close' }).click();
+    }
+
+    // The logbook holds the shifts of the enforcement journey: the newest is closed, not locked.
+    await openInApp(page, baseUrl, '/logbook/');
+    await arrived('/logbook/');
+    await page.getByRole('button', { name: 'Edit comments' }).click();
+    await arrived('/logbook/comments-form');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+
+    await openInApp(page, baseUrl, '/enforcement/');
+    await arrived('/enforcement/');
+    await page.getByRole('checkbox').first().check();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await arrived('/enforcement/cviu');
+    await page.getByLabel('CVIU #').fill('CV1');
+    await page.getByLabel('Email').fill('officer@nzta.govt.nz');
+    await page.getByRole('button', { name: 'SUBMIT' }).click();
+    await arrived('/enforcement/complete');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await arrived('/dashboard/');
+
+    await openInApp(page, baseUrl, '/dashboard/work-mode-selector');
+    await arrived('/dashboard/work-mode-selector');
+    await page.getByRole('button', { name: 'DRIVE' }).click();
+    await arrived('/dashboard/record-work-time');
+
+    // A drive in the vehicle with road user charges added by the vehicles journey: its odometer
+    // reading is demanded and may not go back.
+    await page.getByTestId('vehicle-field').click();
+    const chooser = page.getByRole('dialog', { name: 'SELECT A VEHICLE' });
+    await chooser.getByTestId('vehicle-RUC12').click();
+    await chooser.waitFor({ state: 'detached' });
+    await expect.poll(() => page.getByLabel('Location', { exact: true }).inputValue()).not.toBe('');
+    await page.getByLabel('Odometer').fill('');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.getByText(`Valid distance value greater than ${reading} is required`).waitFor();
+    await shot(page, 'record-drive-odometer-demanded');
+    await page.getByLabel('Odometer').fill(String(reading + 101));
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/`);
+    await page.getByRole('heading', { name: 'Driving RUC12' }).waitFor();
+    await openInApp(page, baseUrl, '/vehicles/');
+    await expect
+      .poll(() => page.getByTestId('vehicle-RUC12').textContent())
+      .toContain(`${(reading + 101).toLocaleString('en-NZ')} kms`);
+
+    expect([...visited].sort()).toEqual(routeTable());
     expect(errors).toEqual([]);
     await context.close();
   });
