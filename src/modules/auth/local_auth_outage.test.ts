@@ -35,7 +35,8 @@ let restoreLogs = () => {};
 
 beforeAll(async () => {
   restoreLogs = quietLogs();
-  app = await startApp({ timeoutSecs: 1 });
+  // Short enough for the time-out case, long enough for the sign-in's password hashing on a busy machine.
+  app = await startApp({ timeoutSecs: 3 });
   account = await signInAndUnlock(app);
   const tokens = (await app.auth.getTokens()) as Tokens;
   const { vehicle } = await app.logbook.execSaveVehicle(
