@@ -386,3 +386,46 @@ describe('opening shifts', () => {
     }
   });
 });
+
+describe('a save whose answer was lost', () => {
+  it('is recorded once when SAVE is pressed again, and a changed start is a new log', async () => {
+    const restore = quietLogs();
+    const app = await startApp();
+    try {
+      await signInAndUnlock(app);
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      const createLog = app.logbook.createLog.bind(app.logbook);
+      const spy = vi.spyOn(app.logbook, 'createLog').mockImplementationOnce(async (...args) => {
+        await createLog(...args);
+        // The server stored the log, but its answer never reached the phone.
+        throw new Error('connection lost');
+      });
+      const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+      log.locationDescription = 'Yard';
+      await expect(app.logbook.execSaveWorkLog('wifi', log, null, tokens)).rejects.toBeDefined();
+      const createdAt = log.createdAt.toMillis();
+
+      const saved = await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+      expect(spy).toHaveBeenCalledTimes(2);
+      expect(spy.mock.calls[1]?.[3]).toBe(spy.mock.calls[0]?.[3]);
+      expect(saved.createdAt.toMillis()).toBe(createdAt);
+      const held = await app.server.request('GET', '/api/v1/logbook', { token: tokens.accessToken });
+      expect(held.body.current_shift?.logs.map((l: { type: string }) => l.type)).toEqual(['drive']);
+
+      // The next log is a log of its own, with a key of its own.
+      const next = await app.logbook.execBuildWorkLog({ type: 'take_break' });
+      next.locationDescription = 'Yard';
+      next.startedAt = next.startedAt.plus({ minutes: 1 });
+      await app.logbook.execSaveWorkLog('wifi', next, null, tokens);
+      expect(spy.mock.calls[2]?.[3]).not.toBe(spy.mock.calls[0]?.[3]);
+      const after = await app.server.request('GET', '/api/v1/logbook', { token: tokens.accessToken });
+      expect(after.body.current_shift?.logs.map((l: { type: string }) => l.type)).toEqual([
+        'drive',
+        'take_break',
+      ]);
+    } finally {
+      await app.stop();
+      restore();
+    }
+  });
+});

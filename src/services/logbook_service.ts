@@ -85,6 +85,8 @@ export class LogbookService extends LoggerMixin {
   private readonly _auth: LogbookAuthSource;
   private readonly _db: DataProviderService;
   private readonly _store: LogbookStore;
+  /** The idempotency key of each new log whose save has been tried and not yet answered. */
+  private readonly _saveKeys = new WeakMap<WorkLog, { key: string; attempt: string }>();
   private readonly _network: LogbookNetworkSource;
   private readonly _notifications: LogbookNotificationSink;
   private readonly _ntp: LogbookTimeCheck;
@@ -502,13 +504,14 @@ export class LogbookService extends LoggerMixin {
           const prevId = this.currentShift?.prevShiftId;
           if (prevId !== undefined) await this.fetchShift(token, prevId);
         }
-        log.createdAt = DateTime.local();
         const shiftId = this.currentShift?.id;
         if (shiftId === undefined) throw new Error('execSaveWorkLog: the current shift has no id');
-        const result = await this.createLog(token, log.toJson(), shiftId);
+        const key = this._saveKeyOf(log, shiftId);
+        const result = await this.createLog(token, log.toJson(), shiftId, key);
         if (result.log === undefined) {
           throw appError('Create Work Log', 'Invalid work log record returned', AppErrorType.LOGBOOK_SERVICE);
         }
+        this._saveKeys.delete(log);
         await this._refreshCurrentShift(token);
         const saved = this.currentShift?.logs.current;
         if (saved === undefined) throw new Error('execSaveWorkLog: the current shift has no logs');
@@ -516,6 +519,22 @@ export class LogbookService extends LoggerMixin {
       },
       { exceptionLevel: 'fatal', reportException: true },
     );
+  }
+
+  /**
+   * The idempotency key of a new log's save, stamping its creation time on the first try. A save
+   * tried again after a failure (the form keeps the same log) sends the same key and creation
+   * time while the log's shift, type and start are unchanged, so a save whose answer was lost is
+   * answered with the log the server already holds instead of being recorded twice.
+   */
+  private _saveKeyOf(log: WorkLog, shiftId: string): string {
+    const attempt = `${shiftId}|${log.type}|${log.startedAt.toMillis()}`;
+    const held = this._saveKeys.get(log);
+    if (held !== undefined && held.attempt === attempt) return held.key;
+    log.createdAt = DateTime.local();
+    const key = crypto.randomUUID();
+    this._saveKeys.set(log, { key, attempt });
+    return key;
   }
 
   /** Takes the server's view of the current shift and starts the notice re-plan without waiting. */
@@ -550,9 +569,14 @@ export class LogbookService extends LoggerMixin {
     return { shift };
   }
 
-  async createLog(accessToken: string, body: JsonMap, shiftId: string): Promise<{ log?: WorkLog }> {
+  async createLog(
+    accessToken: string,
+    body: JsonMap,
+    shiftId: string,
+    idempotencyKey?: string,
+  ): Promise<{ log?: WorkLog }> {
     this.logger.trace('createLog');
-    const response = await Shifts.createLog(accessToken, body, shiftId);
+    const response = await Shifts.createLog(accessToken, body, shiftId, idempotencyKey);
     return { log: await this.addWorkLog(ShiftAnswers.createLog(response, this.logger)) };
   }
 
