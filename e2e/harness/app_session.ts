@@ -6,10 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { buildServer } from '../../server/app';
 import { launchChromium } from '../browser';
+
+// The pieces every journey shares.
+export { addAuthenticator, demoTokens as demoToken, passDeviceCheck, phone, recorder } from './journeys';
+
+import { addAuthenticator, passDeviceCheck, signIn } from './journeys';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 export const screenshotsDir = join(root, 'e2e', 'screenshots');
@@ -58,53 +63,11 @@ export async function startAppSession(name: string): Promise<AppSession> {
   };
 }
 
-/** A phone-sized browsing context in New Zealand. */
-export async function phone(
-  browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    locale: 'en-NZ',
-    timezoneId: 'Pacific/Auckland',
-    ...options,
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
-  });
-  return { context, page, errors };
-}
-
-/** A platform authenticator with user verification, as a phone's fingerprint reader. */
-export async function addAuthenticator(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-}
-
 /** Signs the demo driver in and passes the device check: the dashboard is shown. */
 export async function signInToDashboard(page: Page, baseUrl: string): Promise<void> {
   await addAuthenticator(page);
-  await page.goto(`${baseUrl}/auth/`);
-  await page.getByRole('form', { name: 'Login' }).waitFor();
-  await page.getByLabel('Licence number').fill(demo.licence);
-  await page.getByLabel('Password').fill(demo.password);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForURL(`${baseUrl}/auth/local`);
-  await page.getByRole('button', { name: 'Identity Verification' }).click();
-  await page.waitForURL(`${baseUrl}/dashboard/`);
+  await signIn(page, baseUrl);
+  await passDeviceCheck(page, baseUrl);
   await page.getByRole('heading', { name: 'DASHBOARD' }).waitFor();
 }
 
@@ -120,18 +83,6 @@ export async function openInApp(page: Page, baseUrl: string, path: string): Prom
   await page.waitForURL(`${baseUrl}${path}`);
 }
 
-/** Saves a screenshot of the screen a journey passes, numbered in the journey's order. */
-export function recorder(journey: string) {
-  let n = 0;
-  return async (page: Page, screen: string, options: { fullPage?: boolean } = {}) => {
-    n += 1;
-    await page.screenshot({
-      path: join(screenshotsDir, `${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
-      ...options,
-    });
-  };
-}
-
 /** The journeys' one accessibility scan (axe rules and tap-target sizes). */
 export { expectAccessible } from './scan';
 
@@ -145,25 +96,6 @@ export function outbox(session: AppSession): string[] {
     return [];
   }
   return files.map((f) => readFileSync(join(dir, f), 'utf8'));
-}
-
-/** Tokens for the demo driver, straight from the server, for setting up a logbook. */
-export async function demoToken(baseUrl: string): Promise<string> {
-  const env = await (await fetch(`${baseUrl}/.env`)).text();
-  const setting = (key: string) => new RegExp(`^${key}="([^"]*)"`, 'm').exec(env)?.[1] ?? '';
-  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'password',
-      client_id: setting('API_CLIENT_ID'),
-      client_secret: setting('API_CLIENT_SECRET'),
-      username: demo.licence,
-      password: demo.password,
-    }),
-  });
-  expect(answer.status).toBe(200);
-  return ((await answer.json()) as { access_token: string }).access_token;
 }
 
 /** A call to the logbook API as the demo driver; the answer must be a success. */

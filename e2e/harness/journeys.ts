@@ -60,13 +60,20 @@ export async function startAppSite(name: string): Promise<AppSite> {
 /** A phone-sized browsing context in New Zealand. */
 export async function phone(
   browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    width?: number;
+    geolocation?: { latitude: number; longitude: number; accuracy?: number };
+    permissions?: string[];
+  } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
+    viewport: { width: options.width ?? 360, height: 800 },
     locale: 'en-NZ',
     timezoneId: 'Pacific/Auckland',
-    ...options,
+    serviceWorkers: options.serviceWorkers,
+    geolocation: options.geolocation,
+    permissions: options.permissions,
   });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -97,10 +104,11 @@ export async function addAuthenticator(page: Page, isUserVerified = true): Promi
 /** Saves a screenshot of the screen a journey passes, numbered in the journey's order. */
 export function recorder(journey: string) {
   let n = 0;
-  return async (page: Page, screen: string) => {
+  return async (page: Page, screen: string, options: { fullPage?: boolean } = {}) => {
     n += 1;
     await page.screenshot({
       path: join(screenshots, `${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
+      fullPage: options.fullPage,
     });
   };
 }
