@@ -268,8 +268,7 @@ export class LogbookService extends LoggerMixin {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
         const current = await this._requestCurrentShift(tokens.accessToken, client);
         if (client === null) {
-          if (current.period !== null) await this.addPeriod(current.period);
-          if (current.shift !== null) await this.addShift(current.shift);
+          await this._store.addCurrent(current);
         } else if (current.shift !== null) {
           this._store.holdShift(current.shift);
         }

@@ -74,11 +74,16 @@ export function AppWidget({ services: given }: { services?: ServicesLoader }) {
   useEffect(() => {
     document.title = 'corvane';
     document.documentElement.lang = 'en-NZ';
-    // With the services, which the first screen loads once it is drawn.
-    services.load().then(
-      (loaded) => registerServiceWorker(loaded.versionChecker),
-      () => undefined,
-    );
+    // At once (its precaching is what lets the app's chunks load without a network); a waiting
+    // version is handed to the services' version checker, which load with the first screen.
+    void registerServiceWorker({
+      onUpdateReady: (apply) => {
+        services.load().then(
+          (loaded) => loaded.versionChecker.onUpdateReady(apply),
+          () => undefined,
+        );
+      },
+    });
   }, [services]);
   return (
     <ThemeProvider theme={darkTheme} defaultMode="dark">
