@@ -267,13 +267,12 @@ export class LogbookService extends LoggerMixin {
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
         const current = await this._requestCurrentShift(tokens.accessToken, client);
-        if (client === null) {
-          await this._store.addCurrent(current);
-        } else if (current.shift !== null) {
-          this._store.holdShift(current.shift);
-        }
+        // Online the shift goes into memory at once and is stored while the notices are
+        // re-planned from memory: neither waits for the other.
+        const stored = client === null ? this._store.addCurrent(current) : undefined;
+        if (client !== null && current.shift !== null) this._store.holdShift(current.shift);
         this._store.publishCurrentShift();
-        await this._afterLoad(tokens, client === null);
+        await Promise.all([stored, this._afterLoad(tokens, client === null)]);
         if (client === null) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,

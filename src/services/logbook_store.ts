@@ -199,7 +199,10 @@ export class LogbookStore extends LoggerMixin {
    * Merges the current shift (as `addShift`) and stores it with the current period (as
    * `addPeriod`), both in one transaction; the shift held in memory is returned.
    */
-  async addCurrent(current: { period: WorkPeriod | null; shift: WorkShift | null }): Promise<WorkShift | null> {
+  async addCurrent(current: {
+    period: WorkPeriod | null;
+    shift: WorkShift | null;
+  }): Promise<WorkShift | null> {
     let held: WorkShift | null = null;
     if (current.shift !== null) {
       const shift = current.shift;

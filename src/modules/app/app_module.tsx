@@ -12,7 +12,7 @@ import type { ServicesLoader } from './services_loader';
 import { SplashPage } from './splash_page';
 import type { SplashAuth } from './splash_page_controller';
 
-const loadAppRoutes = () => import('./app_routes');
+export const loadAppRoutes = () => import('./app_routes');
 const AppRoutes = lazy(() => loadAppRoutes().then((m) => ({ default: m.AppRoutes })));
 
 /** The splash's guard, asked once the services are loaded: a signed-in driver is sent on. */
