@@ -99,6 +99,8 @@ export class LogbookService extends LoggerMixin {
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _stop$ = new Subject<void>();
+  /** The online full load under way, and whether it has stored (and holds) its answers. */
+  private _fullLoad: { accessToken: string; stored: Promise<boolean> } | undefined;
   private _currentShiftPending:
     | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
     | undefined;
@@ -234,14 +236,23 @@ export class LogbookService extends LoggerMixin {
       'execLoadLogbookData',
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
-        const [current, shifts, vehicles, operators] = await Promise.all([
-          this._requestCurrentShift(tokens.accessToken, client),
-          this._requestShifts(tokens.accessToken, client),
-          this._requestVehicles(tokens.accessToken, client),
-          this._requestOperators(tokens.accessToken, client),
-        ]);
         const online = client === null;
-        await this._store.replace({ current, shifts, vehicles, operators }, { store: online });
+        let replaced: (stored: boolean) => void = () => {};
+        const load = { accessToken: tokens.accessToken, stored: new Promise<boolean>((r) => (replaced = r)) };
+        if (online) this._fullLoad = load;
+        try {
+          const [current, shifts, vehicles, operators] = await Promise.all([
+            this._requestCurrentShift(tokens.accessToken, client),
+            this._requestShifts(tokens.accessToken, client),
+            this._requestVehicles(tokens.accessToken, client),
+            this._requestOperators(tokens.accessToken, client),
+          ]);
+          await this._store.replace({ current, shifts, vehicles, operators }, { store: online });
+          replaced(true);
+        } finally {
+          replaced(false);
+          if (this._fullLoad === load) this._fullLoad = undefined;
+        }
         if (online) this._settings.set(this._loadedAtKey(), DateTime.now().toISO() as string);
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
@@ -267,10 +278,14 @@ export class LogbookService extends LoggerMixin {
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
         const current = await this._requestCurrentShift(tokens.accessToken, client);
-        // Online the shift goes into memory at once and is stored while the notices are
-        // re-planned from memory: neither waits for the other.
-        const stored = client === null ? this._store.addCurrent(current) : undefined;
-        if (client !== null && current.shift !== null) this._store.holdShift(current.shift);
+        // A full load under way for the same sign-in (the unlock starts one) stores this same
+        // answer with the rest of the logbook: the shift is merged once that has replaced the
+        // logbook, as before, and stored again only when that failed. Otherwise it goes into
+        // memory at once and is stored while the notices are re-planned from memory.
+        const full = client === null ? this._fullLoad : undefined;
+        const storedByFull = full?.accessToken === tokens.accessToken && (await full.stored);
+        const stored = client === null && !storedByFull ? this._store.addCurrent(current) : undefined;
+        if ((client !== null || storedByFull) && current.shift !== null) this._store.holdShift(current.shift);
         this._store.publishCurrentShift();
         await Promise.all([stored, this._afterLoad(tokens, client === null)]);
         if (client === null) this.lastLoadedAt = DateTime.now();
