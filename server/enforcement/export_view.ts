@@ -95,19 +95,25 @@ export function shiftChanges(copy: WireShift, now: WireShift | undefined): strin
  * An export as the download site shows it: the copies kept with the export (the shifts as the
  * officer was given them) and, for each, what has changed in the logbook since.
  */
-export function loadExportView(ctx: ServerContext, exported: ExportRow, now: DateTime): ExportView {
-  const driver = ctx.accounts.driver(exported.driver_id);
-  const kept = ctx.exports.copiesOf(exported.id);
-  const shifts = kept.map(({ shift_id, copy }) => {
-    const row = ctx.logbook.shift(exported.driver_id, shift_id);
-    const current = row === undefined ? undefined : ctx.logbook.shiftToWire(driver, row, now);
+export async function loadExportView(
+  ctx: ServerContext,
+  exported: ExportRow,
+  now: DateTime,
+): Promise<ExportView> {
+  const driver = await ctx.accounts.driver(exported.driver_id);
+  const kept = await ctx.exports.copiesOf(exported.id);
+  const shifts: { copy: WireShift; kept: boolean; changes: string[] }[] = [];
+  for (const { shift_id, copy } of kept) {
+    const row = await ctx.logbook.shift(exported.driver_id, shift_id);
+    const current = row === undefined ? undefined : await ctx.logbook.shiftToWire(driver, row, now);
     if (copy === null) {
       // Exported before copies were kept: the record as it is now is all there is.
-      return { copy: current as WireShift, kept: false, changes: [] };
+      shifts.push({ copy: current as WireShift, kept: false, changes: [] });
+      continue;
     }
     const parsed = JSON.parse(copy) as WireShift;
-    return { copy: parsed, kept: true, changes: shiftChanges(parsed, current) };
-  });
+    shifts.push({ copy: parsed, kept: true, changes: shiftChanges(parsed, current) });
+  }
   return {
     driver:
       exported.driver_copy === null ? driverCopyOf(driver) : (JSON.parse(exported.driver_copy) as DriverCopy),
