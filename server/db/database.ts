@@ -83,7 +83,7 @@ export class Database {
   async lockDriver(driverId: number): Promise<void> {
     if (this.engine !== 'postgres') return;
     if (!this.inTransaction) throw new Error('lockDriver needs a transaction');
-    await this.q.selectFrom('drivers').select('id').where('id', '=', driverId).forUpdate().execute();
+    await this.q.selectFrom('drivers').select('id').where('id', '=', driverId).forNoKeyUpdate().execute();
   }
 
   async close(): Promise<void> {
