@@ -19,6 +19,7 @@ const log = (id: string, overrides: Partial<WireShift['logs'][number]> = {}): Wi
   vehicle_registration: null,
   vehicle_odometer: 0,
   vehicle_road_user_charges: false,
+  time_verified: true,
   ...overrides,
 });
 

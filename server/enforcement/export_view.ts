@@ -2,7 +2,7 @@ import type { DateTime } from 'luxon';
 import { WorkLog } from '../../src/models/logbook/work_log';
 import type { ServerContext } from '../context';
 import type { DriverRow } from '../logbook/rows';
-import type { WireShift } from '../logbook/store';
+import { shiftOfCopy, type WireShift } from '../logbook/store';
 import type { ExportRow } from './store';
 
 /** The driver's fields an export names, in the order it keeps them. */
@@ -105,7 +105,7 @@ export function loadExportView(ctx: ServerContext, exported: ExportRow, now: Dat
       // Exported before copies were kept: the record as it is now is all there is.
       return { copy: current as WireShift, kept: false, changes: [] };
     }
-    const parsed = JSON.parse(copy) as WireShift;
+    const parsed = shiftOfCopy(copy);
     return { copy: parsed, kept: true, changes: shiftChanges(parsed, current) };
   });
   return {

@@ -11,7 +11,7 @@ import type { Db } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
-import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { LOG_COLUMNS, type LogInput, logAnswerOfCopy, NEW_LOG_COLUMNS } from './log_fields';
 import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
@@ -46,6 +46,12 @@ type Computed = {
   before: number;
   locked: boolean;
 };
+
+/** A shift's answer form as kept in a copy (a locked shift, an export), read back. */
+export function shiftOfCopy(json: string): WireShift {
+  const copy = JSON.parse(json) as WireShift;
+  return { ...copy, logs: copy.logs.map(logAnswerOfCopy) };
+}
 
 /** The figures a locked shift was locked with, as stored. */
 function storedFigures(row: ShiftRow): CarriedFigures {
@@ -134,8 +140,8 @@ export class LogbookStore {
         'SELECT COUNT(*) AS n FROM work_logs WHERE shift_id = ?',
       ),
       insertLog: db.prepare(
-        `INSERT INTO work_logs (shift_id, driver_id, ${LOG_COLUMNS.join(', ')})
-         VALUES (@shift_id, @driver_id, ${LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+        `INSERT INTO work_logs (shift_id, driver_id, ${NEW_LOG_COLUMNS.join(', ')})
+         VALUES (@shift_id, @driver_id, ${NEW_LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
       updateLog: db.prepare(
         `UPDATE work_logs SET ${LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at')
@@ -529,7 +535,7 @@ export class LogbookStore {
     const next = links?.next_id == null ? undefined : String(links.next_id);
     if (row.locked_copy !== null) {
       // The shift as it was locked; only the links to its neighbours follow the logbook.
-      return { ...(JSON.parse(row.locked_copy) as WireShift), prev_shift_id: prev, next_shift_id: next };
+      return { ...shiftOfCopy(row.locked_copy), prev_shift_id: prev, next_shift_id: next };
     }
     return this.liveShiftToWire(driver, row, now, prev, next);
   }
