@@ -28,6 +28,13 @@ import {
   type WireLog,
 } from './rows';
 
+/** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
+export interface LogReceipt {
+  log_id: number;
+  created_at: string;
+  received_at: string;
+}
+
 /** The answer form of a shift. */
 export type WireShift = Static<typeof WorkShiftSchema>;
 
@@ -179,6 +186,10 @@ export class LogbookStore {
       receiptOf: db.prepare<[number], { idempotency_key: string; received_at: string }>(
         'SELECT idempotency_key, received_at FROM log_receipts WHERE log_id = ?',
       ),
+      receiptsOfShift: db.prepare<[number], LogReceipt>(
+        `SELECT r.log_id, l.created_at, r.received_at FROM log_receipts r JOIN work_logs l ON l.id = r.log_id
+         WHERE l.shift_id = ? ORDER BY r.log_id`,
+      ),
       latestCreatedAt: db.prepare<[number], { created_at: string | null }>(
         'SELECT MAX(created_at) AS created_at FROM work_logs WHERE shift_id = ?',
       ),
@@ -228,6 +239,11 @@ export class LogbookStore {
   /** The key and receive time of a log sent with a key; undefined for one sent without. */
   receiptOf(logId: number): { idempotency_key: string; received_at: string } | undefined {
     return this.q.receiptOf.get(logId);
+  }
+
+  /** When the server received each log of the shift that was sent with a key, beside its recording time. */
+  receiptsOf(shiftId: number): LogReceipt[] {
+    return this.q.receiptsOfShift.all(shiftId);
   }
 
   /** The latest recording time among the shift's logs (the order they are kept in). */
