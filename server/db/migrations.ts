@@ -355,6 +355,12 @@ export const MIGRATIONS: readonly Migration[] = [
   );
   `,
   },
+  // Whether the phone took a log's time from a verified clock (0: "time not verified", a log
+  // recorded without a network after the app lost its clock check). Logs stored before were all
+  // recorded online, with the server checking their time.
+  `
+  ALTER TABLE work_logs ADD COLUMN time_verified INTEGER NOT NULL DEFAULT 1;
+  `,
   // What several server processes on one database must share lives in it: failed sign-ins and
   // the rate-limit counters. E-mail addresses are looked up by their lower case on both engines.
   {

@@ -11,7 +11,7 @@ import type { Database } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
-import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { LOG_COLUMNS, type LogInput, logAnswerOfCopy } from './log_fields';
 import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
@@ -26,6 +26,16 @@ import {
   type ShiftRow,
   type WireLog,
 } from './rows';
+
+/** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
+export interface LogReceipt {
+  log_id: number;
+  created_at: string;
+  received_at: string;
+}
+
+/** The columns a correction writes. */
+const CORRECTED_COLUMNS = LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at');
 
 /** The answer form of a shift. */
 export type WireShift = Static<typeof WorkShiftSchema>;
@@ -45,6 +55,12 @@ type Computed = {
   before: number;
   locked: boolean;
 };
+
+/** A shift's answer form as kept in a copy (a locked shift, an export), read back. */
+export function shiftOfCopy(json: string): WireShift {
+  const copy = JSON.parse(json) as WireShift;
+  return { ...copy, logs: copy.logs.map(logAnswerOfCopy) };
+}
 
 /** The figures a locked shift was locked with, as stored. */
 function storedFigures(row: ShiftRow): CarriedFigures {
@@ -255,6 +271,17 @@ export class LogbookStore {
       .select(['idempotency_key', 'received_at'])
       .where('log_id', '=', logId)
       .executeTakeFirst();
+  }
+
+  /** When the server received each log of the shift that was sent with a key, beside its recording time. */
+  receiptsOf(shiftId: number): Promise<LogReceipt[]> {
+    return this.q
+      .selectFrom('log_receipts as r')
+      .innerJoin('work_logs as l', 'l.id', 'r.log_id')
+      .select(['r.log_id', 'l.created_at', 'r.received_at'])
+      .where('l.shift_id', '=', shiftId)
+      .orderBy('r.log_id')
+      .execute();
   }
 
   /** The latest recording time among the shift's logs (the order they are kept in). */
@@ -491,7 +518,11 @@ export class LogbookStore {
 
   /** Changes a log's fields (never its type or creation time) and notes the change on the shift. */
   async updateLog(shift: ShiftRow, before: LogRow, input: LogInput, now: DateTime): Promise<LogRow> {
-    const { type: _type, created_at: _created, ...changed } = input;
+    // A correction never changes the type, the recording time or the clock's mark.
+    const values = input as unknown as Record<string, unknown>;
+    const changed = Object.fromEntries(
+      CORRECTED_COLUMNS.map((column) => [column, values[column] ?? null]),
+    ) as Partial<LogInput>;
     await this.q.updateTable('work_logs').set(changed).where('id', '=', before.id).execute();
     const after = (await this.logById(before.id, before.driver_id)) as LogRow;
     const changes = describeChanges(before, after);
@@ -639,7 +670,7 @@ export class LogbookStore {
     const next = links?.next_id == null ? undefined : String(links.next_id);
     if (row.locked_copy !== null) {
       // The shift as it was locked; only the links to its neighbours follow the logbook.
-      return { ...(JSON.parse(row.locked_copy) as WireShift), prev_shift_id: prev, next_shift_id: next };
+      return { ...shiftOfCopy(row.locked_copy), prev_shift_id: prev, next_shift_id: next };
     }
     return this.liveShiftToWire(driver, row, now, prev, next);
   }
