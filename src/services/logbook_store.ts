@@ -7,8 +7,9 @@ import type { WorkLog } from '../models/logbook/work_log';
 import type { WorkPeriod } from '../models/logbook/work_period';
 import type { WorkShift } from '../models/logbook/work_shift';
 import { WorkShiftCollection } from '../models/logbook/work_shift_collection';
-import type { DataProviderService } from './data_provider_service/data_provider_service';
+import type { DataProviderService, QueuedWorkLog } from './data_provider_service/data_provider_service';
 import { byCharCode, type LogbookProxy } from './logbook_proxy';
+import { layQueuedLogs } from './queued_logs';
 
 /** The four answers of a logbook load, read before anything in memory or storage changes. */
 export interface LoadAnswers {
@@ -123,10 +124,15 @@ export class LogbookStore extends LoggerMixin {
    * Replaces the whole logbook with a load's answers. With `store`, the stored tables are
    * replaced first, in one transaction: when that fails, neither they nor memory change.
    */
-  async replace(answers: LoadAnswers, options: { store: boolean }): Promise<void> {
+  async replace(
+    answers: LoadAnswers,
+    options: { store: boolean; queued?: readonly QueuedWorkLog[]; referencePrefix?: string },
+  ): Promise<void> {
     const collection = new WorkShiftCollection();
     for (const shift of answers.shifts) collection.add(shift);
     if (answers.current.shift !== null) collection.add(answers.current.shift);
+    // Work the server has not taken yet stays in view (and in the stored copy).
+    layQueuedLogs(collection, options.queued ?? [], options.referencePrefix);
     const vehicles: Vehicle[] = [];
     for (const vehicle of answers.vehicles) {
       const existing = vehicle.id === undefined ? undefined : vehicles.find((v) => v.id === vehicle.id);
@@ -175,6 +181,18 @@ export class LogbookStore extends LoggerMixin {
   }
 
   // ---- merges ----
+
+  /**
+   * Lays the queued logs over the logbook held (after a merge of the server's current shift,
+   * which brings the server's logs only); with `store` the shifts that changed are stored again.
+   */
+  async layQueued(
+    entries: readonly QueuedWorkLog[],
+    options: { store: boolean; referencePrefix?: string },
+  ): Promise<void> {
+    const changed = layQueuedLogs(this._collection, entries, options.referencePrefix);
+    if (options.store) for (const shift of changed) await this._db.saveWorkShift(this._driverId(), shift);
+  }
 
   /** Merges a shift into memory only (a shift read from the device database). */
   holdShift(shift: WorkShift): void {
