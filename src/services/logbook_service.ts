@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { combineLatest, distinctUntilChanged, type Observable, Subject, skip, takeUntil } from 'rxjs';
+import { combineLatest, distinctUntilChanged, type Observable, of, Subject, skip, takeUntil } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import { Tokens } from '../models/api/tokens';
 import { AppErrorType } from '../models/app/app_error';
@@ -71,6 +71,7 @@ export interface LogbookRecordingClock {
 /** The queue of work recorded without a network, as the logbook uses it. */
 export interface LogbookQueue {
   readonly queue: readonly QueuedWorkLog[];
+  readonly queueOBS: Observable<readonly QueuedWorkLog[]>;
   refresh(driverId: string): Promise<readonly QueuedWorkLog[]>;
   sendAll(driverId: string, accessToken: string): Promise<SyncOutcome>;
 }
@@ -210,6 +211,45 @@ export class LogbookService extends LoggerMixin {
   /** The driver's queued logs, as last read (empty without a queue). */
   get queuedLogs(): readonly QueuedWorkLog[] {
     return this._queue?.queue ?? [];
+  }
+
+  /** The queued logs as they change: recorded, sent, refused. */
+  get queuedLogsOBS(): Observable<readonly QueuedWorkLog[]> {
+    return this._queue?.queueOBS ?? of([]);
+  }
+
+  /**
+   * The driver gives up a queued log the server refused: it leaves the queue, the phone's copy
+   * of its shift and the logbook shown, and the logs waiting behind it are sent.
+   */
+  async execDiscardQueuedLog(
+    connectivity: ConnectivityResult | null | undefined,
+    idempotencyKey: string,
+    tokens: Tokens,
+  ): Promise<void> {
+    this.logger.trace('execDiscardQueuedLog');
+    return exec(
+      this._context,
+      'execDiscardQueuedLog',
+      async () => {
+        const driverId = this._auth.driver?.id;
+        if (this._queue === undefined || driverId === undefined) return;
+        const logId = queuedLogId(idempotencyKey);
+        await this._db.removeQueuedWorkLog(idempotencyKey);
+        await this._db.delete({ id: logId }, 'WorkLog');
+        await this._store.dropLog(logId);
+        this._store.publishCurrentShift();
+        await this._queue.refresh(driverId);
+        if (!isOffline(connectivity)) {
+          const outcome = await this._sendQueue(tokens);
+          await this.execLoadLogbookData(connectivity, tokens);
+          if (outcome?.refused !== undefined) this.logger.warning('queue still held by a refused log');
+        }
+        const current = this.currentShift;
+        if (current !== null) void this._notifications.execRegenerate(current);
+      },
+      { exceptionLevel: 'error', reportException: true },
+    );
   }
 
   /**

@@ -174,6 +174,11 @@ function RecordWorkTimeView({
           pt: 1,
         }}
       >
+        {state.connectivity === 'none' && !controller.isExisting && (
+          <Alert severity="info" data-testid="kept-on-phone" sx={{ mb: 1 }}>
+            No network: the log is kept on this phone and sent when the network returns.
+          </Alert>
+        )}
         {state.timeNotVerified && (
           <Alert severity="warning" sx={{ mb: 1 }}>
             {TIME_NOT_VERIFIED}: the phone's clock has not been checked since the app started. The log is
