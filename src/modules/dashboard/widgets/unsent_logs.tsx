@@ -40,7 +40,15 @@ export function UnsentLogs({
         role="status"
         data-testid="unsent-logs"
         data-count={queue.length}
-        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 0.75, bgcolor: 'grey.200' }}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          px: 2,
+          py: 0.75,
+          bgcolor: 'grey.800',
+          color: 'common.white',
+        }}
       >
         <CloudUpload fontSize="small" aria-hidden />
         <Box>

@@ -2,7 +2,6 @@ import { DateTime } from 'luxon';
 import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FlashSnackBarService } from '../../../mixins/snack_bar_service';
-import { AppError } from '../../../models/app/app_error';
 import { Vehicle } from '../../../models/logbook/vehicle';
 import { WorkLog } from '../../../models/logbook/work_log';
 import type { ConnectivityResult } from '../../../platform/connectivity';
