@@ -264,7 +264,7 @@ describe('recording work without coverage', () => {
     await expect.poll(() => page.getByTestId('not-sent').count()).toBe(3);
     await shot(page, 'logbook-unsent');
     await expectAccessible(page, 'logbook with unsent logs');
-    await page.goBack();
+    await page.getByRole('button', { name: 'Close' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/`);
 
     // The network returns: the three logs reach the server in order with their recorded times.
