@@ -138,7 +138,7 @@ export function marksSentence(shifts: readonly CsvShift[]): string {
   }
   if (late > 0) {
     parts.push(
-      `${count(late)} recorded without a network reached the logbook later: the time it was received is in column log_received_at`,
+      `${count(late)} recorded without a network reached the logbook later: the time ${late === 1 ? 'it' : 'each'} was received is in column log_received_at`,
     );
   }
   return parts.length === 0 ? '' : `\n${parts.join('; ')}.\n`;
