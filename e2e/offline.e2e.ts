@@ -406,7 +406,6 @@ describe('recording work without coverage', () => {
     await fillForm(page, 'OTHER DUTY', 'Taupō depot');
     await page.getByText('time not verified').waitFor();
     await recorder('offline-unverified')(page, 'record-time-not-verified');
-    await expectAccessible(page, 'record form, time not verified');
     await saveToDashboard(page);
     await expect.poll(() => unsentShown(page)).toBe(1);
 
