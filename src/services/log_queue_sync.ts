@@ -184,8 +184,8 @@ export type QueueSession = () => Promise<{ driverId: string; accessToken: string
  * Returns the function that stops following the link.
  */
 export function sendQueueOnReconnect(options: {
-  connectivity: Connectivity;
-  sync: LogQueueSync;
+  connectivity: Pick<Connectivity, 'onConnectivityChanged'>;
+  sync: Pick<LogQueueSync, 'sendAll'>;
   session: QueueSession;
   onOutcome?: (outcome: SyncOutcome) => void;
 }): Unsubscribe {
