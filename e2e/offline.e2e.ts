@@ -381,4 +381,40 @@ describe('recording work without coverage', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+  it('a log recorded after a start without a network is marked "time not verified", up to the server', async () => {
+    const account = await newDriver();
+    const { context, page, errors } = await phone(browser, {
+      geolocation: taupo,
+      permissions: ['geolocation', 'notifications'],
+    });
+    await signInToDashboard(page, account);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    // The app starts again without a network: no clock check is held.
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForURL(`${baseUrl}/auth/local`);
+    if (await page.evaluate(() => navigator.onLine)) {
+      await context.setOffline(false);
+      await context.setOffline(true);
+    }
+    await page.waitForFunction(() => !navigator.onLine);
+    await unlockAfterLoad(page);
+    await page.getByRole('button', { name: 'NEW SHIFT' }).click();
+    await page.getByRole('button', { name: 'OTHER DUTY' }).click();
+    await fillForm(page, 'OTHER DUTY', 'Taupō depot');
+    await page.getByText('time not verified').waitFor();
+    await recorder('offline-unverified')(page, 'record-time-not-verified');
+    await saveToDashboard(page);
+    await expect.poll(() => unsentShown(page)).toBe(1);
+
+    await context.setOffline(false);
+    await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
+    const json = await api(account.token, 'GET', '/logbook');
+    const logs = (json.current_shift as { logs: { type: string; time_verified: boolean }[] }).logs;
+    expect(logs.map((l) => [l.type, l.time_verified])).toEqual([['other_duty', false]]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
