@@ -220,7 +220,23 @@ describe.skipIf(missing !== undefined)('copying a server database from SQLite in
       aroha: await logbookOf(server, fixture.aroha, fixture.aroha.shifts),
       hemi: await logbookOf(server, fixture.hemi, fixture.hemi.shifts),
     };
+    // Every answer is a full one (no refusal compared with a refusal).
+    for (const seen of [before.aroha, before.hemi]) {
+      for (const answer of [
+        seen.logbook,
+        seen.published,
+        ...seen.shifts,
+        seen.vehicles,
+        seen.operators,
+        seen.account,
+      ]) {
+        expect(answer.status).toBe(200);
+      }
+    }
+    expect(before.aroha.shifts[0]?.body.shift.logs.length).toBeGreaterThanOrEqual(4);
+    expect(before.aroha.vehicles.body.vehicles).toHaveLength(1);
     const site = await onSite(server, fixture.exportToken);
+    expect(site).toContain('Smoko at Taup');
     const mail = server.outbox().find((m) => m.includes('Reset your Corvane'));
     const link = new URL(linkIn(mail as string, '/account/reset-password'));
     await server.close();

@@ -21,6 +21,7 @@ import { MIGRATIONS } from '../server/db/migrations';
 const VERSION_TABLE = 'schema_version';
 const BATCH_PARAMETERS = 30_000;
 const READ_BACK_ROWS = 2_000;
+const PROGRESS_ROWS = 100_000;
 
 export class CopyRefused extends Error {
   constructor(message: string) {
@@ -43,6 +44,8 @@ interface TargetColumn {
 }
 
 type Value = string | number | bigint | Buffer | boolean | null;
+
+const rowCount = (n: number) => `${n.toLocaleString('en-NZ')} ${n === 1 ? 'row' : 'rows'}`;
 
 const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
 
@@ -195,6 +198,7 @@ async function copyTable(
   source: BetterSqlite3.Database,
   table: string,
   columns: TargetColumn[],
+  onProgress: (rows: number) => void,
 ): Promise<{ rows: number; checksum: string }> {
   const names = columns.map((c) => quote(c.name)).join(', ');
   const override = columns.some((c) => c.identity === 'ALWAYS') ? ' OVERRIDING SYSTEM VALUE' : '';
@@ -223,6 +227,7 @@ async function copyTable(
     });
     rows += 1;
     if (rows % perBatch === 0) await flush();
+    if (rows % PROGRESS_ROWS === 0) onProgress(rows);
   }
   await flush();
   return { rows, checksum: checksum.hex };
@@ -336,10 +341,11 @@ export async function copySqliteToPostgres({
       source.exec('BEGIN');
       for (const table of order) {
         const columns = target.get(table) as TargetColumn[];
-        progress(`${table}: copying ...`);
-        const copied = await copyTable(client, source, table, columns);
+        const copied = await copyTable(client, source, table, columns, (rows) =>
+          progress(`${table}: ${rowCount(rows)} so far ...`),
+        );
         reports.push({ table, rows: copied.rows, checksum: copied.checksum });
-        progress(`${table}: ${copied.rows.toLocaleString('en-NZ')} rows`);
+        progress(`${table}: ${rowCount(copied.rows)}`);
       }
       source.exec('COMMIT');
       for (const report of reports) {
