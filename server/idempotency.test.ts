@@ -1,3 +1,4 @@
+import { request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -223,5 +224,66 @@ describe('a queued log sent late', () => {
     expect(refused.body.errors.created_at).toEqual(['is before the latest log of the shift']);
     expect(await logsOf()).toHaveLength(1);
     expect(receipts()).toEqual([]);
+  });
+});
+
+describe('retries racing the first attempt', () => {
+  it('all sent in one turn of the event loop (one shared commit): one log, the others replay it', async () => {
+    const racing = await startServer({}, { socket: false });
+    try {
+      const owner = await signUp(racing);
+      const shift = (await racing.request('POST', '/api/v1/shifts', { token: owner.token, json: {} })).body
+        .shift.id;
+      racing.setNow('2024-03-05T13:00:00');
+      const send = () =>
+        racing.request('POST', `/api/v1/shifts/${shift}/events`, {
+          token: owner.token,
+          json: logBody('drive', '2024-03-05T10:00:00.000'),
+          headers: { 'idempotency-key': 'key-race-0001' },
+        });
+      const answers = await Promise.all(Array.from({ length: 6 }, send));
+      expect(answers.map((a) => a.status)).toEqual(Array(6).fill(201));
+      expect(new Set(answers.map((a) => a.body.logs[0].id)).size).toBe(1);
+      expect(answers.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(5);
+      const logs = (await racing.request('GET', `/api/v1/shifts/${shift}`, { token: owner.token })).body.shift
+        .logs;
+      expect(logs).toHaveLength(1);
+    } finally {
+      await racing.close();
+    }
+  });
+
+  it('a first attempt whose answer is lost (its connection dropped once sent) and its retry sent with it store one log', async () => {
+    server.setNow('2024-03-05T13:00:00');
+    const body = JSON.stringify(logBody('drive', '2024-03-05T10:00:00.000'));
+    const headers = {
+      authorization: `Bearer ${driver.token}`,
+      'content-type': 'application/json',
+      'idempotency-key': 'key-lost-0001',
+    };
+    const url = `${server.url}/api/v1/shifts/${sid}/events`;
+    /** Sends the whole request; `drop` closes the connection without reading the answer. */
+    const send = (drop: boolean) =>
+      new Promise<{ status: number; text: string } | undefined>((resolve) => {
+        const sent = request(url, { method: 'POST', headers }, (answer) => {
+          let text = '';
+          answer.on('data', (chunk) => {
+            text += chunk;
+          });
+          answer.on('end', () => resolve({ status: answer.statusCode ?? 0, text }));
+        });
+        sent.on('error', () => resolve(undefined));
+        sent.on('close', () => resolve(undefined));
+        sent.end(body, () => {
+          if (drop) sent.destroy();
+        });
+      });
+    for (let round = 0; round < 5; round += 1) {
+      const [, retry] = await Promise.all([send(true), send(false)]);
+      expect(retry?.status).toBe(201);
+      expect(JSON.parse(retry?.text ?? '{}').logs[0].created_at).toBe('2024-03-05T10:00:00.000');
+    }
+    expect(await logsOf()).toHaveLength(1);
+    expect(receipts()).toHaveLength(1);
   });
 });

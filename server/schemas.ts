@@ -6,10 +6,9 @@ import {
   type VehicleOperatorKey,
   type WireVehicleOperator,
 } from '../src/models/logbook/vehicle_operator_fields';
-import type { WireWorkLog } from '../src/models/logbook/work_log_fields';
 import { type WireWorkPeriod, WORK_PERIOD_FIELDS } from '../src/models/logbook/work_period_fields';
 import { type WireWorkShiftFields, WORK_SHIFT_FIELDS } from '../src/models/logbook/work_shift_fields';
-import { WorkLogSchema } from './logbook/log_fields';
+import { type LogAnswer, WorkLogSchema } from './logbook/log_fields';
 import { VehicleSchema } from './vehicles/vehicle_fields';
 
 /** Wire shapes of the answers, in the key order the app's records write them. */
@@ -28,7 +27,7 @@ export const SystemEventSchema = Type.Unsafe<WireSystemEvent>(
 );
 
 /** The server form of a shift: its own fields, then its logs and system events. */
-export type WireShift = WireWorkShiftFields & { logs: WireWorkLog[]; system_events: WireSystemEvent[] };
+export type WireShift = WireWorkShiftFields & { logs: LogAnswer[]; system_events: WireSystemEvent[] };
 
 export const WorkShiftSchema = Type.Unsafe<WireShift>(
   Type.Object({

@@ -27,6 +27,22 @@ describe('migrations', () => {
     expect(db.pragma('user_version', { simple: true })).toBe(MIGRATIONS.length);
     db.close();
   });
+
+  it('marks the logs stored before logs carried a time-verified mark as verified', () => {
+    const db = new Database(':memory:');
+    const clockMark = MIGRATIONS.findIndex((sql) => sql.includes('ADD COLUMN time_verified'));
+    for (const sql of MIGRATIONS.slice(0, clockMark)) db.exec(sql);
+    db.pragma(`user_version = ${clockMark}`);
+    db.exec(`INSERT INTO drivers (id, email, license_number, date_of_birth, password_hash, created_at)
+      VALUES (1, 'a@example.com', 'AA000001', '1980-01-01', 'x', '2024-01-01T00:00:00.000Z');
+      INSERT INTO shifts (id, driver_id, number, state, started_at, created_at)
+      VALUES (1, 1, 1, 'on_duty', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z');
+      INSERT INTO work_logs (shift_id, driver_id, type, started_at, created_at)
+      VALUES (1, 1, 'drive', '2024-01-01T00:00:00.000Z', '2024-01-01T00:00:00.000Z')`);
+    migrate(db);
+    expect(db.prepare('SELECT time_verified FROM work_logs').all()).toEqual([{ time_verified: 1 }]);
+    db.close();
+  });
 });
 
 describe('openDatabase', () => {

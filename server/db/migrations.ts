@@ -177,4 +177,10 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (driver_id, idempotency_key)
   ) WITHOUT ROWID;
   `,
+  // Whether the phone took a log's time from a verified clock (0: "time not verified", a log
+  // recorded without a network after the app lost its clock check). Logs stored before were all
+  // recorded online, with the server checking their time.
+  `
+  ALTER TABLE work_logs ADD COLUMN time_verified INTEGER NOT NULL DEFAULT 1;
+  `,
 ];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { WireShift } from '../logbook/store';
+import { shiftOfCopy, type WireShift } from '../logbook/store';
 import { shiftChanges } from './export_view';
 
 const log = (id: string, overrides: Partial<WireShift['logs'][number]> = {}): WireShift['logs'][number] => ({
@@ -19,6 +19,7 @@ const log = (id: string, overrides: Partial<WireShift['logs'][number]> = {}): Wi
   vehicle_registration: null,
   vehicle_odometer: 0,
   vehicle_road_user_charges: false,
+  time_verified: true,
   ...overrides,
 });
 
@@ -75,6 +76,18 @@ describe('shiftChanges (an exported copy against the shift now)', () => {
     expected.forEach((pattern, i) => {
       expect(changes[i]).toMatch(pattern);
     });
+  });
+
+  it('finds no change in a copy kept before logs carried the time-verified mark', () => {
+    const old = { ...exported, logs: exported.logs.map(({ time_verified: _mark, ...rest }) => rest) };
+    expect(shiftChanges(shiftOfCopy(JSON.stringify(old)), exported)).toEqual([]);
+    const unverifiedNow = {
+      ...exported,
+      logs: [log('10', { time_verified: false }), exported.logs[1] as WireShift['logs'][number]],
+    };
+    const changes = shiftChanges(shiftOfCopy(JSON.stringify(old)), unverifiedNow);
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatch(/^Changed: drive log 10 .*time_verified from true to false\.$/);
   });
 
   it('says when the shift is gone', () => {

@@ -1,8 +1,9 @@
 import type { DateTime } from 'luxon';
 import { WorkLog } from '../../src/models/logbook/work_log';
 import type { ServerContext } from '../context';
+import { RECORDING_TOLERANCE_MINUTES } from '../logbook/log_input';
 import type { DriverRow } from '../logbook/rows';
-import type { WireShift } from '../logbook/store';
+import { type LogbookStore, shiftOfCopy, type WireShift } from '../logbook/store';
 import type { ExportRow } from './store';
 
 /** The driver's fields an export names, in the order it keeps them. */
@@ -28,6 +29,26 @@ export interface ExportedShift {
   kept: boolean;
   /** What differs between the copy and the shift now, one sentence each; empty when nothing. */
   changes: string[];
+  /** When the server received each log of the shift that reached it late (see `receivedLateOf`), by log id. */
+  receivedLate: ReceivedLate;
+}
+
+/** Stored UTC receive times by log id. */
+export type ReceivedLate = Readonly<Record<string, string>>;
+
+/**
+ * The logs of a shift that reached the server later than they were recorded (kept in the phone's
+ * queue without a network, sent when it was back in coverage), with the time the server received
+ * each. A log received within the window every log sent online is held to is an ordinary online
+ * log, and is not listed: its receive time says nothing its recording time does not.
+ */
+export function receivedLateOf(logbook: LogbookStore, shiftId: number): ReceivedLate {
+  const late: Record<string, string> = {};
+  for (const receipt of logbook.receiptsOf(shiftId)) {
+    const delayMs = Date.parse(receipt.received_at) - Date.parse(receipt.created_at);
+    if (delayMs > RECORDING_TOLERANCE_MINUTES * 60_000) late[String(receipt.log_id)] = receipt.received_at;
+  }
+  return late;
 }
 
 export interface ExportView {
@@ -101,12 +122,13 @@ export function loadExportView(ctx: ServerContext, exported: ExportRow, now: Dat
   const shifts = kept.map(({ shift_id, copy }) => {
     const row = ctx.logbook.shift(exported.driver_id, shift_id);
     const current = row === undefined ? undefined : ctx.logbook.shiftToWire(driver, row, now);
+    const receivedLate = receivedLateOf(ctx.logbook, shift_id);
     if (copy === null) {
       // Exported before copies were kept: the record as it is now is all there is.
-      return { copy: current as WireShift, kept: false, changes: [] };
+      return { copy: current as WireShift, kept: false, changes: [], receivedLate };
     }
-    const parsed = JSON.parse(copy) as WireShift;
-    return { copy: parsed, kept: true, changes: shiftChanges(parsed, current) };
+    const parsed = shiftOfCopy(copy);
+    return { copy: parsed, kept: true, changes: shiftChanges(parsed, current), receivedLate };
   });
   return {
     driver:

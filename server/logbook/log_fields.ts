@@ -26,15 +26,33 @@ interface ColumnValue {
 type Always<F> = F extends { always: true } ? F : never;
 type Sometimes<F> = F extends { always: true } ? never : F;
 
-/** The columns of a work log that a driver writes. */
+/**
+ * The columns of a work log that a driver writes, and whether the phone took its time from a
+ * verified clock (1, or 0 for "time not verified"): the phone's statement about the log as it
+ * was recorded, set once and never changed by a correction.
+ */
 export type LogInput = { [F in Always<WorkLogFieldSpec> as F['key']]: ColumnValue[F['kind']] } & {
   [F in Sometimes<WorkLogFieldSpec> as F['key']]: ColumnValue[F['kind']] | null;
-};
+} & { time_verified: number };
 
 export type LogRow = { id: number; shift_id: number; driver_id: number } & LogInput;
 
-/** The written columns, in table order. */
+/** The columns a correction can write, in table order. */
 export const LOG_COLUMNS: readonly WorkLogKey[] = WORK_LOG_FIELDS.map((f) => f.key);
+
+/** The columns a new log writes: the correctable ones and its clock's mark. */
+export const NEW_LOG_COLUMNS: readonly string[] = [...LOG_COLUMNS, 'time_verified'];
+
+/** The answer form of a log: the app's server form and whether its time was verified. */
+export type LogAnswer = WireWorkLog & { time_verified: boolean };
+
+/**
+ * A log as kept in a copy (a locked shift, an export): one copied before logs carried the mark
+ * was recorded with a verified time, as every log then was.
+ */
+export function logAnswerOfCopy(log: WireWorkLog & { time_verified?: boolean }): LogAnswer {
+  return { ...log, time_verified: log.time_verified ?? true };
+}
 
 /** What the app may send for a field: a null for anything it has not, numbers as it counts them. */
 function bodySchemaOf(field: WorkLogFieldSpec): TSchema {
@@ -88,25 +106,33 @@ interface BodyValue {
 /** The body of a log as the app sends it; `id`, when present, is ignored. */
 export type LogBodyValue = { id?: string | number | null; type: string } & {
   [F in Exclude<WorkLogFieldSpec, { kind: 'type' }> as F['key']]?: BodyValue[F['kind']] | null;
+} & {
+  /** Absent: the time was verified (an app that does not know the mark never sends one). */
+  time_verified?: boolean;
 };
 
 export const LogBody = Type.Unsafe<LogBodyValue>(
   Type.Object({
     id: Type.Optional(Type.Union([Type.String({ maxLength: 64 }), Type.Integer(), Type.Null()])),
     ...Object.fromEntries(WORK_LOG_FIELDS.map((f) => [f.key, bodySchemaOf(f)])),
+    time_verified: Type.Optional(Type.Boolean()),
   }),
 );
 
-export const WorkLogSchema = Type.Unsafe<WireWorkLog>(
+export const WorkLogSchema = Type.Unsafe<LogAnswer>(
   Type.Object({
     id: Type.String(),
     ...Object.fromEntries(WORK_LOG_FIELDS.map((f) => [f.key, answerSchemaOf(f)])),
+    time_verified: Type.Boolean(),
   }),
 );
 
-/** The server form of a stored log, every key present, in the order the app's record writes them. */
-export function logToWire(row: LogRow): WireWorkLog {
-  return rowToForm(row, 'wire');
+/**
+ * The server form of a stored log, every key present, in the order the app's record writes them,
+ * then the clock's mark (which the app's record reader passes over).
+ */
+export function logToWire(row: LogRow): LogAnswer {
+  return { ...rowToForm(row, 'wire'), time_verified: row.time_verified !== 0 };
 }
 
 /**

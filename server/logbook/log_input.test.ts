@@ -43,6 +43,7 @@ const stored: LogRow = {
   vehicle_registration: null,
   vehicle_odometer: 0,
   vehicle_road_user_charges: null,
+  time_verified: 1,
 };
 
 const read = (b: LogBodyValue, keep?: LogRow) =>

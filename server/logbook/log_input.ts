@@ -101,5 +101,7 @@ export function readLogInput(
         : charges === true || charges === 1
           ? 1
           : 0,
+    // How the phone took the time is stated once, when the log is recorded; a correction keeps it.
+    time_verified: keep !== undefined ? keep.time_verified : body.time_verified === false ? 0 : 1,
   };
 }

@@ -56,6 +56,7 @@ describe('refiguring only the shift a write changes', () => {
       vehicle_registration: null,
       vehicle_odometer: 0,
       vehicle_road_user_charges: null,
+      time_verified: 1,
     } as LogInput;
   }
 

@@ -11,7 +11,7 @@ import type { Db } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
-import { LOG_COLUMNS, type LogInput } from './log_fields';
+import { LOG_COLUMNS, type LogInput, logAnswerOfCopy, NEW_LOG_COLUMNS } from './log_fields';
 import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
@@ -27,6 +27,13 @@ import {
   type SystemEventRow,
   type WireLog,
 } from './rows';
+
+/** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
+export interface LogReceipt {
+  log_id: number;
+  created_at: string;
+  received_at: string;
+}
 
 /** The answer form of a shift. */
 export type WireShift = Static<typeof WorkShiftSchema>;
@@ -46,6 +53,12 @@ type Computed = {
   before: number;
   locked: boolean;
 };
+
+/** A shift's answer form as kept in a copy (a locked shift, an export), read back. */
+export function shiftOfCopy(json: string): WireShift {
+  const copy = JSON.parse(json) as WireShift;
+  return { ...copy, logs: copy.logs.map(logAnswerOfCopy) };
+}
 
 /** The figures a locked shift was locked with, as stored. */
 function storedFigures(row: ShiftRow): CarriedFigures {
@@ -134,8 +147,8 @@ export class LogbookStore {
         'SELECT COUNT(*) AS n FROM work_logs WHERE shift_id = ?',
       ),
       insertLog: db.prepare(
-        `INSERT INTO work_logs (shift_id, driver_id, ${LOG_COLUMNS.join(', ')})
-         VALUES (@shift_id, @driver_id, ${LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
+        `INSERT INTO work_logs (shift_id, driver_id, ${NEW_LOG_COLUMNS.join(', ')})
+         VALUES (@shift_id, @driver_id, ${NEW_LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
       ),
       updateLog: db.prepare(
         `UPDATE work_logs SET ${LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at')
@@ -172,6 +185,10 @@ export class LogbookStore {
       ),
       receiptOf: db.prepare<[number], { idempotency_key: string; received_at: string }>(
         'SELECT idempotency_key, received_at FROM log_receipts WHERE log_id = ?',
+      ),
+      receiptsOfShift: db.prepare<[number], LogReceipt>(
+        `SELECT r.log_id, l.created_at, r.received_at FROM log_receipts r JOIN work_logs l ON l.id = r.log_id
+         WHERE l.shift_id = ? ORDER BY r.log_id`,
       ),
       latestCreatedAt: db.prepare<[number], { created_at: string | null }>(
         'SELECT MAX(created_at) AS created_at FROM work_logs WHERE shift_id = ?',
@@ -222,6 +239,11 @@ export class LogbookStore {
   /** The key and receive time of a log sent with a key; undefined for one sent without. */
   receiptOf(logId: number): { idempotency_key: string; received_at: string } | undefined {
     return this.q.receiptOf.get(logId);
+  }
+
+  /** When the server received each log of the shift that was sent with a key, beside its recording time. */
+  receiptsOf(shiftId: number): LogReceipt[] {
+    return this.q.receiptsOfShift.all(shiftId);
   }
 
   /** The latest recording time among the shift's logs (the order they are kept in). */
@@ -529,7 +551,7 @@ export class LogbookStore {
     const next = links?.next_id == null ? undefined : String(links.next_id);
     if (row.locked_copy !== null) {
       // The shift as it was locked; only the links to its neighbours follow the logbook.
-      return { ...(JSON.parse(row.locked_copy) as WireShift), prev_shift_id: prev, next_shift_id: next };
+      return { ...shiftOfCopy(row.locked_copy), prev_shift_id: prev, next_shift_id: next };
     }
     return this.liveShiftToWire(driver, row, now, prev, next);
   }

@@ -49,8 +49,13 @@ describe('the download site page', () => {
   it('shows each shift with its driver, vehicle, figures, grid, violations and timeline', () => {
     const html = renderLogbookSite(
       view([
-        { copy: longDrive('DL123456-1'), changes: [], kept: true },
-        { copy: longDrive('DL123456-2'), changes: ['Driving at 06:00: start changed to 06:30'], kept: true },
+        { copy: longDrive('DL123456-1'), changes: [], kept: true, receivedLate: {} },
+        {
+          copy: longDrive('DL123456-2'),
+          changes: ['Driving at 06:00: start changed to 06:30'],
+          kept: true,
+          receivedLate: {},
+        },
       ]),
     );
     expect(html.match(/<section class="shift"/g)).toHaveLength(2);
@@ -73,16 +78,18 @@ describe('the download site page', () => {
 
   it('escapes what the driver typed', () => {
     const html = renderLogbookSite(
-      view([{ copy: longDrive('R-1', '<script>alert(1)</script>'), changes: [], kept: true }]),
+      view([
+        { copy: longDrive('R-1', '<script>alert(1)</script>'), changes: [], kept: true, receivedLate: {} },
+      ]),
     );
     expect(html).not.toContain('<script>');
     expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
   });
 
   it('says when an export kept no copy, and when a token opens no shift', () => {
-    expect(renderLogbookSite(view([{ copy: longDrive('R-1'), changes: [], kept: false }]))).toContain(
-      'made before the logbook kept a copy',
-    );
+    expect(
+      renderLogbookSite(view([{ copy: longDrive('R-1'), changes: [], kept: false, receivedLate: {} }])),
+    ).toContain('made before the logbook kept a copy');
     expect(renderLogbookSite(view([]))).toContain('No shifts in this period.');
   });
 

@@ -9,7 +9,7 @@ import { durationAsHrsMinsString } from '../../src/utils/duration_as_units';
 import { dateFormat, timeDateFormat, weekDayFormat } from '../../src/utils/utils';
 import type { ExportedShift } from '../enforcement/export_view';
 import { escapeHtml } from '../http';
-import { NZ_ZONE } from '../time';
+import { fromStored, NZ_ZONE } from '../time';
 import { renderPage } from './layout';
 
 // The enforcement download site as an officer reads it: every shift of an export with the same
@@ -34,6 +34,8 @@ export const SITE_STYLES = `.shift{margin:1.5rem 0 2rem;padding-top:.5rem;border
 .grid svg{display:block;width:100%;height:auto}
 .violations li{color:#ef5350}
 tr.illegal td{color:#ef5350}
+.unverified{display:block;color:#ef5350;font-weight:500}
+.received{display:block;color:rgba(255,255,255,.7)}
 .changed{border:1px solid #ef5350;border-radius:4px;padding:.5rem 1rem;margin:1rem 0}
 .tools{display:flex;flex-wrap:wrap;gap:.5rem;align-items:center}
 .tools form{margin:0}
@@ -53,7 +55,8 @@ h1{font-size:14pt;margin:0 0 4mm}
 .summary{grid-template-columns:repeat(4,1fr);gap:2mm}
 .summary div{background:none;border:1px solid #999;padding:1.5mm}
 .summary dd{font-size:11pt}
-.over,.violations li,tr.illegal td,.error{color:#b71c1c}
+.over,.violations li,tr.illegal td,.error,.unverified{color:#b71c1c}
+.received{color:#000}
 .grid{border:1px solid #999;padding:1mm}
 .scroll{overflow:visible}
 table{min-width:0;font-size:8.5pt}
@@ -65,7 +68,10 @@ a{color:#000}
 }
 `;
 
-/** One shift as the site shows it: the copy kept at the export, and what changed since. */
+/** The mark beside the times of a log the phone recorded without a checked clock. */
+export const TIME_NOT_VERIFIED = 'time not verified';
+
+/** One shift as the site shows it: the copy kept at the export, what changed since, and late receipts. */
 export type SiteShift = ExportedShift;
 
 export interface SiteDriver {
@@ -145,19 +151,47 @@ function corrections(log: WorkLog): string {
   return parts.join(', ');
 }
 
-function timelineHtml(shift: WorkShift, now: DateTime, headingId: string): string {
-  const rows = shift.logs.logs
+/** Why a log carries a mark, said once under the timeline for the marks it shows. */
+function marksNote(anyUnverified: boolean, anyLate: boolean): string {
+  const notes: string[] = [];
+  if (anyUnverified) {
+    notes.push(
+      `"${TIME_NOT_VERIFIED}": the phone recorded the log without a network and without a checked clock, so its times are those of the phone's own clock.`,
+    );
+  }
+  if (anyLate) {
+    notes.push(
+      '"received by the server": the log was recorded without a network and reached the logbook later, at the time shown.',
+    );
+  }
+  return notes.length === 0 ? '' : `<p class="note">${notes.map(escapeHtml).join(' ')}</p>`;
+}
+
+function timelineHtml(shift: WorkShift, shown: SiteShift, now: DateTime, headingId: string): string {
+  const unverified = new Set(shown.copy.logs.filter((l) => l.time_verified === false).map((l) => l.id));
+  const receivedOf = (log: WorkLog) => (log.id === undefined ? undefined : shown.receivedLate[log.id]);
+  const logs = shift.logs.logs;
+  const rows = logs
     .map((log) => {
       const legal = log.isLegal(now);
+      const mark =
+        log.id !== undefined && unverified.has(log.id)
+          ? ` <span class="unverified">${escapeHtml(TIME_NOT_VERIFIED)}</span>`
+          : '';
+      const received = receivedOf(log);
+      const receipt =
+        received === undefined
+          ? ''
+          : ` <span class="received">received by the server ${escapeHtml(fmt(fromStored(received)))}</span>`;
       const counts =
         log.type === WorkLogType.drive ||
         log.type === WorkLogType.otherDuty ||
         log.type === WorkLogType.takeBreak;
       return `<tr${legal ? '' : ' class="illegal"'}><td>${escapeHtml(LOG_LABEL[log.type] ?? log.type)}${
         legal ? '' : ' (breaks a rule)'
-      }</td><td>${escapeHtml(fmt(log.startedAt))}</td><td>${counts ? escapeHtml(durationAsHrsMinsString(log.duration(now))) : ''}</td><td>${escapeHtml(
+      }</td><td>${escapeHtml(fmt(log.startedAt))}${mark}</td><td>${counts ? escapeHtml(durationAsHrsMinsString(log.duration(now))) : ''}</td><td>${escapeHtml(
         fmt(log.createdAt),
-      )}</td><td>${escapeHtml(corrections(log))}</td><td>${escapeHtml(
+      )}${receipt}</td><td>${escapeHtml(corrections(log))}</td><td>${escapeHtml(
         log.locationDescription ?? log.gpsDescription ?? '',
       )}</td><td>${escapeHtml(log.vehicleRegistration ?? '')}</td><td>${
         log.type === WorkLogType.drive ? log.vehicleOdometer : ''
@@ -165,7 +199,11 @@ function timelineHtml(shift: WorkShift, now: DateTime, headingId: string): strin
     })
     .join('');
   return `<h3 id="${headingId}">Timeline</h3>
-<div class="scroll" role="region" aria-labelledby="${headingId}" tabindex="0"><table><thead><tr><th>Activity</th><th>Start</th><th>Duration</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+<div class="scroll" role="region" aria-labelledby="${headingId}" tabindex="0"><table><thead><tr><th>Activity</th><th>Start</th><th>Duration</th><th>Recorded</th><th>Corrected</th><th>Location</th><th>Vehicle</th><th>Odometer</th><th>Comment</th></tr></thead><tbody>${rows}</tbody></table></div>
+${marksNote(
+  logs.some((l) => l.id !== undefined && unverified.has(l.id)),
+  logs.some((l) => receivedOf(l) !== undefined),
+)}`;
 }
 
 function eventsHtml(shift: WorkShift, headingId: string): string {
@@ -220,7 +258,7 @@ ${summaryHtml(shift, view.now)}
 <div class="grid">${activityGridSvg(grid, { idPrefix: `${id}-grid` })}</div>
 ${violationsHtml(shift, view.now)}
 ${comment ? `<p><strong>Comment:</strong> ${escapeHtml(comment)}</p>` : ''}
-${timelineHtml(shift, view.now, `${id}-timeline`)}
+${timelineHtml(shift, shown, view.now, `${id}-timeline`)}
 ${eventsHtml(shift, `${id}-events`)}
 ${changesHtml(shown)}
 </section>`;

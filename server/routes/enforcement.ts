@@ -8,7 +8,13 @@ import {
 import { isValidEmail } from '../../src/utils/input_validators';
 import { constantTimeEqual, newExportToken, normaliseExportToken, sha256 } from '../auth/secrets';
 import type { ServerContext } from '../context';
-import { type DriverCopy, driverCopyOf, loadExportView } from '../enforcement/export_view';
+import {
+  type DriverCopy,
+  driverCopyOf,
+  type ExportedShift,
+  loadExportView,
+  receivedLateOf,
+} from '../enforcement/export_view';
 import { notFound, unprocessable } from '../errors';
 import { PAGE_HEADERS, parseId, requireDriver } from '../http';
 import {
@@ -16,9 +22,10 @@ import {
   renderLogbookSite,
   renderLookupForm,
   type SiteShift,
+  TIME_NOT_VERIFIED,
   TOKEN_VALID_DAYS,
 } from '../pages/enforcement_site';
-import { fromStored, NZ_ZONE, toStored, toWire } from '../time';
+import { fromStored, NZ_ZONE, storedToWire, toStored, toWire } from '../time';
 
 export { TOKEN_VALID_DAYS };
 
@@ -27,7 +34,8 @@ const UNKNOWN_DRIVER_KEY = 'no-such-driver';
 /** An offline token shows the shifts of this many days up to the end of its date (stated or recorded). */
 export const OFFLINE_TOKEN_DAYS = 14;
 
-type WireShift = ReturnType<ServerContext['logbook']['shiftToWire']>;
+/** A shift as the CSV file lists it: the copy given to the officer and its late receipts. */
+type CsvShift = Pick<ExportedShift, 'copy' | 'receivedLate'>;
 
 function fmt(text: string | null | undefined): string {
   if (text === null || text === undefined) return '';
@@ -42,7 +50,13 @@ function cell(value: string | number | null | undefined): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
+/**
+ * The shifts as a CSV file, a line per log. The columns after the comment are later additions,
+ * put at the end so that a file read by column position keeps its meaning: how the phone took the
+ * log's time ("time not verified", or empty), and when the server received a log that reached it
+ * later than it was recorded (empty for an ordinary online log).
+ */
+export function shiftsCsv(driver: DriverCopy, shifts: readonly CsvShift[]): string {
   const header = [
     'driver_licence',
     'driver_name',
@@ -63,10 +77,12 @@ export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
     'vehicle_type',
     'vehicle_odometer',
     'comment',
+    'log_time_note',
+    'log_received_at',
   ];
   const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
   const lines = [header.join(',')];
-  for (const s of shifts) {
+  for (const { copy: s, receivedLate } of shifts) {
     const base = [
       driver.license_number,
       name,
@@ -82,7 +98,7 @@ export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
     for (const log of logs) {
       const row =
         log === undefined
-          ? [...base, '', '', '', '', '', '', '', '', '', '']
+          ? [...base, '', '', '', '', '', '', '', '', '', '', '', '']
           : [
               ...base,
               log.type,
@@ -95,11 +111,36 @@ export function shiftsCsv(driver: DriverCopy, shifts: WireShift[]): string {
               log.vehicle_type,
               log.vehicle_odometer,
               log.comment,
+              log.time_verified === false ? TIME_NOT_VERIFIED : '',
+              storedToWire(receivedLate[log.id] ?? null),
             ];
       lines.push(row.map(cell).join(','));
     }
   }
   return `${lines.join('\r\n')}\r\n`;
+}
+
+/**
+ * What the e-mail says of logs recorded without a network, for the officer to look at in the
+ * file: a paragraph, or nothing when every log was recorded online with a checked clock.
+ */
+export function marksSentence(shifts: readonly CsvShift[]): string {
+  const logs = shifts.flatMap((s) => s.copy.logs);
+  const unverified = logs.filter((l) => l.time_verified === false).length;
+  const late = shifts.reduce((n, s) => n + Object.keys(s.receivedLate).length, 0);
+  const parts: string[] = [];
+  const count = (n: number) => (n === 1 ? '1 log' : `${n} logs`);
+  if (unverified > 0) {
+    parts.push(
+      `${count(unverified)} recorded without a checked clock ${unverified === 1 ? 'is' : 'are'} marked "${TIME_NOT_VERIFIED}" (column log_time_note)`,
+    );
+  }
+  if (late > 0) {
+    parts.push(
+      `${count(late)} recorded without a network reached the logbook later: the time it was received is in column log_received_at`,
+    );
+  }
+  return parts.length === 0 ? '' : `\n${parts.join('; ')}.\n`;
 }
 
 export const enforcementRoutes: FastifyPluginAsyncTypebox<{
@@ -160,7 +201,10 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       const expires = now.plus({ days: TOKEN_VALID_DAYS });
       // What the officer is given is kept with the export, and is what the download site shows.
       const { exportId, wire } = db.transaction(() => {
-        const copies = shifts.map((s) => logbook.shiftToWire(driver, s, now));
+        const copies = shifts.map((s) => ({
+          copy: logbook.shiftToWire(driver, s, now),
+          receivedLate: receivedLateOf(logbook, s.id),
+        }));
         const id = exports.insert(
           {
             driver_id: driver.id,
@@ -171,20 +215,21 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
             created_at: toStored(now),
             driver_copy: JSON.stringify(driverCopyOf(driver)),
           },
-          shifts.map((s, i) => ({ id: s.id, copy: copies[i] })),
+          shifts.map((s, i) => ({ id: s.id, copy: copies[i]?.copy })),
         );
         return { exportId: id, wire: copies };
       })();
       if (email !== undefined) {
         const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
         const list = wire.map(
-          (s) => `- ${s.reference}: ${fmt(s.started_at)} to ${s.ended_at ? fmt(s.ended_at) : 'not ended'}`,
+          ({ copy: s }) =>
+            `- ${s.reference}: ${fmt(s.started_at)} to ${s.ended_at ? fmt(s.ended_at) : 'not ended'}`,
         );
         await ctx.sendMail(
           {
             to: email,
             subject: `Corvane logbook export: ${name} (${driver.license_number})`,
-            text: `Logbook export of ${name}, driver licence ${driver.license_number}${cviu ? `, for officer ${cviu}` : ''}.\n\nShifts:\n${list.join('\n')}\n\nThe shifts are attached as a CSV file. To view them online, open ${ctx.publicUrl()}/enforcement and enter the export token:\n\n    ${token}\n\nThe token is valid until ${expires.setZone(NZ_ZONE).toFormat('d LLL yyyy')}.\n`,
+            text: `Logbook export of ${name}, driver licence ${driver.license_number}${cviu ? `, for officer ${cviu}` : ''}.\n\nShifts:\n${list.join('\n')}\n${marksSentence(wire)}\nThe shifts are attached as a CSV file. To view them online, open ${ctx.publicUrl()}/enforcement and enter the export token:\n\n    ${token}\n\nThe token is valid until ${expires.setZone(NZ_ZONE).toFormat('d LLL yyyy')}.\n`,
             attachments: [
               {
                 filename: `logbook-${driver.license_number}.csv`,
@@ -249,7 +294,12 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
         driver,
         shifts: exports
           .shiftsInWindow(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end, now)
-          .map((row) => ({ copy: logbook.shiftToWire(driver, row, now), changes: [], kept: true })),
+          .map((row) => ({
+            copy: logbook.shiftToWire(driver, row, now),
+            changes: [],
+            kept: true,
+            receivedLate: receivedLateOf(logbook, row.id),
+          })),
         title: `Shifts from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
       };
     }
@@ -282,12 +332,11 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
       reply.headers(PAGE_HEADERS);
       if (typeof found === 'string') return reply.code(404).send(renderLookupForm(found));
       const now = ctx.clock();
-      const wire = found.shifts.map((s) => s.copy);
       if (format === 'csv') {
         return reply
           .header('content-type', 'text/csv; charset=utf-8')
           .header('content-disposition', `attachment; filename="logbook-${found.driver.license_number}.csv"`)
-          .send(shiftsCsv(found.driver, wire));
+          .send(shiftsCsv(found.driver, found.shifts));
       }
       return renderLogbookSite({
         driver: found.driver,
