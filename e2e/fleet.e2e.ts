@@ -427,6 +427,26 @@ describe('enforcement', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('a phone whose network went before its first notice still shows the notice', async () => {
+    // No service worker: the page has only the files it fetched itself while it had a network.
+    const { context, page } = await phone(session.browser, { serviceWorkers: 'block' });
+    const fetched = (host: string) =>
+      page.waitForResponse((response) => new URL(response.url()).pathname.includes(`/${host}`), {
+        timeout: 30_000,
+      });
+    const hosts = Promise.all([fetched('notice_host'), fetched('dialog_host')]);
+    await signInToDashboard(page, baseUrl);
+    await openInApp(page, baseUrl, '/vehicles/vehicle-form');
+    await page.getByRole('heading', { name: 'ADD VEHICLE' }).waitFor();
+    await hosts;
+    await context.setOffline(true);
+    await page.getByLabel('Registration').fill('');
+    await page.getByRole('button', { name: 'SAVE' }).click();
+    await page.getByTestId('snackbar-error').getByText('Validation Failed').waitFor();
+    await page.getByText('Please enter a Vehicle registration').waitFor();
+    await context.close();
+  });
 });
 
 /** Every path of the route table, read from the module route files the app module composes. */

@@ -526,7 +526,7 @@ describe('correcting a log', () => {
 });
 
 describe('nothing lost when a save cannot be made', () => {
-  it('a network that drops before SAVE shows "Network unavailable" and keeps the values', async () => {
+  it('a network that drops before SAVE keeps the log on the phone and sends it when the network returns', async () => {
     const account = await newDriver();
     await startShiftOnServer(account, 'drive', DateTime.local().minus({ hours: 1 }));
     const { context, page, errors } = await phone();
@@ -539,20 +539,16 @@ describe('nothing lost when a save cannot be made', () => {
     await page.getByLabel('Odometer').fill('120077');
 
     await context.setOffline(true);
-    await page.getByRole('button', { name: 'SAVE' }).click();
-    const notice = page.getByTestId('snackbar-error');
-    await notice.getByText('Network unavailable').waitFor();
-    expect(await notice.getByText('No Network connection found. Please check and try again').count()).toBe(1);
-    expect(await page.getByLabel('Odometer').inputValue()).toBe('120077');
-    expect(await page.getByLabel('Location', { exact: true }).inputValue()).toBe(
-      'Wellington, Wellington Region (depot)',
-    );
-    await shot(page, 'network-unavailable');
-
-    await context.setOffline(false);
+    await page.getByTestId('kept-on-phone').waitFor();
     await saveToDashboard(page);
     await page.getByRole('heading', { name: 'REST BREAK' }).waitFor();
+    await page.getByTestId('unsent-logs').getByText('1 log not sent yet').waitFor();
+    await shot(page, 'saved-offline');
+
+    await context.setOffline(false);
+    await page.getByTestId('unsent-logs').waitFor({ state: 'detached', timeout: 30_000 });
     const shift = await serverShift(account.token);
+    expect(shift.logs.current?.type).toBe('take_break');
     expect(shift.logs.current?.locationDescription).toBe('Wellington, Wellington Region (depot)');
     expect(shift.logs.current?.vehicleOdometer).toBe(120077);
     expect(errors).toEqual([]);

@@ -138,7 +138,7 @@ describe('logs recorded without a network, as the officer sees them', () => {
     const mail = mailParts(server.outbox().at(-1) as string);
     expect(mail.text.replace(/\s+/g, ' ')).toContain(
       '1 log recorded without a checked clock is marked "time not verified" (column log_time_note); ' +
-        '2 logs recorded without a network reached the logbook later: the time it was received is in column log_received_at.',
+        '2 logs recorded without a network reached the logbook later: the time each was received is in column log_received_at.',
     );
     const downloaded = await site({ token: exported.body.enforcement_export.access_token, format: 'csv' });
     for (const csv of [mail.csv, downloaded]) {

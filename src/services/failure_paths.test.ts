@@ -160,9 +160,11 @@ describe('failures of the logbook operations leave the stored logbook in place',
     expect({ stored: await stored(app), memory: memory(app) }).toEqual(before);
   });
 
-  it('refuses to save without a network, before anything is sent', async () => {
+  it('refuses to correct, lock or save a vehicle without a network, before anything is sent', async () => {
     const before = await stored(app);
+    // A correction of a held log (a new log would be queued).
     const log = await app.logbook.execBuildWorkLog({ type: 'take_break' });
+    log.id = app.logbook.currentShift?.logs.current?.id ?? 'a-held-log';
     for (const failure of [
       await failureOf(app.logbook.execSaveWorkLog('none', log, null, tokens)),
       await failureOf(app.logbook.execLockShift('none', tokens)),

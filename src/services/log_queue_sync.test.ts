@@ -47,7 +47,7 @@ function wireLog(type: string, minutesAgo: number): JsonMap {
 }
 
 /** Queues a log as the save path does: the shift and its queue entry in one transaction. */
-async function queue(shiftId: string, log: JsonMap): Promise<string> {
+async function queue(shiftId: string, log: JsonMap, timeVerified = true): Promise<string> {
   counter += 1;
   const key = `test-key-${counter}-${Date.now()}`;
   await app.db.saveQueuedWorkLog(driverId, shift(shiftRow({ id: shiftId }), [logRow({ id: key, ...log })]), {
@@ -55,7 +55,7 @@ async function queue(shiftId: string, log: JsonMap): Promise<string> {
     workShiftId: shiftId,
     notWorkingDescription: null,
     log,
-    timeVerified: true,
+    timeVerified,
     queuedAt: new Date().toISOString(),
   });
   return key;
@@ -82,6 +82,17 @@ describe('sending the queue of logs recorded without a network', () => {
     expect((await serverLogs()).map((l) => [l.type, l.started_at, l.created_at])).toEqual(
       logs.map((l) => [l.type, l.started_at, l.created_at]),
     );
+  });
+
+  it("carries the mark of a log timed by the phone's own clock to the server", async () => {
+    await queue('local-shift-7', wireLog('other_duty', 50), true);
+    await queue('local-shift-7', wireLog('take_break', 20), false);
+    expect(await new LogQueueSync({ store: app.db }).sendAll(driverId, token)).toEqual({ sent: 2 });
+    const logs = (await serverLogs()) as unknown as { type: string; time_verified: boolean }[];
+    expect(logs.map((l) => [l.type, l.time_verified])).toEqual([
+      ['other_duty', true],
+      ['take_break', false],
+    ]);
   });
 
   it('sends each log once when the answer to one is lost and the sync runs again', async () => {

@@ -70,6 +70,14 @@ function failureOf(statusCode: number, reasonPhrase: string, body: string): Erro
   return new Error(`The server answered ${statusCode} ${reasonPhrase}`);
 }
 
+/**
+ * The log as it is sent: its recorded form, marked when it was timed by the phone's own clock
+ * (the server takes a log without the mark as verified).
+ */
+export function bodyOf(entry: Pick<QueuedWorkLog, 'log' | 'timeVerified'>): JsonMap {
+  return entry.timeVerified ? entry.log : { ...entry.log, time_verified: false };
+}
+
 export type QueueStore = Pick<
   DataProviderService,
   'fetchQueuedWorkLogs' | 'removeQueuedWorkLog' | 'refuseQueuedWorkLog' | 'reassignQueuedWorkLogs'
@@ -152,7 +160,7 @@ export class LogQueueSync extends LoggerMixin {
             created.set(shiftId, serverId);
             shiftId = serverId;
           }
-          await this._sender.createLog(accessToken, shiftId, entry.log, entry.idempotencyKey);
+          await this._sender.createLog(accessToken, shiftId, bodyOf(entry), entry.idempotencyKey);
         } catch (error) {
           if (!(error instanceof QueuedLogRefused)) throw error;
           this.logger.warning(`queued log refused: ${error.message}`);
@@ -184,8 +192,8 @@ export type QueueSession = () => Promise<{ driverId: string; accessToken: string
  * Returns the function that stops following the link.
  */
 export function sendQueueOnReconnect(options: {
-  connectivity: Connectivity;
-  sync: LogQueueSync;
+  connectivity: Pick<Connectivity, 'onConnectivityChanged'>;
+  sync: Pick<LogQueueSync, 'sendAll'>;
   session: QueueSession;
   onOutcome?: (outcome: SyncOutcome) => void;
 }): Unsubscribe {

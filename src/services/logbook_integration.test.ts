@@ -6,7 +6,7 @@ import { AppError, AppErrorType } from '../models/app/app_error';
 import { EnforcementExportRequest } from '../models/logbook/enforcement_export_request';
 import { Vehicle } from '../models/logbook/vehicle';
 import { VehicleOperator } from '../models/logbook/vehicle_operator';
-import type { WorkLog } from '../models/logbook/work_log';
+import { WorkLog } from '../models/logbook/work_log';
 import { EncryptionService } from './encryption_service';
 import {
   type AppUnderTest,
@@ -262,7 +262,11 @@ describe('the logbook services against the logbook server and the device databas
     expect(await stored(app)).toEqual(before);
     expect(app.logbook.logbookRefreshIsRequired).toBe(true);
 
-    const offline = await failureOf(save('other_duty'));
+    // A new log would be queued; a correction needs the server.
+    const held = app.logbook.currentShift?.logs.current as WorkLog;
+    const correction = WorkLog.builder(held.toJson());
+    correction.locationDescription = 'Turangi';
+    const offline = await failureOf(app.logbook.execSaveWorkLog('none', correction, null, tokens));
     expect([offline.title, offline.message, offline.type]).toEqual([
       'Network Error',
       'No Network currently available. Please check and try again.',

@@ -1,5 +1,5 @@
 import { DateTime } from 'luxon';
-import { combineLatest, type Observable, Subject, takeUntil } from 'rxjs';
+import { combineLatest, distinctUntilChanged, type Observable, of, Subject, skip, takeUntil } from 'rxjs';
 import { LoggerMixin } from '../mixins/logger_mixin';
 import { Tokens } from '../models/api/tokens';
 import { AppErrorType } from '../models/app/app_error';
@@ -13,11 +13,13 @@ import type { Vehicle } from '../models/logbook/vehicle';
 import type { VehicleOperator } from '../models/logbook/vehicle_operator';
 import { WorkLog, WorkLogType } from '../models/logbook/work_log';
 import type { WorkPeriod } from '../models/logbook/work_period';
-import { type WorkShift, WorkShiftState } from '../models/logbook/work_shift';
-import type { ConnectivityResult } from '../platform/connectivity';
+import { WorkShift, WorkShiftState } from '../models/logbook/work_shift';
+import { openShiftAfter, refigureOwn } from '../models/logbook/work_shift_local_figures';
+import type { ConnectivityResult, Unsubscribe } from '../platform/connectivity';
 import { type ErrorReporter, errorReporter } from '../platform/error_reporter';
 import { defaultLocalSettings, type LocalSettings } from '../platform/local_settings';
 import { roundAtMinute } from '../utils/date_time_extensions';
+import type { ClockReading } from '../utils/verified_clock';
 import type { HttpClient } from './api/api';
 import { EnforcementExport, EnforcementExportAnswers } from './api/enforcement_export';
 import { Log, LogAnswers } from './api/log';
@@ -25,12 +27,19 @@ import { type CurrentShiftAnswer, ShiftAnswers, Shifts } from './api/shifts';
 import { StorageClient } from './api/storage_client';
 import { VehicleOperatorAnswers, VehicleOperators } from './api/vehicle_operators';
 import { VehicleAnswers, Vehicles } from './api/vehicles';
-import type { DataProviderService } from './data_provider_service/data_provider_service';
+import type { DataProviderService, QueuedWorkLog } from './data_provider_service/data_provider_service';
 import { appError, type ExecPolicy, exec, networkError } from './exec_handler';
+import { LOCAL_SHIFT_PREFIX, type SyncOutcome, sendQueueOnReconnect } from './log_queue_sync';
 import type { LogbookProxy } from './logbook_proxy';
 import { LogbookStore } from './logbook_store';
+import { isQueuedLog, queuedLogId } from './queued_logs';
 
 export { textForm } from './api/answers';
+
+/** No link at all (or none known): what needs the server is refused, new work is queued. */
+function isOffline(connectivity: ConnectivityResult | null | undefined): boolean {
+  return connectivity === 'none' || connectivity === null || connectivity === undefined;
+}
 
 /** What the logbook reads of the authentication service. */
 export interface LogbookAuthSource {
@@ -41,6 +50,8 @@ export interface LogbookAuthSource {
 
 export interface LogbookNetworkSource {
   readonly connectivity: ConnectivityResult | undefined;
+  /** The link as it changes (the current one first); the queue is sent when a link returns. */
+  readonly onConnectivityOBS?: Observable<ConnectivityResult>;
 }
 
 export interface LogbookNotificationSink {
@@ -52,6 +63,19 @@ export interface LogbookTimeCheck {
   readonly latest: NTPQueryResult | undefined;
 }
 
+/** The clock that times work recorded without a network. */
+export interface LogbookRecordingClock {
+  now(): ClockReading;
+}
+
+/** The queue of work recorded without a network, as the logbook uses it. */
+export interface LogbookQueue {
+  readonly queue: readonly QueuedWorkLog[];
+  readonly queueOBS: Observable<readonly QueuedWorkLog[]>;
+  refresh(driverId: string): Promise<readonly QueuedWorkLog[]>;
+  sendAll(driverId: string, accessToken: string): Promise<SyncOutcome>;
+}
+
 export interface LogbookServiceOptions {
   authService: LogbookAuthSource;
   dataProviderService: DataProviderService;
@@ -59,6 +83,10 @@ export interface LogbookServiceOptions {
   networkService: LogbookNetworkSource;
   notificationService: LogbookNotificationSink;
   ntpService: LogbookTimeCheck;
+  /** Times new logs recorded without a network; without one such logs are refused. */
+  verifiedClock?: LogbookRecordingClock;
+  /** Holds new logs recorded without a network until the server takes them; without one they are refused. */
+  logQueue?: LogbookQueue;
   /** The client that answers the load's reads from the device database; `StorageClient` by default. */
   createOfflineClient?: () => HttpClient;
   /** Where the time of the last load from the server is kept; `localStorage` in a browser. */
@@ -67,6 +95,13 @@ export interface LogbookServiceOptions {
 }
 
 const loadPolicy: ExecPolicy = { exceptionLevel: 'fatal', reportException: true, reportError: false };
+/** The logs that may be recorded without a network (corrections, locks and comments need the server). */
+const queueableTypes: ReadonlySet<string> = new Set([
+  WorkLogType.drive,
+  WorkLogType.takeBreak,
+  WorkLogType.otherDuty,
+  WorkLogType.close,
+]);
 const onDutyTypes: ReadonlySet<string> = new Set([
   WorkLogType.drive,
   WorkLogType.takeBreak,
@@ -90,6 +125,8 @@ export class LogbookService extends LoggerMixin {
   private readonly _network: LogbookNetworkSource;
   private readonly _notifications: LogbookNotificationSink;
   private readonly _ntp: LogbookTimeCheck;
+  private readonly _clock: LogbookRecordingClock | undefined;
+  private readonly _queue: LogbookQueue | undefined;
   private readonly _createOfflineClient: () => HttpClient;
   private readonly _reporter: ErrorReporter;
   private readonly _settings: LocalSettings;
@@ -117,6 +154,8 @@ export class LogbookService extends LoggerMixin {
     this._network = options.networkService;
     this._notifications = options.notificationService;
     this._ntp = options.ntpService;
+    this._clock = options.verifiedClock;
+    this._queue = options.logQueue;
     this._createOfflineClient = options.createOfflineClient ?? (() => new StorageClient(this._db));
     this._settings = options.localSettings ?? defaultLocalSettings();
     this._reporter = options.reporter ?? errorReporter();
@@ -152,15 +191,122 @@ export class LogbookService extends LoggerMixin {
   private async _handleAuthSvcStateChange(): Promise<void> {
     const tokens = this._tokens;
     if (this.hasValidToken && this._locallyAuthenticated && tokens !== null) {
+      await this._sendQueue(tokens);
       await this.execLoadLogbookData(this._network.connectivity ?? 'none', tokens);
+      this._followReconnects();
     } else if (this.hasValidToken) {
+      this._stopFollowingReconnects();
       await this.reset();
     } else {
+      this._stopFollowingReconnects();
       // Memory at once; the tables only when no valid sign-in is stored, judged in the same
       // transaction as the emptying, so a sign-in saved meanwhile is kept.
       await this.reset();
       await this._db.truncateAllUnlessSignedIn((row) => row !== undefined && Tokens.fromJson(row).isValid());
     }
+  }
+
+  // ---- the queue of work recorded without a network ----
+
+  /** The driver's queued logs, as last read (empty without a queue). */
+  get queuedLogs(): readonly QueuedWorkLog[] {
+    return this._queue?.queue ?? [];
+  }
+
+  /** The queued logs as they change: recorded, sent, refused. */
+  get queuedLogsOBS(): Observable<readonly QueuedWorkLog[]> {
+    return this._queue?.queueOBS ?? of([]);
+  }
+
+  /**
+   * The driver gives up a queued log the server refused: it leaves the queue, the phone's copy
+   * of its shift and the logbook shown, and the logs waiting behind it are sent.
+   */
+  async execDiscardQueuedLog(
+    connectivity: ConnectivityResult | null | undefined,
+    idempotencyKey: string,
+    tokens: Tokens,
+  ): Promise<void> {
+    this.logger.trace('execDiscardQueuedLog');
+    return exec(
+      this._context,
+      'execDiscardQueuedLog',
+      async () => {
+        const driverId = this._auth.driver?.id;
+        if (this._queue === undefined || driverId === undefined) return;
+        const logId = queuedLogId(idempotencyKey);
+        await this._db.removeQueuedWorkLog(idempotencyKey);
+        await this._db.delete({ id: logId }, 'WorkLog');
+        await this._store.dropLog(logId);
+        this._store.publishCurrentShift();
+        await this._queue.refresh(driverId);
+        if (!isOffline(connectivity)) {
+          const outcome = await this._sendQueue(tokens);
+          await this.execLoadLogbookData(connectivity, tokens);
+          if (outcome?.refused !== undefined) this.logger.warning('queue still held by a refused log');
+        }
+        const current = this.currentShift;
+        if (current !== null) void this._notifications.execRegenerate(current);
+      },
+      { exceptionLevel: 'error', reportException: true },
+    );
+  }
+
+  /**
+   * Sends the queue when there is a link and something to send. A failure to send is no
+   * failure of the caller: the entries stay queued for the next try.
+   */
+  private async _sendQueue(tokens: Tokens): Promise<SyncOutcome | undefined> {
+    const driverId = this._auth.driver?.id;
+    if (this._queue === undefined || driverId === undefined || isOffline(this._network.connectivity)) {
+      return undefined;
+    }
+    try {
+      const entries = await this._queue.refresh(driverId);
+      if (entries.length === 0) return undefined;
+      return await this._queue.sendAll(driverId, tokens.accessToken);
+    } catch (error) {
+      this.logger.warning('_sendQueue', { error });
+      return undefined;
+    }
+  }
+
+  private _reconnects: Unsubscribe | undefined;
+
+  /** While the driver is signed in and unlocked: each link that returns sends the queue, then reloads. */
+  private _followReconnects(): void {
+    const changes = this._network.onConnectivityOBS;
+    if (this._queue === undefined || changes === undefined || this._reconnects !== undefined) return;
+    const queue = this._queue;
+    this._reconnects = sendQueueOnReconnect({
+      connectivity: {
+        onConnectivityChanged: (listener) => {
+          const subscription = changes.pipe(skip(1), distinctUntilChanged()).subscribe(listener);
+          return () => subscription.unsubscribe();
+        },
+      },
+      sync: queue,
+      session: async () => {
+        const driverId = this._auth.driver?.id;
+        const tokens = this._tokens;
+        if (driverId === undefined || tokens === null || !this.hasValidToken) return undefined;
+        if (isOffline(this._network.connectivity)) return undefined;
+        return { driverId, accessToken: tokens.accessToken };
+      },
+      onOutcome: (outcome) => {
+        const tokens = this._tokens;
+        if (outcome.sent === 0 || tokens === null || !this._locallyAuthenticated) return;
+        // The sent logs now have their server ids (and new shifts theirs): take the server's view.
+        void this.execLoadLogbookData(this._network.connectivity, tokens).catch((error: unknown) =>
+          this.logger.warning('reload after the queue was sent', { error }),
+        );
+      },
+    });
+  }
+
+  private _stopFollowingReconnects(): void {
+    this._reconnects?.();
+    this._reconnects = undefined;
   }
 
   get hasValidToken(): boolean {
@@ -241,7 +387,11 @@ export class LogbookService extends LoggerMixin {
           this._requestOperators(tokens.accessToken, client),
         ]);
         const online = client === null;
-        await this._store.replace({ current, shifts, vehicles, operators }, { store: online });
+        const queued = await this._readQueue();
+        await this._store.replace(
+          { current, shifts, vehicles, operators },
+          { store: online, queued, referencePrefix: this._referencePrefix() },
+        );
         if (online) this._settings.set(this._loadedAtKey(), DateTime.now().toISO() as string);
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
@@ -273,12 +423,23 @@ export class LogbookService extends LoggerMixin {
         } else if (current.shift !== null) {
           this._store.holdShift(current.shift);
         }
+        await this._store.layQueued(await this._readQueue(), {
+          store: client === null,
+          referencePrefix: this._referencePrefix(),
+        });
         this._store.publishCurrentShift();
         await this._afterLoad(tokens, client === null);
         if (client === null) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
+  }
+
+  /** The driver's queue read again; empty without a queue or a driver. */
+  private async _readQueue(): Promise<readonly QueuedWorkLog[]> {
+    const driverId = this._auth.driver?.id;
+    if (this._queue === undefined || driverId === undefined) return [];
+    return this._queue.refresh(driverId);
   }
 
   /** Removes a shift the server opened that never got a log, then re-plans the notices. */
@@ -456,7 +617,8 @@ export class LogbookService extends LoggerMixin {
       this._context,
       'execBuildWorkLog',
       async () => {
-        const log = WorkLog.builder({ ...values, started_at: formatIsoDateTime(DateTime.local()) });
+        const startedAt = this.recordingTime().time;
+        const log = WorkLog.builder({ ...values, started_at: formatIsoDateTime(startedAt) });
         const last = this.currentShift?.logs.current;
         if (last !== undefined && last.type === WorkLogType.drive) {
           log.vehicleId = last.vehicleId;
@@ -471,6 +633,93 @@ export class LogbookService extends LoggerMixin {
     );
   }
 
+  /**
+   * The time a new log is recorded with now. With a network it is the phone's clock, which the
+   * save checks against the time sources; without one it is the verified clock (the last check
+   * plus the monotonic time since), marked not verified when no check is held.
+   */
+  recordingTime(
+    connectivity: ConnectivityResult | null | undefined = this._network.connectivity,
+  ): ClockReading {
+    if (!isOffline(connectivity) || this._clock === undefined)
+      return { time: DateTime.local(), verified: true };
+    return this._clock.now();
+  }
+
+  /** What a shift's reference starts with: the licence number without its dashes. */
+  private _referencePrefix(): string {
+    return (this._auth.driver?.licenseNumber ?? 'local').replace(/-/g, '');
+  }
+
+  /** A new log of a kind that may wait in the queue, with a queue and a clock to time it. */
+  private _canQueue(log: WorkLog): boolean {
+    return (
+      this._queue !== undefined &&
+      this._clock !== undefined &&
+      log.id === undefined &&
+      queueableTypes.has(log.type) &&
+      this._auth.driver?.id !== undefined
+    );
+  }
+
+  /**
+   * Records a new log without the server: it goes into its shift (a new shift with a local id
+   * when the current one cannot take it) and into the queue, both in one transaction, timed by
+   * the verified clock and keyed so that its sending later is done once. Memory follows once
+   * the device database holds it, so every view shows it at once.
+   */
+  private async _queueWorkLog(
+    log: WorkLog,
+    notWorkingDescription: string | null | undefined,
+  ): Promise<WorkLog> {
+    const queue = this._queue as LogbookQueue;
+    const clock = this._clock as LogbookRecordingClock;
+    const driverId = this._auth.driver?.id as string;
+    const reading = clock.now();
+    const current = this.currentShift;
+    const opensShift = current === null || !current.logs.isEditable || current.id === undefined;
+    let shift: WorkShift;
+    if (opensShift) {
+      shift = openShiftAfter(current ?? undefined, {
+        id: `${LOCAL_SHIFT_PREFIX}${crypto.randomUUID()}`,
+        startedAt: log.startedAt,
+        notWorkingDescription: notWorkingDescription ?? undefined,
+        referencePrefix: this._referencePrefix(),
+      });
+    } else {
+      // A copy: memory changes only once the device database holds the log.
+      shift = new WorkShift({ id: current.id });
+      shift._assignFrom(current);
+    }
+    const shiftId = shift.id as string;
+    // The logs of a shift are ordered by their creation: the clock check's time may trail the
+    // phone's by up to a second, so a log is never created before the one it follows.
+    const latest = shift.logs.current?.createdAt;
+    const createdAt =
+      latest !== undefined && reading.time <= latest ? latest.plus({ milliseconds: 1 }) : reading.time;
+    const key = this._saveKeyOf(log, shiftId, createdAt);
+    const queued = WorkLog.builder({ ...log.toJson(), id: queuedLogId(key) });
+    shift.logs.add(queued);
+    refigureOwn(shift);
+    await this._db.saveQueuedWorkLog(driverId, shift, {
+      idempotencyKey: key,
+      workShiftId: shiftId,
+      notWorkingDescription: opensShift ? (notWorkingDescription ?? null) : null,
+      log: log.toJson(),
+      timeVerified: reading.verified,
+      queuedAt: new Date().toISOString(),
+    });
+    this._saveKeys.delete(log);
+    this._store.holdShift(shift);
+    this._store.publishCurrentShift();
+    await queue.refresh(driverId).catch((error: unknown) => this.logger.warning('queue refresh', { error }));
+    const held = this.currentShift;
+    if (held !== null) void this._notifications.execRegenerate(held);
+    const saved = held?.logs.findById(queuedLogId(key));
+    if (saved === undefined) throw new Error('execSaveWorkLog: the queued log is not in the current shift');
+    return saved;
+  }
+
   async execSaveWorkLog(
     connectivity: ConnectivityResult | null | undefined,
     log: WorkLog,
@@ -482,9 +731,25 @@ export class LogbookService extends LoggerMixin {
       this._context,
       'execSaveWorkLog',
       async () => {
+        if (isOffline(connectivity) && this._canQueue(log)) {
+          return this._queueWorkLog(log, notWorkingDescription);
+        }
         this._checkConnectivity(connectivity);
+        if (isQueuedLog(log)) {
+          throw appError(
+            'Update Work Log',
+            'This log is not sent yet. Correct it once it has been sent.',
+            AppErrorType.LOGBOOK_SERVICE,
+          );
+        }
         await this.checkDateTimeAccurate();
         const token = tokens.accessToken;
+        if (this._canQueue(log)) {
+          // Logs still queued go first: the server never takes a log older than its latest.
+          const outcome = await this._sendQueue(tokens);
+          if (outcome !== undefined && outcome.sent > 0) await this.execLoadLogbookData(connectivity, tokens);
+          if (this.queuedLogs.length > 0) return this._queueWorkLog(log, notWorkingDescription);
+        }
         if (log.id !== undefined) {
           const result = await this.updateLog(token, log.toJson(), log.id);
           if (result.log === undefined) {
@@ -527,11 +792,11 @@ export class LogbookService extends LoggerMixin {
    * time while the log's shift, type and start are unchanged, so a save whose answer was lost is
    * answered with the log the server already holds instead of being recorded twice.
    */
-  private _saveKeyOf(log: WorkLog, shiftId: string): string {
+  private _saveKeyOf(log: WorkLog, shiftId: string, createdAt: DateTime = DateTime.local()): string {
     const attempt = `${shiftId}|${log.type}|${log.startedAt.toMillis()}`;
     const held = this._saveKeys.get(log);
     if (held !== undefined && held.attempt === attempt) return held.key;
-    log.createdAt = DateTime.local();
+    log.createdAt = createdAt;
     const key = crypto.randomUUID();
     this._saveKeys.set(log, { key, attempt });
     return key;
@@ -753,6 +1018,7 @@ export class LogbookService extends LoggerMixin {
 
   /** Ends the service: it follows the sign-in no longer, once its latest reaction has settled. */
   async stop(): Promise<void> {
+    this._stopFollowingReconnects();
     this._stop$.next();
     this._stop$.complete();
     await this.authStateSettled;

@@ -4,11 +4,15 @@ import { Exception } from '../models/exception';
 import type { Vehicle } from '../models/logbook/vehicle';
 import type { VehicleOperator } from '../models/logbook/vehicle_operator';
 import type { WorkLog } from '../models/logbook/work_log';
+import { WorkLogCollection } from '../models/logbook/work_log_collection';
 import type { WorkPeriod } from '../models/logbook/work_period';
-import type { WorkShift } from '../models/logbook/work_shift';
+import { WorkShift } from '../models/logbook/work_shift';
 import { WorkShiftCollection } from '../models/logbook/work_shift_collection';
-import type { DataProviderService } from './data_provider_service/data_provider_service';
+import { refigureOwn } from '../models/logbook/work_shift_local_figures';
+import type { DataProviderService, QueuedWorkLog } from './data_provider_service/data_provider_service';
+import { isLocalShiftId } from './log_queue_sync';
 import { byCharCode, type LogbookProxy } from './logbook_proxy';
+import { layQueuedLogs } from './queued_logs';
 
 /** The four answers of a logbook load, read before anything in memory or storage changes. */
 export interface LoadAnswers {
@@ -123,10 +127,15 @@ export class LogbookStore extends LoggerMixin {
    * Replaces the whole logbook with a load's answers. With `store`, the stored tables are
    * replaced first, in one transaction: when that fails, neither they nor memory change.
    */
-  async replace(answers: LoadAnswers, options: { store: boolean }): Promise<void> {
+  async replace(
+    answers: LoadAnswers,
+    options: { store: boolean; queued?: readonly QueuedWorkLog[]; referencePrefix?: string },
+  ): Promise<void> {
     const collection = new WorkShiftCollection();
     for (const shift of answers.shifts) collection.add(shift);
     if (answers.current.shift !== null) collection.add(answers.current.shift);
+    // Work the server has not taken yet stays in view (and in the stored copy).
+    layQueuedLogs(collection, options.queued ?? [], options.referencePrefix);
     const vehicles: Vehicle[] = [];
     for (const vehicle of answers.vehicles) {
       const existing = vehicle.id === undefined ? undefined : vehicles.find((v) => v.id === vehicle.id);
@@ -175,6 +184,40 @@ export class LogbookStore extends LoggerMixin {
   }
 
   // ---- merges ----
+
+  /**
+   * Lays the queued logs over the logbook held (after a merge of the server's current shift,
+   * which brings the server's logs only); with `store` the shifts that changed are stored again.
+   */
+  async layQueued(
+    entries: readonly QueuedWorkLog[],
+    options: { store: boolean; referencePrefix?: string },
+  ): Promise<void> {
+    const changed = layQueuedLogs(this._collection, entries, options.referencePrefix);
+    if (options.store) for (const shift of changed) await this._db.saveWorkShift(this._driverId(), shift);
+  }
+
+  /**
+   * Takes a log out of the shift that holds it, in memory, and refigures the shift from the logs
+   * left; a shift of the phone's own left without logs goes. The stored rows are the caller's.
+   */
+  async dropLog(logId: string): Promise<void> {
+    const shift = this._collection.shifts.find((s) => s.logs.findById(logId) !== undefined);
+    if (shift === undefined || shift.id === undefined) return;
+    const kept = new WorkShift({ id: shift.id });
+    kept._assignFrom(shift);
+    kept.logs = WorkLogCollection.fromJson([
+      ...shift.logs.logs.filter((log) => log.id !== logId).map((log) => log.toJson()),
+      ...shift.logs.remarks.map((remark) => remark.toJson()),
+    ]);
+    if (kept.logs.length === 0 && isLocalShiftId(shift.id)) {
+      await this.removeShift(shift.id);
+      return;
+    }
+    refigureOwn(kept);
+    this._collection.add(kept);
+    await this._db.saveWorkShift(this._driverId(), this._collection.findById(shift.id) ?? kept);
+  }
 
   /** Merges a shift into memory only (a shift read from the device database). */
   holdShift(shift: WorkShift): void {

@@ -13,12 +13,27 @@ import { type DialogService, dialogService } from './dialog_service';
 type NoticeHost = ComponentType<{ hostKey: GlobalKey<ScaffoldMessenger> }>;
 type DialogHost = ComponentType<{ service: DialogService }>;
 
-/** The notice host, loaded with the first notice (the notices given meanwhile wait for it). */
+/**
+ * Runs `work` once the page has nothing else to do (at the latest after 10 s), and returns its
+ * cancel. The hosts below are fetched this way as well as on first use: a notice or dialog that a
+ * lost network brings (the offline export token among them) must not depend on fetching its host
+ * over that network, and the service worker does not hold the app's files on a first visit yet.
+ */
+function whenIdle(work: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const id = window.requestIdleCallback(work, { timeout: 10_000 });
+    return () => window.cancelIdleCallback(id);
+  }
+  const id = window.setTimeout(work, 2_000);
+  return () => window.clearTimeout(id);
+}
+
+/** The notice host, fetched when idle or with the first notice (which waits for it). */
 function DeferredNoticeHost({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger> }) {
   const [Host, setHost] = useState<NoticeHost | null>(null);
-  const [messenger] = useState(() => {
+  const [{ messenger, load }] = useState(() => {
     let loading = false;
-    const deferred: DeferredMessenger = new DeferredMessenger(() => {
+    const load = () => {
       if (loading) return;
       loading = true;
       import('../../views/notice_host').then(
@@ -29,9 +44,11 @@ function DeferredNoticeHost({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger>
           console.error('[AppWidget] - the notice host could not be loaded', error);
         },
       );
-    });
-    return deferred;
+    };
+    const deferred: DeferredMessenger = new DeferredMessenger(load);
+    return { messenger: deferred, load };
   });
+  useEffect(() => whenIdle(load), [load]);
   useEffect(() => {
     hostKey.currentState = messenger;
     return () => {
@@ -41,7 +58,7 @@ function DeferredNoticeHost({ hostKey }: { hostKey: GlobalKey<ScaffoldMessenger>
   return Host === null ? null : <Host hostKey={messenger.innerKey} />;
 }
 
-/** The dialog host, loaded with the first dialog (which waits for it). */
+/** The dialog host, fetched when idle or with the first dialog (which waits for it). */
 function DeferredDialogHost({ service }: { service: DialogService }) {
   const [Host, setHost] = useState<DialogHost | null>(null);
   useEffect(() => {
@@ -58,7 +75,9 @@ function DeferredDialogHost({ service }: { service: DialogService }) {
         },
       );
     };
+    const cancel = whenIdle(() => service.load?.());
     return () => {
+      cancel();
       service.load = null;
     };
   }, [service]);
@@ -67,7 +86,7 @@ function DeferredDialogHost({ service }: { service: DialogService }) {
 
 /**
  * The root screen: the dark theme (the app is always dark), the router with the route table, the
- * single snack-bar and banner host and the dialog host (both loaded on first use).
+ * single snack-bar and banner host and the dialog host (both fetched when idle or on first use).
  */
 export function AppWidget({ services: given }: { services?: CoreServices }) {
   const [services] = useState(() => given ?? new CoreServices());

@@ -6,6 +6,7 @@ import type { Driver } from '../../models/logbook/driver';
 import type { WorkLog } from '../../models/logbook/work_log';
 import type { WorkShift } from '../../models/logbook/work_shift';
 import type { ConnectivityResult } from '../../platform/connectivity';
+import type { QueuedWorkLog } from '../../services/data_provider_service/data_provider_service';
 
 // What the screens use of each long-lived service. The route hands a screen the real service;
 // these say which of its members the screen relies on.
@@ -40,6 +41,14 @@ export interface LogbookPort {
   execLoadCurrentShift(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
   execLoadLogbookData(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
   execBuildWorkLog(values: { type: string }): Promise<WorkLog>;
+  /** The logs recorded without a network that the server does not hold yet. */
+  readonly queuedLogsOBS?: Observable<readonly QueuedWorkLog[]>;
+  readonly queuedLogs?: readonly QueuedWorkLog[];
+  execDiscardQueuedLog?(
+    connectivity: ConnectivityResult,
+    idempotencyKey: string,
+    tokens: Tokens,
+  ): Promise<void>;
 }
 
 export interface LogbookProxyPort {

@@ -168,11 +168,14 @@ export function coreFactories(platform: ServicePlatform): Factories<CoreBindings
     },
     logbookProxy: () => new LogbookProxy(),
     logbookService: async (c) => {
-      const [{ LogbookService }, notificationService, ntpService] = await Promise.all([
-        import('../../services/logbook_service'),
-        c.get('notificationService'),
-        c.get('ntpService'),
-      ]);
+      const [{ LogbookService }, notificationService, ntpService, verifiedClock, logQueue] =
+        await Promise.all([
+          import('../../services/logbook_service'),
+          c.get('notificationService'),
+          c.get('ntpService'),
+          c.get('verifiedClock'),
+          c.get('logQueueSync'),
+        ]);
       return new LogbookService({
         dataProviderService: c.get('dataProviderService'),
         authService: c.get('authService'),
@@ -180,6 +183,8 @@ export function coreFactories(platform: ServicePlatform): Factories<CoreBindings
         logbookProxy: c.get('logbookProxy'),
         notificationService,
         ntpService,
+        verifiedClock,
+        logQueue,
         reporter,
       });
     },

@@ -23,6 +23,7 @@ import { NewDriver } from './views/new_driver';
 import { OffDuty } from './views/off_duty';
 import { OnDuty } from './views/on_duty';
 import { OfflineIndicator } from './widgets/offline_indicator';
+import { UnsentLogs } from './widgets/unsent_logs';
 
 export interface DashboardPageProps {
   logbookService: LogbookPort;
@@ -83,6 +84,7 @@ export function DashboardPage(props: DashboardPageProps) {
         />
       )}
       {state.offline && <OfflineIndicator lastLoadedAt={state.lastLoadedAt} />}
+      <UnsentLogs queue={state.queue} onDiscard={(entry) => void controller.discardRefused(entry)} />
       {body === 'loading' && <LoadingView text="Loading ..." />}
       {body === 'newDriver' && (
         <NewDriver driver={driver} logbookService={props.logbookService} navigator={navigator} />

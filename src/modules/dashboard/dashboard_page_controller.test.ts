@@ -1,10 +1,13 @@
+import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
+import type { Tokens } from '../../models/api/tokens';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
 import type { WorkLogTypeName } from '../../models/logbook/work_log_type';
 import { WorkShift } from '../../models/logbook/work_shift';
+import type { QueuedWorkLog } from '../../services/data_provider_service/data_provider_service';
 import { type AppUnderTest, closedPort, withStartedApp } from '../../services/integration_support';
 import type { AppVersionChecker } from '../app/app_update';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
@@ -172,6 +175,85 @@ describe('DashboardPageController while the server does not answer', () => {
     expect(app.logbook.logbookRefreshIsRequired).toBe(false);
     expect(controller.state.lastLoadedAt).not.toBeNull();
     expect(shown).toEqual([]);
+    controller.close();
+  });
+});
+
+describe('DashboardPageController with logs recorded without a network', () => {
+  let app: AppUnderTest;
+
+  withStartedApp((started) => {
+    app = started;
+  });
+
+  it('follows the unsent count, and discards a refused log only when the driver confirms', async () => {
+    const account = await signUp(app.server);
+    await app.auth.execLogin(
+      'wifi',
+      new Credentials({ username: account.form.license_number, password: account.form.password }),
+    );
+    await app.auth.execAuthenticateLocalAuth();
+    await app.logbook.authStateSettled;
+    await app.ntp.deviceNTPVariance();
+    const tokens = (await app.auth.getTokens()) as Tokens;
+
+    let answer: boolean | undefined = false;
+    const shown: string[] = [];
+    const dialogs = new DialogService();
+    dialogs.host = {
+      show: async (request) => {
+        shown.push(request.title);
+        return answer;
+      },
+    };
+    const { key, host } = recordingMessenger();
+    const controller = new DashboardPageController({
+      logbook: app.logbook,
+      network: app.network,
+      location: { init: async () => {} },
+      auth: app.auth,
+      proxy: app.proxy,
+      versionChecker: { showUpdateDialogIfAvailable: async () => {} },
+      dialogs,
+      snackBar: new FlashSnackBarService(key),
+      versionCheckDelayMs: 0,
+    });
+    controller.open();
+
+    app.connectivity.set('none');
+    await expect.poll(() => app.network.connectivity).toBe('none');
+    const record = async (type: string, minutesAgo: number) => {
+      const log = await app.logbook.execBuildWorkLog({ type, location_description: 'Ohakune' });
+      log.startedAt = DateTime.local().minus({ minutes: minutesAgo }).startOf('minute');
+      await app.logbook.execSaveWorkLog('none', log, null, tokens);
+    };
+    await record('other_duty', 30);
+    // Recorded with a start before the log it follows: the server will refuse it.
+    await record('take_break', 40);
+    await record('close', 5);
+    await expect.poll(() => controller.state.queue.length).toBe(3);
+
+    app.connectivity.set('wifi');
+    await expect
+      .poll(() => controller.state.queue.map((e) => e.refusedReason !== null))
+      .toEqual([true, false]);
+    const refused = controller.state.queue[0] as QueuedWorkLog;
+    expect(refused.refusedReason).toMatch(/Must be after/);
+
+    await controller.discardRefused(refused);
+    expect(shown).toEqual(['Discard this log?']);
+    expect(controller.state.queue).toHaveLength(2);
+
+    answer = true;
+    await controller.discardRefused(refused);
+    await expect.poll(() => controller.state.queue).toEqual([]);
+    const onServer = await app.server.request('GET', '/api/v1/logbook', { token: tokens.accessToken });
+    expect(onServer.body.current_shift.logs.map((l: { type: string }) => l.type)).toEqual([
+      'other_duty',
+      'close',
+    ]);
+    expect(app.logbook.currentShift?.logs.logs.map((l) => l.type)).toEqual(['other_duty', 'close']);
+    expect(host.snackBars).toEqual([]);
     controller.close();
   });
 });

@@ -4,6 +4,7 @@ import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { AppError, AppErrorType } from '../../models/app/app_error';
 import type { WorkShift } from '../../models/logbook/work_shift';
 import type { ConnectivityResult } from '../../platform/connectivity';
+import type { QueuedWorkLog } from '../../services/data_provider_service/data_provider_service';
 import type { AppVersionChecker } from '../app/app_update';
 import { type DialogService, dialogService } from '../app/dialog_service';
 import { ScreenController } from '../app/screen_controller';
@@ -27,6 +28,8 @@ export interface DashboardState {
   offline: boolean;
   /** When the logbook was last loaded from the server; null when not in this run. */
   lastLoadedAt: DateTime | null;
+  /** The logs recorded without a network that the server does not hold yet, oldest first. */
+  queue: readonly QueuedWorkLog[];
 }
 
 /** The connections an offline sign-in waits for before it reloads the logbook. */
@@ -40,7 +43,13 @@ export const serverRetryDelaysMs: readonly number[] = [10_000, 30_000, 60_000, 1
 export interface DashboardDeps {
   logbook: Pick<
     LogbookPort,
-    'currentShift' | 'isOnDuty' | 'logbookRefreshIsRequired' | 'lastLoadedAt' | 'execLoadLogbookData'
+    | 'currentShift'
+    | 'isOnDuty'
+    | 'logbookRefreshIsRequired'
+    | 'lastLoadedAt'
+    | 'execLoadLogbookData'
+    | 'queuedLogsOBS'
+    | 'execDiscardQueuedLog'
   >;
   network: NetworkPort;
   location: LocationPort;
@@ -84,6 +93,7 @@ export class DashboardPageController extends ScreenController<DashboardState> {
       version: 0,
       offline: false,
       lastLoadedAt: _deps.logbook.lastLoadedAt,
+      queue: [],
     });
     this.snackBar = _deps.snackBar ?? new FlashSnackBarService();
     this._dialogs = _deps.dialogs ?? dialogService;
@@ -128,6 +138,8 @@ export class DashboardPageController extends ScreenController<DashboardState> {
         }
       }),
     );
+    const queued = this._deps.logbook.queuedLogsOBS;
+    if (queued !== undefined) this.keep(queued.subscribe((queue) => this.setState({ queue })));
     this._deps.location
       .init()
       .catch((error: unknown) => this._log.warning('LocationService.init', { error }));
@@ -204,6 +216,39 @@ export class DashboardPageController extends ScreenController<DashboardState> {
       this.setState({ loading: false, version: this.state.version + 1 });
       this._updateOffline();
       if (this._deps.logbook.logbookRefreshIsRequired) this._scheduleRetry(0);
+    }
+  }
+
+  /**
+   * DISCARD on a refused log: asks first, since the log then never reaches the logbook; the
+   * logs waiting behind it are sent after.
+   */
+  async discardRefused(entry: QueuedWorkLog): Promise<void> {
+    const discard = this._deps.logbook.execDiscardQueuedLog;
+    if (discard === undefined) return;
+    const confirmed = await this._dialogs.alert({
+      title: 'Discard this log?',
+      content:
+        'It is deleted from this phone and will not be in your logbook. Record it again if you need it.',
+      buttonLabel: 'DISCARD',
+      cancelLabel: 'KEEP',
+    });
+    if (confirmed !== true) return;
+    try {
+      const tokens = await this._deps.auth.getTokens();
+      if (tokens === null) {
+        throw new AppError({
+          title: 'Authentication Expired',
+          message: 'Please re-authenticate',
+          type: AppErrorType.AUTH_SERVICE,
+        });
+      }
+      await discard.call(this._deps.logbook, this.state.connectivity, entry.idempotencyKey, tokens);
+    } catch (error) {
+      if (!(error instanceof AppError)) throw error;
+      this.snackBar.showError(error.message, error.title);
+    } finally {
+      this.setState({ version: this.state.version + 1 });
     }
   }
 

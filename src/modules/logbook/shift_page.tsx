@@ -21,6 +21,7 @@ import { type ReactNode, useRef } from 'react';
 import { Vehicle } from '../../models/logbook/vehicle';
 import { RestBreakLog, type WorkLog, WorkLogType } from '../../models/logbook/work_log';
 import type { WorkShift } from '../../models/logbook/work_shift';
+import { isQueuedLog } from '../../services/queued_logs';
 import { AppColors } from '../../themes/theme';
 import { DurationUnit, durationAsUnits, durationInUnit } from '../../utils/duration_as_units';
 import {
@@ -512,6 +513,11 @@ function RowCol3({ log, shift, legal }: { log: WorkLog; shift: WorkShift; legal:
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
         {log.locationDescription ?? ''}
       </Typography>
+      {isQueuedLog(log) && (
+        <Typography variant="caption" component="div" data-testid="not-sent" sx={{ fontWeight: 'bold' }}>
+          Not sent yet
+        </Typography>
+      )}
       {detail}
     </Box>
   );

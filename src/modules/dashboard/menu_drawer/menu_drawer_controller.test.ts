@@ -9,6 +9,7 @@ import { FakeNotificationScheduler } from '../../../platform/notification_schedu
 import { quietLogs } from '../../../services/integration_support';
 import { NotificationService } from '../../../services/notification_service';
 import { RecordingNavigator } from '../../app/app_navigator';
+import { DialogService } from '../../app/dialog_service';
 import { recordingMessenger } from '../../app/screen_test_support';
 import { driverFullName, MenuDrawerController, type MenuDrawerDeps } from './menu_drawer_controller';
 import { dateTimeLook, locationLook, networkLook, notificationLook } from './status_chips';
@@ -122,6 +123,36 @@ describe('MenuDrawerController', () => {
     await d.controller.signOut();
     expect(d.calls).toEqual(['execLogout']);
     expect(d.navigator.last?.path).toBe('/auth/local');
+  });
+
+  it.each([
+    { name: 'confirmed, signs out and keeps them for the next sign-in', answer: true, signsOut: true },
+    { name: 'cancelled, stays signed in', answer: false, signsOut: false },
+    { name: 'dismissed, stays signed in', answer: undefined, signsOut: false },
+  ])('SIGN OUT with logs not sent asks first: $name', async ({ answer, signsOut }) => {
+    const asked: string[] = [];
+    const dialogs = new DialogService();
+    dialogs.host = {
+      show: async (request) => {
+        asked.push(`${request.title}: ${request.content}`);
+        return answer;
+      },
+    };
+    const d = drawer({
+      dialogs,
+      logbook: {
+        isOnDuty: false,
+        execBuildWorkLog: async ({ type }) => WorkLog.create({ type: type as WorkLogTypeName }),
+        execLoadLogbookData: async () => {},
+        queuedLogs: [{}, {}],
+      },
+    });
+    await d.controller.signOut();
+    expect(asked).toEqual([
+      'Logs not sent yet: 2 logs have not reached the server. They stay on this phone and are sent when you sign in again.',
+    ]);
+    expect(d.calls).toEqual(signsOut ? ['execLogout'] : []);
+    expect(d.navigator.last?.path).toBe(signsOut ? '/auth/local' : undefined);
   });
 
   it('lists the notices the scheduler holds for the shift, soonest first', async () => {

@@ -8,6 +8,7 @@ import type { WorkLog } from '../../../models/logbook/work_log';
 import type { ConnectivityResult } from '../../../platform/connectivity';
 import type { PendingNotification } from '../../../platform/notification_scheduler';
 import type { AppNavigator } from '../../app/app_navigator';
+import { type DialogService, dialogService } from '../../app/dialog_service';
 import { ScreenController } from '../../app/screen_controller';
 
 export interface MenuDrawerDeps {
@@ -23,6 +24,8 @@ export interface MenuDrawerDeps {
     readonly isOnDuty: boolean;
     execBuildWorkLog(values: { type: string }): Promise<WorkLog>;
     execLoadLogbookData(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
+    /** The logs recorded without a network that the server does not hold yet. */
+    readonly queuedLogs?: readonly unknown[];
   };
   intercom: { readonly onInterComServiceOnlineOBS: Observable<boolean>; display(): Promise<void> };
   notifications: { pendingNotifications(): Promise<PendingNotification[]> };
@@ -30,6 +33,7 @@ export interface MenuDrawerDeps {
   /** Closes the drawer (the top route of the menu). */
   close: () => void;
   snackBar?: FlashSnackBarService;
+  dialogs?: DialogService;
   /** Waits of the reload, in milliseconds: before closing the drawer, and before going back to sign-in. */
   delays?: { closeMs: number; signInMs: number };
 }
@@ -102,7 +106,21 @@ export class MenuDrawerController extends ScreenController<MenuDrawerState> {
     }
   }
 
+  /**
+   * Signs out; with logs not sent yet the driver is asked first. The logs stay on the phone
+   * either way and are sent when the driver signs in again.
+   */
   async signOut(): Promise<void> {
+    const unsent = this._deps.logbook.queuedLogs?.length ?? 0;
+    if (unsent > 0) {
+      const confirmed = await (this._deps.dialogs ?? dialogService).alert({
+        title: 'Logs not sent yet',
+        content: `${unsent === 1 ? '1 log has' : `${unsent} logs have`} not reached the server. They stay on this phone and are sent when you sign in again.`,
+        buttonLabel: 'SIGN OUT',
+        cancelLabel: 'CANCEL',
+      });
+      if (confirmed !== true) return;
+    }
     await this._deps.auth.execLogout();
     this._deps.navigator.navigate('/auth/local');
   }

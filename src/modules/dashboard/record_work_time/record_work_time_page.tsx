@@ -1,4 +1,5 @@
 import CloseIcon from '@mui/icons-material/Close';
+import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -32,6 +33,9 @@ import {
   RecordWorkTimePageController,
   type RecordWorkTimeState,
 } from './record_work_time_page_controller';
+
+/** The mark of a log timed by the phone's own clock. */
+export const TIME_NOT_VERIFIED = 'time not verified';
 
 export interface RecordWorkTimePageProps {
   /** The log to record (new, without an id) or to correct (a log of the current shift). */
@@ -170,6 +174,17 @@ function RecordWorkTimeView({
           pt: 1,
         }}
       >
+        {state.connectivity === 'none' && !controller.isExisting && (
+          <Alert severity="info" data-testid="kept-on-phone" sx={{ mb: 1 }}>
+            No network: the log is kept on this phone and sent when the network returns.
+          </Alert>
+        )}
+        {state.timeNotVerified && (
+          <Alert severity="warning" sx={{ mb: 1 }}>
+            {TIME_NOT_VERIFIED}: the phone's clock has not been checked since the app started. The log is
+            saved with the phone's time.
+          </Alert>
+        )}
         {daysOffEnd !== undefined && (
           <Controller
             name="daysOffComment"

@@ -1,6 +1,6 @@
 import { DateTime } from 'luxon';
 import { BehaviorSubject } from 'rxjs';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { FlashSnackBarService } from '../../../mixins/snack_bar_service';
 import type { Tokens } from '../../../models/api/tokens';
 import { Vehicle } from '../../../models/logbook/vehicle';
@@ -196,10 +196,8 @@ describe('RecordWorkTimePageController', () => {
   });
 
   describe('SAVE', () => {
-    it('refuses without a network before validating, and with invalid fields', async () => {
-      const offline = open(await app.logbook.execBuildWorkLog({ type: 'other_duty' }), {
-        connectivity: 'none',
-      });
+    it('refuses a correction without a network before validating, and invalid fields', async () => {
+      const offline = open(rest, { connectivity: 'none' });
       let validated = false;
       await offline.controller._saveBtnHandler(form, async () => {
         validated = true;
@@ -394,5 +392,62 @@ describe('RecordWorkTimePageController without a server', () => {
       const { controller } = open(WorkLog.create({ type }), []);
       expect([controller.title, controller.startedAtLabelText]).toEqual([title, label]);
     }
+  });
+});
+
+describe('RecordWorkTimePageController without a network', () => {
+  let app: AppUnderTest;
+
+  withStartedApp((started) => {
+    app = started;
+  });
+
+  it('queues a new log, and tells when its time is the phone’s own', async () => {
+    await signInAndUnlock(app);
+    const offline = new BehaviorSubject<ConnectivityResult>('none');
+    const { key, host } = recordingMessenger();
+    const navigator = new RecordingNavigator('/dashboard');
+    const openForm = async () => {
+      const controller = new RecordWorkTimePageController(
+        await app.logbook.execBuildWorkLog({ type: 'other_duty' }),
+        {
+          logbook: app.logbook,
+          network: { onConnectivityOBS: offline },
+          auth: app.auth,
+          location: { _listenLocationChange: () => {}, stopListening: async () => {} },
+          navigator,
+          snackBar: new FlashSnackBarService(key),
+        },
+      );
+      controller.open();
+      return controller;
+    };
+    const started = DateTime.local().startOf('minute');
+    const form = (): RecordWorkTimeForm => ({
+      startedAt: started,
+      vehicle: null,
+      odometer: '',
+      location: 'Desert Road',
+      daysOff: false,
+      daysOffComment: '',
+    });
+
+    // No clock check since the app started (a start without a network): the phone's time, and
+    // the form says so.
+    const latest = vi.spyOn(app.ntp, 'latest', 'get').mockReturnValue(undefined);
+    const unchecked = await openForm();
+    expect(unchecked.state.timeNotVerified).toBe(true);
+    await unchecked._saveBtnHandler(form, async () => true);
+    expect(host.snackBars).toEqual([]);
+    expect(navigator.moves.length).toBeGreaterThan(0);
+    const driverId = String(app.auth.driver?.id);
+    expect((await app.db.fetchQueuedWorkLogs(driverId)).map((e) => [e.log.type, e.timeVerified])).toEqual([
+      ['other_duty', false],
+    ]);
+
+    latest.mockRestore();
+    await app.ntp.deviceNTPVariance();
+    const checked = await openForm();
+    expect(checked.state.timeNotVerified).toBe(false);
   });
 });

@@ -40,6 +40,11 @@ export interface RecordWorkTimeLogbook {
     tokens: Tokens,
   ): Promise<WorkLog>;
   execSaveVehicle(connectivity: ConnectivityResult, tokens: Tokens, vehicle: Vehicle): Promise<unknown>;
+  /**
+   * The time a new log is recorded with, and whether it is verified; the phone's clock when
+   * absent. Without a network it is the verified clock, and new logs are queued.
+   */
+  recordingTime?(connectivity: ConnectivityResult): { time: DateTime; verified: boolean };
 }
 
 export interface RecordWorkTimeDeps {
@@ -60,6 +65,8 @@ export interface RecordWorkTimeState {
   saving: boolean;
   /** The vehicle chosen for the log. */
   vehicle: Vehicle | null;
+  /** A new log would be recorded by the phone's own clock ("time not verified"). */
+  timeNotVerified: boolean;
 }
 
 const DAY_MINUTES = 24 * 60;
@@ -87,7 +94,7 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
     readonly pageLog: WorkLog,
     private readonly _deps: RecordWorkTimeDeps,
   ) {
-    super({ connectivity: 'none', saving: false, vehicle: null });
+    super({ connectivity: 'none', saving: false, vehicle: null, timeNotVerified: false });
     this.snackBar = _deps.snackBar ?? new FlashSnackBarService();
     this.workLog = WorkLog.builder(pageLog.toJson());
   }
@@ -97,7 +104,18 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
   }
 
   private _now(): DateTime {
-    return (this._deps.clock ?? (() => DateTime.local()))();
+    if (this._deps.clock !== undefined) return this._deps.clock();
+    return this._deps.logbook.recordingTime?.(this.state.connectivity).time ?? DateTime.local();
+  }
+
+  /** A new log without a network waits in the queue; the logbook must be able to time it. */
+  private get _queuesOffline(): boolean {
+    return !this.isExisting && this._deps.logbook.recordingTime !== undefined;
+  }
+
+  private _timeNotVerified(connectivity: ConnectivityResult): boolean {
+    if (this.isExisting || connectivity !== 'none') return false;
+    return this._deps.logbook.recordingTime?.(connectivity).verified === false;
   }
 
   get isExisting(): boolean {
@@ -107,7 +125,9 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
   protected override onOpen(): void {
     this._deps.location._listenLocationChange();
     this.keep(
-      this._deps.network.onConnectivityOBS.subscribe((connectivity) => this.setState({ connectivity })),
+      this._deps.network.onConnectivityOBS.subscribe((connectivity) =>
+        this.setState({ connectivity, timeNotVerified: this._timeNotVerified(connectivity) }),
+      ),
     );
     this._assignPreviousLogData();
     this._assignVehicleData();
@@ -311,13 +331,13 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
   }
 
   /**
-   * SAVE: refuses without a network, then validates the form (`validate`, the view's check of
+   * SAVE: refuses a correction without a network (a new log is queued), then validates the form (`validate`, the view's check of
    * every field), then saves. Any failure brings the form back with the values entered.
    */
   async _saveBtnHandler(form: () => RecordWorkTimeForm, validate: () => Promise<boolean>): Promise<void> {
     this._log.info('_saveBtnHandler');
     if (this.state.saving) return;
-    if (this.state.connectivity === 'none') {
+    if (this.state.connectivity === 'none' && !this._queuesOffline) {
       this.snackBar.showError(
         'No Network connection found. Please check and try again',
         'Network unavailable',
@@ -340,13 +360,15 @@ export class RecordWorkTimePageController extends ScreenController<RecordWorkTim
           type: AppErrorType.AUTH_SERVICE,
         });
       }
+      const connectivity = this.state.connectivity;
       const saved = await this._deps.logbook.execSaveWorkLog(
-        this.state.connectivity,
+        connectivity,
         this.workLog,
         this.shiftComment,
         tokens,
       );
-      await this._carryOdometer(saved, tokens);
+      // The vehicle's reading is changed on the server: without a network it waits for the next drive.
+      if (connectivity !== 'none') await this._carryOdometer(saved, tokens);
       if (this._deps.navigator.canGoBack()) this._deps.navigator.back();
       else this._deps.navigator.navigate('./');
     } catch (error) {

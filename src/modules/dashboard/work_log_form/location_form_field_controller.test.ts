@@ -2,7 +2,6 @@ import { DateTime } from 'luxon';
 import { BehaviorSubject, filter, type Observable } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FlashSnackBarService } from '../../../mixins/snack_bar_service';
-import { AppError } from '../../../models/app/app_error';
 import { Vehicle } from '../../../models/logbook/vehicle';
 import { WorkLog } from '../../../models/logbook/work_log';
 import type { ConnectivityResult } from '../../../platform/connectivity';
@@ -175,7 +174,7 @@ describe('LocationFormFieldController', () => {
     expect(f.text()).toBe('At the depot gate');
   });
 
-  it('offline: nothing is filled, the geocoder is not asked, and Load says so', async () => {
+  it('offline: the position is kept without an address, the geocoder is not asked, and Load says so', async () => {
     const log = newLog();
     const f = field(log, { connectivity: 'none', location: here });
     f.controller.open();
@@ -184,8 +183,10 @@ describe('LocationFormFieldController', () => {
     expect(f.geocoder.calls).toEqual([]);
     expect(f.text()).toBe('');
     expect(log.gpsDescription).toBeUndefined();
-    expect(f.uncaught).toHaveLength(1);
-    expect(f.uncaught[0]).toBeInstanceOf(AppError);
+    expect([log.gpsLatitude, log.gpsLongitude, log.gpsAccuracy]).toEqual(['-41.2865', '174.7762', 4]);
+    // A new log recorded without a network is an ordinary case, not a fault to report.
+    expect(f.uncaught).toEqual([]);
+    expect(f.snackBars()).toEqual([]);
     await f.controller.handleLoad();
     expect(f.snackBars()).toEqual(['No Internet Connection: Please connect to the internet and try again']);
     expect(f.controller.state.sheetOpen).toBe(false);

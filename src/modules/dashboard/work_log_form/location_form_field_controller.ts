@@ -132,6 +132,14 @@ export class LocationFormFieldController extends ScreenController<LocationFieldS
     try {
       const location = await this._currentLocation();
       if (location === undefined) throw new Error('No location to describe');
+      if (this.state.connectivity === 'none') await this._deps.network.updateConnectivity();
+      if (this.state.connectivity === 'none') {
+        // Without a network there is no address to offer: the log keeps the position, and the
+        // driver writes the place.
+        this._setLocationAddress(location, '', false);
+        this.workLog.gpsDescription = undefined;
+        return;
+      }
       await this._loadAddresses(location);
       const first = this.state.addresses[0];
       if (first === undefined) throw new Error('No address to take as the location');
