@@ -11,7 +11,7 @@ import Database from 'better-sqlite3';
 import { DateTime } from 'luxon';
 import { AccountStore } from '../server/accounts/store';
 import { GrantStore } from '../server/auth/grants';
-import { openDatabase } from '../server/db/database';
+import { Database as ServerDatabase } from '../server/db/database';
 import { type ServerProcess, spawnServer } from '../server/process_support';
 import { logBody } from '../server/test_support';
 import { NZ_ZONE, toStored } from '../server/time';
@@ -53,15 +53,16 @@ const MAX_LOGS_PER_DRIVER = 400;
 const TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
 
 /** Drivers with a grant each, stored before the server starts (registration is not what is tested). */
-function seedDrivers(databasePath: string, count: number): { tokens: string[] } {
-  const db = openDatabase(databasePath);
+async function seedDrivers(databasePath: string, count: number): Promise<{ tokens: string[] }> {
+  const db = await ServerDatabase.open({ sqlite: databasePath });
   try {
     const accounts = new AccountStore(db);
     const grants = new GrantStore(db);
     const now = DateTime.utc();
-    const tokens = db.transaction(() =>
-      Array.from({ length: count }, (_, i) => {
-        const driver = accounts.insert({
+    const tokens = await db.transaction(async () => {
+      const issued: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const driver = await accounts.insert({
           public_id: randomBytes(16).toString('hex'),
           first_name: 'Crash',
           other_names: null,
@@ -76,12 +77,13 @@ function seedDrivers(databasePath: string, count: number): { tokens: string[] } 
           email_confirmed_at: toStored(now),
           created_at: toStored(now),
         });
-        return grants.issue(driver.id, now).access_token;
-      }),
-    )();
+        issued.push((await grants.issue(driver.id, now)).access_token);
+      }
+      return issued;
+    });
     return { tokens };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -121,7 +123,7 @@ export async function crashTest(options: CrashOptions): Promise<CrashReport> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-crash-'));
   const databasePath = join(dataDir, 'corvane.sqlite');
   const env = { DATA_DIR: dataDir, HOST: '127.0.0.1', DEMO_DRIVER: 'false' };
-  const { tokens } = seedDrivers(databasePath, options.drivers);
+  const { tokens } = await seedDrivers(databasePath, options.drivers);
   // Logs start eight hours ago, one a minute per driver, so none lies in the future.
   const base = DateTime.now().setZone(NZ_ZONE).minus({ hours: 8 }).startOf('minute');
   const lost: string[] = [];

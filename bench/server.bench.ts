@@ -191,7 +191,7 @@ async function throughput(synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<Figu
   const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
 
   const server = await startServer();
-  server.app.corvane.db.pragma(`synchronous = ${synchronous}`);
+  server.app.corvane.db.sqlite?.pragma(`synchronous = ${synchronous}`);
   server.setNow('2024-03-05T18:00:00');
   // A fresh set of drivers, each with a new shift, for every round: each round's shifts grow
   // from empty to LOGS_PER_DRIVER logs.

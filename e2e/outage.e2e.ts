@@ -143,10 +143,8 @@ describe('a server outage at the start of the app', () => {
   it('a token the server has revoked still signs the driver out', async () => {
     const { context, page } = await signedInPhone();
     const shot = recorder('outage-revoked');
-    const driver = site.server.corvane.db
-      .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE license_number = ?')
-      .get(demo.licence);
-    site.server.corvane.grants.revokeAll(Number(driver?.id));
+    const driver = await site.server.corvane.accounts.byLicence(demo.licence);
+    await site.server.corvane.grants.revokeAll(Number(driver?.id));
 
     await page.reload();
     await page.waitForURL(`${baseUrl}/auth/local`);

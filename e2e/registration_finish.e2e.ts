@@ -99,11 +99,11 @@ describe('registration', () => {
     expect(await page.getByText(shown, { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'CONFIRM' }).click();
     await page.waitForURL(`${baseUrl}/register/complete`);
-    const stored = site.server.corvane.db
-      .prepare<[string], { mobile_number: string; date_of_birth: string }>(
-        'SELECT mobile_number, date_of_birth FROM drivers WHERE license_number = ?',
-      )
-      .get('AK246810');
+    const stored = await site.server.corvane.db.kysely
+      .selectFrom('drivers')
+      .select(['mobile_number', 'date_of_birth'])
+      .where('license_number', '=', 'AK246810')
+      .executeTakeFirst();
     expect(stored).toEqual({ mobile_number: '0211234567', date_of_birth: born.toISODate() });
 
     // Not confirmed yet: the server's own reason, under the usual title.

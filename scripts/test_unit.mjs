@@ -8,9 +8,9 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findPostgres, startCluster } from './pg_cluster.mjs';
 
-// The server's own PostgreSQL path must be on main before this run means anything.
+// The server's tests run on PostgreSQL too (server/test_support.ts gives each a database of its own).
 // TEST_ON_POSTGRES=on or off overrides it for one run.
-const SERVER_SUITE_ON_POSTGRES = false;
+const SERVER_SUITE_ON_POSTGRES = true;
 
 const LINE = '!'.repeat(72);
 

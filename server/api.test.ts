@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkShift } from '../src/models/logbook/work_shift';
-import { CLIENT, linkIn, logBody, login, signUp, startServer, type TestServer } from './test_support';
+import {
+  CLIENT,
+  linkIn,
+  logBody,
+  login,
+  runStatement,
+  signUp,
+  startServer,
+  type TestServer,
+} from './test_support';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -80,9 +89,9 @@ describe('sign-in and accounts', () => {
         date_of_birth: '1980-01-01',
         password: 'long-enough',
       };
-      local.app.corvane.db.exec('ALTER TABLE account_tokens RENAME TO account_tokens_away');
+      await runStatement(local, 'ALTER TABLE account_tokens RENAME TO account_tokens_away');
       expect((await local.request('POST', '/api/v1/users', { form })).status).toBe(500);
-      local.app.corvane.db.exec('ALTER TABLE account_tokens_away RENAME TO account_tokens');
+      await runStatement(local, 'ALTER TABLE account_tokens_away RENAME TO account_tokens');
       expect((await local.request('POST', '/api/v1/users', { form })).status).toBe(201);
     } finally {
       await local.close();
@@ -681,9 +690,7 @@ describe('enforcement', () => {
     // The token's key is the driver's id, so ids must not be guessable: a token made with the
     // driver's row number opens nothing.
     expect(d.id).toMatch(/^[0-9a-f]{32}$/);
-    const row = server.app.corvane.db
-      .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE license_number = ?')
-      .get(d.form.license_number);
+    const row = await server.app.corvane.accounts.byLicence(d.form.license_number);
     const forged = offlineEnforcementToken(String(row?.id), 'CVIU77', { year: 2024, month: 8, day: 10 });
     expect((await site({ token: forged, cviu: 'CVIU77', licence })).status).toBe(404);
     server.setNow('2024-09-12T08:00:00');
@@ -751,7 +758,7 @@ describe('time sources, geocoder and app settings', () => {
     const local = await startServer();
     try {
       const d = await signUp(local);
-      local.app.corvane.db.exec('DROP TABLE vehicles');
+      await runStatement(local, 'DROP TABLE vehicles');
       const answer = await local.request('GET', '/api/v1/vehicles', { token: d.token });
       expect(answer.status).toBe(500);
       expect(answer.text).not.toMatch(/vehicles|SQLITE|no such table/i);

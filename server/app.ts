@@ -10,7 +10,8 @@ import { AccountStore } from './accounts/store';
 import { GrantStore } from './auth/grants';
 import { hashPassword, newPublicId } from './auth/secrets';
 import type { ServerContext } from './context';
-import { type Db, openDatabase } from './db/database';
+import { Database } from './db/database';
+import { databaseRateLimitStore } from './db/rate_limit_store';
 import { ExportStore } from './enforcement/store';
 import { registerErrorHandler } from './errors';
 import { escapeHtml, PAGE_HEADERS, page } from './http';
@@ -29,8 +30,12 @@ import { type Clock, nzZone, systemClock, toStored } from './time';
 import { VehicleStore } from './vehicles/store';
 
 export interface ServerOptions {
-  /** SQLite file (created when missing), or ':memory:'. */
+  /** SQLite file (created when missing), or ':memory:'; used when `databaseUrl` is not set. */
   databasePath: string;
+  /** A PostgreSQL database (postgres://...) to keep the rows in instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this server keeps at most. */
+  databasePoolSize?: number;
   clock?: Clock;
   /** Default: SMTP when `smtpUrl` is set, else .eml files in `outboxDir`. */
   mailer?: Mailer;
@@ -85,7 +90,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Local times of the wire form are New Zealand times, whatever zone the host runs in.
   LuxonSettings.defaultZone = nzZone;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
-  const db: Db = openDatabase(options.databasePath);
+  const db = await Database.open(
+    options.databaseUrl === undefined
+      ? { sqlite: options.databasePath }
+      : { postgres: options.databaseUrl, poolSize: options.databasePoolSize },
+  );
   const clock = options.clock ?? systemClock;
   const mailer =
     options.mailer ??
@@ -133,14 +142,19 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.decorate('corvane', ctx);
   app.decorateRequest('driverId', 0);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 
   registerErrorHandler(app);
   await app.register(securityHeaders, { connectOrigins: () => [new URL(ctx.publicUrl()).origin] });
   await app.register(inputText);
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
-  await app.register(rateLimit, { global: false });
+  // Several server processes share a PostgreSQL database, so they share its counters too; the
+  // SQLite file has one server, whose counters stay in its memory, off the write path's disk.
+  await app.register(rateLimit, {
+    global: false,
+    ...(db.engine === 'postgres' ? { store: databaseRateLimitStore(db) } : {}),
+  });
   await prepareDummyHash();
 
   if (options.demo != null) await seedDemo(ctx, options.demo);
@@ -169,11 +183,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
 /** On an empty database: one confirmed demo driver with one vehicle. */
 async function seedDemo(ctx: ServerContext, demo: { licence: string; password: string }): Promise<void> {
-  if (ctx.accounts.count() > 0) return;
+  if ((await ctx.accounts.count()) > 0) return;
   const hash = await hashPassword(demo.password);
   const now = toStored(ctx.clock());
-  ctx.db.transaction(() => {
-    const driver = ctx.accounts.insert({
+  await ctx.db.transaction(async () => {
+    const driver = await ctx.accounts.insert({
       public_id: newPublicId(),
       first_name: 'Demo',
       other_names: null,
@@ -187,7 +201,7 @@ async function seedDemo(ctx: ServerContext, demo: { licence: string; password: s
       email_confirmed_at: now,
       created_at: now,
     });
-    ctx.vehicles.insert({
+    await ctx.vehicles.insert({
       driver_id: driver.id,
       state: 'active',
       type: 'heavy_motor',
@@ -196,7 +210,7 @@ async function seedDemo(ctx: ServerContext, demo: { licence: string; password: s
       road_user_charges: 1,
       vehicle_operator_id: null,
     });
-  })();
+  });
 }
 
 /** The generated app settings: this server is the API, the time sources and the geocoder. */

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { AccountStore } from './accounts/store';
 import type { GrantStore } from './auth/grants';
-import type { Db } from './db/database';
+import type { Database } from './db/database';
 import type { ExportStore } from './enforcement/store';
 import type { LogbookStore } from './logbook/store';
 import type { Mailer, MailMessage } from './mail/mailer';
@@ -10,7 +10,7 @@ import type { VehicleStore } from './vehicles/store';
 
 /** What the routes share: the database and its stores, the clock, the mailer and the settings. */
 export interface ServerContext {
-  db: Db;
+  db: Database;
   clock: Clock;
   accounts: AccountStore;
   grants: GrantStore;

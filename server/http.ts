@@ -16,7 +16,7 @@ export function requireDriver(ctx: ServerContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const driverId = match?.[1] === undefined ? undefined : ctx.grants.driverOf(match[1], ctx.clock());
+    const driverId = match?.[1] === undefined ? undefined : await ctx.grants.driverOf(match[1], ctx.clock());
     if (driverId === undefined) {
       throw new HttpError(
         401,

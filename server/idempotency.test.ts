@@ -1,6 +1,4 @@
 import { request } from 'node:http';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logBody, signUp, startServer, type TestServer } from './test_support';
 
@@ -34,16 +32,13 @@ const logsOf = async (shiftId = sid, token = driver.token) =>
     created_at: string;
   }[];
 
-/** The receipts as stored, read from the server's database file beside it. */
-function receipts(): { idempotency_key: string; log_id: number; received_at: string }[] {
-  const db = new Database(join(server.dir, 'corvane.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare('SELECT idempotency_key, log_id, received_at FROM log_receipts ORDER BY log_id')
-      .all() as never;
-  } finally {
-    db.close();
-  }
+/** The receipts as stored, read from the server's database. */
+function receipts(): Promise<{ idempotency_key: string; log_id: number; received_at: string }[]> {
+  return server.app.corvane.db.kysely
+    .selectFrom('log_receipts')
+    .select(['idempotency_key', 'log_id', 'received_at'])
+    .orderBy('log_id')
+    .execute();
 }
 
 describe('a log sent with an idempotency key', () => {
@@ -56,7 +51,7 @@ describe('a log sent with an idempotency key', () => {
     expect(ids.size).toBe(1);
     expect(answers.filter((a) => a.headers.get('idempotent-replayed') === 'true')).toHaveLength(7);
     expect(await logsOf()).toHaveLength(1);
-    expect(receipts()).toHaveLength(1);
+    expect(await receipts()).toHaveLength(1);
   });
 
   it('answers a later retry with the stored log, after the shift has moved on and been locked', async () => {
@@ -179,7 +174,7 @@ describe('a queued log sent late', () => {
     expect(answer.status).toBe(status);
     if (status === 201) {
       expect(answer.body.logs[0]).toMatchObject({ started_at: started, created_at: createdAt });
-      expect(receipts()).toEqual([
+      expect(await receipts()).toEqual([
         {
           idempotency_key: 'key-late-0001',
           log_id: Number(answer.body.logs[0].id),
@@ -210,7 +205,7 @@ describe('a queued log sent late', () => {
       work_duration_minutes: 240,
       ended_at: '2024-03-05T12:30:00.000',
     });
-    expect(receipts().map((r) => r.received_at)).toEqual(Array(3).fill('2024-03-05T01:00:00.000Z'));
+    expect((await receipts()).map((r) => r.received_at)).toEqual(Array(3).fill('2024-03-05T01:00:00.000Z'));
   });
 
   it('is refused when recorded before the latest log of its shift, and the key stays unused', async () => {
@@ -223,7 +218,7 @@ describe('a queued log sent late', () => {
     expect(refused.status).toBe(422);
     expect(refused.body.errors.created_at).toEqual(['is before the latest log of the shift']);
     expect(await logsOf()).toHaveLength(1);
-    expect(receipts()).toEqual([]);
+    expect(await receipts()).toEqual([]);
   });
 });
 
@@ -284,6 +279,6 @@ describe('retries racing the first attempt', () => {
       expect(JSON.parse(retry?.text ?? '{}').logs[0].created_at).toBe('2024-03-05T10:00:00.000');
     }
     expect(await logsOf()).toHaveLength(1);
-    expect(receipts()).toHaveLength(1);
+    expect(await receipts()).toHaveLength(1);
   });
 });

@@ -3,7 +3,7 @@ import './zone';
 import { join } from 'node:path';
 import { buildServer } from './app';
 import { DataDirError, prepareDataDir } from './db/data_dir';
-import { readSettings, SettingsError } from './settings';
+import { readSettings, redactedDatabaseUrl, SettingsError } from './settings';
 
 /** Start-up faults the operator can mend: one line naming what and why, exit code 2. */
 function cannotStart(message: string): never {
@@ -27,8 +27,12 @@ async function main(): Promise<void> {
   }
   const databasePath = join(settings.dataDir, 'corvane.sqlite');
   const publicUrl = settings.publicUrl ?? `http://localhost:${settings.port}`;
+  const database =
+    settings.databaseUrl === undefined ? databasePath : redactedDatabaseUrl(settings.databaseUrl);
   const app = await buildServer({
     databasePath,
+    databaseUrl: settings.databaseUrl,
+    databasePoolSize: settings.databasePoolSize,
     outboxDir: join(settings.dataDir, 'outbox'),
     smtpUrl: settings.smtpUrl,
     publicUrl: settings.port === 0 ? settings.publicUrl : publicUrl,
@@ -44,6 +48,10 @@ async function main(): Promise<void> {
     if (typeof code === 'string' && code.startsWith('SQLITE_')) {
       cannotStart(`database ${databasePath}: ${(error as Error).message} (${code})`);
     }
+    // A PostgreSQL server that cannot be reached or refuses the sign-in (its messages carry no password).
+    if (settings.databaseUrl !== undefined && typeof code === 'string') {
+      cannotStart(`database ${database}: ${(error as Error).message} (${code})`);
+    }
     throw error;
   });
   const stop = async (signal: string) => {
@@ -56,7 +64,7 @@ async function main(): Promise<void> {
   await app.listen({ port: settings.port, host: settings.host });
   const url = app.corvane.publicUrl();
   console.log(`\nCorvane logbook server on ${url}`);
-  console.log(`  database:  ${databasePath}`);
+  console.log(`  database:  ${database}`);
   console.log(
     `  e-mail:    ${settings.smtpUrl === undefined ? join(settings.dataDir, 'outbox') : 'SMTP (SMTP_URL)'}`,
   );

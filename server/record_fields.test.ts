@@ -3,7 +3,7 @@ import { DRIVER_PROFILE_FIELDS } from '../src/models/logbook/driver_fields';
 import { VEHICLE_FIELDS } from '../src/models/logbook/vehicle_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../src/models/logbook/vehicle_operator_fields';
 import { WORK_PERIOD_FIELDS } from '../src/models/logbook/work_period_fields';
-import { openDatabase } from './db/database';
+import { openTestDatabase, tableColumns } from './test_support';
 
 /**
  * The stored tables are written out in the migrations, apart from the field tables the rows,
@@ -32,15 +32,15 @@ const CASES: { table: string; fields: { key: string; notNull: boolean }[] }[] = 
 describe('the record field tables and the stored schema', () => {
   it.each(CASES)(
     '$table has a column for every field, NOT NULL where the row type needs it',
-    ({ table, fields }) => {
-      const db = openDatabase(':memory:');
-      const columns = db.pragma(`table_info(${table})`) as { name: string; notnull: number; pk: number }[];
-      db.close();
+    async ({ table, fields }) => {
+      const db = await openTestDatabase();
+      const columns = await tableColumns(db, table);
+      await db.remove();
       const byName = new Map(columns.map((c) => [c.name, c]));
       for (const field of fields) {
         const column = byName.get(field.key);
         expect(column, field.key).toBeDefined();
-        if (field.notNull) expect(column?.notnull === 1 || column?.pk === 1, field.key).toBe(true);
+        if (field.notNull) expect(column?.notNull, field.key).toBe(true);
       }
     },
   );

@@ -5,6 +5,10 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL database (postgres://...) for the rows; absent: the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL one server process keeps at most. */
+  databasePoolSize: number;
   /** The address at which drivers and officers reach this server; absent: http://localhost:<port>. */
   publicUrl: string | undefined;
   apiClientId: string;
@@ -31,6 +35,35 @@ export const DEFAULTS = {
 } as const;
 
 export class SettingsError extends Error {}
+
+/** A database address as it may be shown or logged: any password replaced by "***". */
+export function redactedDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== '') parsed.password = '***';
+    return parsed.toString();
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+function databaseUrlOf(env: NodeJS.ProcessEnv): string | undefined {
+  const url = optText(env, 'DATABASE_URL');
+  if (url === undefined) return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    // The text itself is not repeated: it may hold a password.
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  if (parsed.protocol !== 'postgres:' && parsed.protocol !== 'postgresql:') {
+    throw new SettingsError(
+      `DATABASE_URL must be a postgres:// address, found one starting ${JSON.stringify(parsed.protocol)}; leave it unset for the SQLite file in DATA_DIR`,
+    );
+  }
+  return url;
+}
 
 /** A host name or address that only this machine can reach. */
 export function isLocalHost(host: string): boolean {
@@ -83,10 +116,19 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new SettingsError('DEMO_PASSWORD must have 8 to 20 characters, as the app asks at sign-in');
   }
   const host = text(env, 'HOST', DEFAULTS.host);
+  const poolText = text(env, 'DATABASE_POOL_SIZE', '10');
+  const databasePoolSize = Number(poolText);
+  if (!/^\d+$/.test(poolText) || databasePoolSize < 1 || databasePoolSize > 1000) {
+    throw new SettingsError(
+      `DATABASE_POOL_SIZE must be a number from 1 to 1000, found ${JSON.stringify(poolText)}`,
+    );
+  }
   return {
     port,
     host,
     dataDir: resolve(text(env, 'DATA_DIR', DEFAULTS.dataDir)),
+    databaseUrl: databaseUrlOf(env),
+    databasePoolSize,
     publicUrl: publicUrl?.replace(/\/+$/, ''),
     apiClientId: text(env, 'API_CLIENT_ID', DEFAULTS.apiClientId),
     apiClientSecret: text(env, 'API_CLIENT_SECRET', DEFAULTS.apiClientSecret),

@@ -70,6 +70,23 @@ describe('start-up with an unusable DATA_DIR', () => {
     expect(run.stderr.trim().split('\n')).toEqual([`Cannot start: DATA_DIR ${dir} cannot be used: ${cause}`]);
   });
 
+  it('exits with one line, without the password, when its PostgreSQL server cannot be reached', async () => {
+    const dir = join(root, 'unreachable-postgres');
+    mkdirSync(dir);
+    // Port 1 on this machine: nothing listens there.
+    const run = await runServerToExit({
+      DATA_DIR: dir,
+      DATABASE_URL: 'postgres://corvane:s3cret-word@127.0.0.1:1/corvane',
+    });
+    expect(run.code).toBe(2);
+    const lines = run.stderr.trim().split('\n');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      /^Cannot start: database postgres:\/\/corvane:\*\*\*@127\.0\.0\.1:1\/corvane: .*ECONNREFUSED/,
+    );
+    expect(`${run.stdout}${run.stderr}`).not.toContain('s3cret-word');
+  });
+
   it('exits with one line when its database file is not a database', async () => {
     const dir = join(root, 'damaged');
     mkdirSync(dir);

@@ -2,11 +2,80 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { DateTime } from 'luxon';
+import pg from 'pg';
 import { buildServer, type ServerOptions } from './app';
+import { Database, type DatabaseTarget } from './db/database';
 import { nzZone } from './time';
 
 export const CLIENT = { client_id: 'test-client', client_secret: 'test-secret' };
+
+/**
+ * An administrator's address of a throw-away PostgreSQL cluster (postgres://user@127.0.0.1:port/postgres).
+ * When it is set, every test server and test database is a fresh PostgreSQL database of that
+ * cluster, made for the test and dropped after it; when it is not, a fresh SQLite file.
+ */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
+
+/** The engine the tests of this run use. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = TEST_DATABASE_URL === undefined ? 'sqlite' : 'postgres';
+
+let databases = 0;
+
+/** Runs one statement as the cluster's administrator. */
+async function administer(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh empty database for a test: where it is, and how to remove it. */
+export interface TestDatabase {
+  /** The server options naming it. */
+  options: { databasePath: string; databaseUrl?: string };
+  target: DatabaseTarget;
+  drop(): Promise<void>;
+}
+
+/**
+ * A fresh empty database: a new PostgreSQL database of the test cluster (CREATE DATABASE with a
+ * name of its own, dropped by `drop`) when TEST_DATABASE_URL is set, else a SQLite file in `dir`.
+ */
+export async function freshTestDatabase(dir: string): Promise<TestDatabase> {
+  const databasePath = join(dir, 'corvane.sqlite');
+  if (TEST_DATABASE_URL === undefined) {
+    return { options: { databasePath }, target: { sqlite: databasePath }, drop: async () => {} };
+  }
+  databases += 1;
+  const name = `corvane_test_${process.pid}_${Date.now().toString(36)}_${databases}`;
+  await administer(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return {
+    options: { databasePath, databaseUrl: url.toString() },
+    target: { postgres: url.toString(), poolSize: 4 },
+    drop: () => administer(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/** A fresh database opened with the server's schema, for tests of the stores; `close` removes it. */
+export async function openTestDatabase(): Promise<Database & { remove(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+  const fresh = await freshTestDatabase(dir);
+  const db = await Database.open(fresh.target);
+  return Object.assign(db, {
+    async remove() {
+      await db.close();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  });
+}
 
 /** A real server on a loopback port with a fresh database, a settable clock and an outbox folder. */
 export interface TestServer {
@@ -79,7 +148,13 @@ export async function startServer(
 ): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'corvane-server-'));
   const state = { now: DateTime.fromISO('2024-03-05T08:00:00', { zone: nzZone }) };
+  // A test that names its own database (a file it prepared, another server's) keeps it.
+  const fresh =
+    options.databasePath === undefined && options.databaseUrl === undefined
+      ? await freshTestDatabase(dir)
+      : undefined;
   const app = await buildServer({
+    ...fresh?.options,
     databasePath: join(dir, 'corvane.sqlite'),
     outboxDir: join(dir, 'outbox'),
     clock: () => state.now,
@@ -140,6 +215,7 @@ export async function startServer(
     },
     async close() {
       await app.close();
+      await fresh?.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -259,4 +335,25 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** The columns of a table as the database keeps them: name, and whether it refuses NULL (a primary key does). */
+export async function tableColumns(
+  db: Database,
+  table: string,
+): Promise<{ name: string; notNull: boolean }[]> {
+  if (db.engine === 'sqlite') {
+    const rows = await sql<{ name: string; notnull: number; pk: number }>`
+      SELECT name, "notnull", pk FROM pragma_table_info(${table})`.execute(db.kysely);
+    return rows.rows.map((c) => ({ name: c.name, notNull: c.notnull === 1 || c.pk > 0 }));
+  }
+  const rows = await sql<{ name: string; is_nullable: string }>`
+    SELECT column_name AS name, is_nullable FROM information_schema.columns
+    WHERE table_schema = current_schema() AND table_name = ${table}`.execute(db.kysely);
+  return rows.rows.map((c) => ({ name: c.name, notNull: c.is_nullable === 'NO' }));
+}
+
+/** Runs one SQL statement of a test (a table renamed or dropped to make a fault) on the server's database. */
+export async function runStatement(server: TestServer, statement: string): Promise<void> {
+  await sql.raw(statement).execute(server.app.corvane.db.kysely);
 }

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logBody, signUp, startServer, type TestServer } from './test_support';
 
@@ -31,14 +29,14 @@ const post = (body: unknown, key?: string) =>
 const shiftNow = async () =>
   (await server.request('GET', `/api/v1/shifts/${sid}`, { token: driver.token })).body.shift;
 
-/** Runs a statement on the server's database file. */
-function onDatabase<T>(work: (db: Database.Database) => T): T {
-  const db = new Database(join(server.dir, 'corvane.sqlite'));
-  try {
-    return work(db);
-  } finally {
-    db.close();
-  }
+/** The locked copy of the shift as stored. */
+async function storedCopy(): Promise<string> {
+  const row = await server.app.corvane.db.kysely
+    .selectFrom('shifts')
+    .select('locked_copy')
+    .where('id', '=', Number(sid))
+    .executeTakeFirstOrThrow();
+  return row.locked_copy as string;
 }
 
 const lock = async (at: string) => {
@@ -103,11 +101,8 @@ describe('the mark once stored', () => {
     server.setNow('2024-03-05T09:00:30');
     await post(logBody('close', '2024-03-05T09:00:00.000'));
     await lock('2024-03-05T09:00:30.000');
-    const copy = onDatabase((db) =>
-      db.prepare<[string], { locked_copy: string }>('SELECT locked_copy FROM shifts WHERE id = ?').get(sid),
-    );
     expect(
-      JSON.parse(copy?.locked_copy as string).logs.map((l: { time_verified: boolean }) => l.time_verified),
+      JSON.parse(await storedCopy()).logs.map((l: { time_verified: boolean }) => l.time_verified),
     ).toEqual([false, true, true]);
     expect((await shiftNow()).logs.map((l: { time_verified: boolean }) => l.time_verified)).toEqual([
       false,
@@ -121,14 +116,13 @@ describe('the mark once stored', () => {
     server.setNow('2024-03-05T09:00:30');
     await post(logBody('close', '2024-03-05T09:00:00.000'));
     await lock('2024-03-05T09:00:30.000');
-    onDatabase((db) => {
-      const { locked_copy } = db.prepare('SELECT locked_copy FROM shifts WHERE id = ?').get(sid) as {
-        locked_copy: string;
-      };
-      const old = JSON.parse(locked_copy);
-      for (const log of old.logs) delete log.time_verified;
-      db.prepare('UPDATE shifts SET locked_copy = ? WHERE id = ?').run(JSON.stringify(old), sid);
-    });
+    const old = JSON.parse(await storedCopy());
+    for (const log of old.logs) delete log.time_verified;
+    await server.app.corvane.db.kysely
+      .updateTable('shifts')
+      .set({ locked_copy: JSON.stringify(old) })
+      .where('id', '=', Number(sid))
+      .execute();
     const answer = await server.request('GET', `/api/v1/shifts/${sid}`, { token: driver.token });
     expect(answer.status).toBe(200);
     expect(answer.body.shift.logs.map((l: { time_verified: boolean }) => l.time_verified)).toEqual([

@@ -1,10 +1,11 @@
 import type { DateTime } from 'luxon';
 import { DRIVER_PROFILE_FIELDS } from '../../src/models/logbook/driver_fields';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
+import type { AccountTokenPurpose } from '../db/schema';
 import type { DriverRow } from '../logbook/rows';
 import { toStored } from '../time';
 
-export type AccountTokenPurpose = 'confirm_email' | 'reset_password';
+export type { AccountTokenPurpose };
 
 /** The columns of a new driver. */
 export type NewDriver = Omit<DriverRow, 'id'>;
@@ -28,109 +29,141 @@ export interface AccountTokenRow {
  * kept only as SHA-256 hashes. Writers run inside the caller's transaction.
  */
 export class AccountStore {
-  private readonly q;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.q = {
-      count: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM drivers'),
-      byId: db.prepare<[number], DriverRow>('SELECT * FROM drivers WHERE id = ?'),
-      byPublicId: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE public_id = ?'),
-      byLicence: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE license_number = ?'),
-      byEmail: db.prepare<[string], DriverRow>('SELECT * FROM drivers WHERE email = ?'),
-      publicIds: db.prepare<[], { id: number; public_id: string }>('SELECT id, public_id FROM drivers'),
-      insert: db.prepare(
-        `INSERT INTO drivers (${NEW_DRIVER_COLUMNS.join(', ')})
-         VALUES (${NEW_DRIVER_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-      ),
-      confirm: db.prepare<[string, number]>(
-        'UPDATE drivers SET email_confirmed_at = COALESCE(email_confirmed_at, ?) WHERE id = ?',
-      ),
-      setPassword: db.prepare<[string, number]>('UPDATE drivers SET password_hash = ? WHERE id = ?'),
-      insertToken: db.prepare<[string, number, string, string, string]>(
-        'INSERT INTO account_tokens (token_hash, driver_id, purpose, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      token: db.prepare<[string, string], AccountTokenRow>(
-        'SELECT driver_id, expires_at, used_at FROM account_tokens WHERE token_hash = ? AND purpose = ?',
-      ),
-      markUsed: db.prepare<[string, string]>('UPDATE account_tokens SET used_at = ? WHERE token_hash = ?'),
-      endOpenTokens: db.prepare<[string, number, string]>(
-        'UPDATE account_tokens SET used_at = ? WHERE driver_id = ? AND purpose = ? AND used_at IS NULL',
-      ),
-      dropUnconfirmed: db.prepare<[string]>(
-        'DELETE FROM drivers WHERE email_confirmed_at IS NULL AND created_at <= ?',
-      ),
-      dropUnconfirmedOf: db.prepare<[string, string, string]>(
-        `DELETE FROM drivers WHERE email_confirmed_at IS NULL AND created_at <= ?
-           AND (license_number = ? OR email = ?)`,
-      ),
-      lastToken: db.prepare<[number, string], { created_at: string }>(
-        'SELECT created_at FROM account_tokens WHERE driver_id = ? AND purpose = ? ORDER BY created_at DESC LIMIT 1',
-      ),
-    };
+  private get q() {
+    return this.db.q;
   }
 
-  count(): number {
-    return this.q.count.get()?.n ?? 0;
+  async count(): Promise<number> {
+    const row = await this.q
+      .selectFrom('drivers')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   /** The driver of an id the caller already holds (a valid token's driver): always there. */
-  driver(id: number): DriverRow {
-    const row = this.q.byId.get(id);
+  async driver(id: number): Promise<DriverRow> {
+    const row = await this.q.selectFrom('drivers').selectAll().where('id', '=', id).executeTakeFirst();
     if (row === undefined) throw new Error(`driver ${id} is missing`);
     return row;
   }
 
-  byPublicId(publicId: string): DriverRow | undefined {
-    return this.q.byPublicId.get(publicId);
+  byPublicId(publicId: string): Promise<DriverRow | undefined> {
+    return this.q.selectFrom('drivers').selectAll().where('public_id', '=', publicId).executeTakeFirst();
   }
 
-  byLicence(licence: string): DriverRow | undefined {
-    return this.q.byLicence.get(licence);
+  byLicence(licence: string): Promise<DriverRow | undefined> {
+    return this.q.selectFrom('drivers').selectAll().where('license_number', '=', licence).executeTakeFirst();
   }
 
-  byEmail(email: string): DriverRow | undefined {
-    return this.q.byEmail.get(email);
+  /** The driver of an e-mail address, whatever its letter case. */
+  byEmail(email: string): Promise<DriverRow | undefined> {
+    return this.q
+      .selectFrom('drivers')
+      .selectAll()
+      .where((eb) => eb(eb.fn('lower', ['email']), '=', email.toLowerCase()))
+      .executeTakeFirst();
   }
 
-  /** Every driver's internal and public id, read one at a time. */
-  publicIds(): IterableIterator<{ id: number; public_id: string }> {
-    return this.q.publicIds.iterate();
+  /** Every driver's internal and public id. */
+  publicIds(): Promise<{ id: number; public_id: string }[]> {
+    return this.q.selectFrom('drivers').select(['id', 'public_id']).execute();
   }
 
-  insert(driver: NewDriver): DriverRow {
-    const { lastInsertRowid } = this.q.insert.run(driver);
-    return this.driver(Number(lastInsertRowid));
+  async insert(driver: NewDriver): Promise<DriverRow> {
+    const values = Object.fromEntries(
+      NEW_DRIVER_COLUMNS.map((c) => [c, (driver as Record<string, unknown>)[c] ?? null]),
+    ) as NewDriver;
+    const { id } = await this.q
+      .insertInto('drivers')
+      .values(values)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return this.driver(id);
   }
 
-  confirmEmail(driverId: number, now: DateTime): void {
-    this.q.confirm.run(toStored(now), driverId);
+  async confirmEmail(driverId: number, now: DateTime): Promise<void> {
+    await this.q
+      .updateTable('drivers')
+      .set((eb) => ({ email_confirmed_at: eb.fn.coalesce('email_confirmed_at', eb.val(toStored(now))) }))
+      .where('id', '=', driverId)
+      .execute();
   }
 
-  setPasswordHash(driverId: number, hash: string): void {
-    this.q.setPassword.run(hash, driverId);
+  async setPasswordHash(driverId: number, hash: string): Promise<void> {
+    await this.q.updateTable('drivers').set({ password_hash: hash }).where('id', '=', driverId).execute();
   }
 
-  addToken(
+  async addToken(
     tokenHash: string,
     driverId: number,
     purpose: AccountTokenPurpose,
     expires: DateTime,
     now: DateTime,
-  ) {
-    this.q.insertToken.run(tokenHash, driverId, purpose, toStored(expires), toStored(now));
+  ): Promise<void> {
+    await this.q
+      .insertInto('account_tokens')
+      .values({
+        token_hash: tokenHash,
+        driver_id: driverId,
+        purpose,
+        expires_at: toStored(expires),
+        created_at: toStored(now),
+      })
+      .execute();
   }
 
-  token(tokenHash: string, purpose: AccountTokenPurpose): AccountTokenRow | undefined {
-    return this.q.token.get(tokenHash, purpose);
+  token(tokenHash: string, purpose: AccountTokenPurpose): Promise<AccountTokenRow | undefined> {
+    return this.q
+      .selectFrom('account_tokens')
+      .select(['driver_id', 'expires_at', 'used_at'])
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .executeTakeFirst();
   }
 
-  markTokenUsed(tokenHash: string, now: DateTime): void {
-    this.q.markUsed.run(toStored(now), tokenHash);
+  /**
+   * Spends a link that is not yet used and still valid at `now`: answers its driver, or undefined
+   * when the link is unknown, expired or already used. Of two requests spending the same link at
+   * the same time, whichever server runs them, only one gets the driver.
+   */
+  async spendToken(
+    tokenHash: string,
+    purpose: AccountTokenPurpose,
+    now: DateTime,
+  ): Promise<number | undefined> {
+    const stamp = toStored(now);
+    const row = await this.q
+      .updateTable('account_tokens')
+      .set({ used_at: stamp })
+      .where('token_hash', '=', tokenHash)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', stamp)
+      .returning('driver_id')
+      .executeTakeFirst();
+    return row?.driver_id;
+  }
+
+  async markTokenUsed(tokenHash: string, now: DateTime): Promise<void> {
+    await this.q
+      .updateTable('account_tokens')
+      .set({ used_at: toStored(now) })
+      .where('token_hash', '=', tokenHash)
+      .execute();
   }
 
   /** Ends every link of this purpose that the driver has not used yet. */
-  endOpenTokens(driverId: number, purpose: AccountTokenPurpose, now: DateTime): void {
-    this.q.endOpenTokens.run(toStored(now), driverId, purpose);
+  async endOpenTokens(driverId: number, purpose: AccountTokenPurpose, now: DateTime): Promise<void> {
+    await this.q
+      .updateTable('account_tokens')
+      .set({ used_at: toStored(now) })
+      .where('driver_id', '=', driverId)
+      .where('purpose', '=', purpose)
+      .where('used_at', 'is', null)
+      .execute();
   }
 
   /**
@@ -138,14 +171,33 @@ export class AccountStore {
    * links; only those of a licence number or an e-mail address when `of` names them. Answers
    * how many went.
    */
-  dropUnconfirmed(madeBy: DateTime, of?: { licence?: string; email?: string }): number {
-    const stamp = toStored(madeBy);
-    if (of === undefined) return this.q.dropUnconfirmed.run(stamp).changes;
-    return this.q.dropUnconfirmedOf.run(stamp, of.licence ?? '', of.email ?? '').changes;
+  async dropUnconfirmed(madeBy: DateTime, of?: { licence?: string; email?: string }): Promise<number> {
+    let query = this.q
+      .deleteFrom('drivers')
+      .where('email_confirmed_at', 'is', null)
+      .where('created_at', '<=', toStored(madeBy));
+    if (of !== undefined) {
+      query = query.where((eb) =>
+        eb.or([
+          eb('license_number', '=', of.licence ?? ''),
+          eb(eb.fn('lower', ['email']), '=', (of.email ?? '').toLowerCase()),
+        ]),
+      );
+    }
+    const result = await query.executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   /** When the driver's latest link of this purpose was made. */
-  lastTokenCreatedAt(driverId: number, purpose: AccountTokenPurpose): string | undefined {
-    return this.q.lastToken.get(driverId, purpose)?.created_at;
+  async lastTokenCreatedAt(driverId: number, purpose: AccountTokenPurpose): Promise<string | undefined> {
+    const row = await this.q
+      .selectFrom('account_tokens')
+      .select('created_at')
+      .where('driver_id', '=', driverId)
+      .where('purpose', '=', purpose)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.created_at;
   }
 }

@@ -1,5 +1,5 @@
 import type { DateTime } from 'luxon';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 import { toStored } from '../time';
 import { newPublicId, newSecret, sha256 } from './secrets';
 
@@ -23,53 +23,28 @@ export interface IssuedGrant {
  * (the thief or the driver, who signs in again).
  */
 export class GrantStore {
-  private readonly q;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.q = {
-      insert: db.prepare(
-        `INSERT INTO grants (driver_id, family_id, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at)
-         VALUES (@driver_id, @family_id, @access_hash, @access_expires_at, @refresh_hash, @refresh_expires_at, @created_at)`,
-      ),
-      byAccess: db.prepare<[string, string], { driver_id: number }>(
-        'SELECT driver_id FROM grants WHERE access_hash = ? AND access_expires_at > ?',
-      ),
-      byRefresh: db.prepare<
-        [string],
-        {
-          id: number;
-          driver_id: number;
-          family_id: string | null;
-          refresh_expires_at: string;
-          rotated_at: string | null;
-        }
-      >('SELECT id, driver_id, family_id, refresh_expires_at, rotated_at FROM grants WHERE refresh_hash = ?'),
-      revokeFamily: db.prepare<[string]>('DELETE FROM grants WHERE family_id = ?'),
-      revokeOne: db.prepare<[number]>('DELETE FROM grants WHERE id = ?'),
-      rotate: db.prepare<[string, string, number]>(
-        'UPDATE grants SET rotated_at = ?, access_expires_at = MIN(access_expires_at, ?) WHERE id = ?',
-      ),
-      revokeAll: db.prepare<[number]>('DELETE FROM grants WHERE driver_id = ?'),
-      // A rotated grant is kept until its refresh token expires: it is what recognises a reuse.
-      purge: db.prepare<[string, string]>(
-        'DELETE FROM grants WHERE access_expires_at <= ? AND refresh_expires_at <= ?',
-      ),
-    };
+  private get q() {
+    return this.db.q;
   }
 
   /** A new grant: of a new family (a sign-in) or of the family of the grant it refreshes. */
-  issue(driverId: number, now: DateTime, familyId: string = newPublicId()): IssuedGrant {
+  async issue(driverId: number, now: DateTime, familyId: string = newPublicId()): Promise<IssuedGrant> {
     const access = newSecret();
     const refresh = newSecret();
-    this.q.insert.run({
-      driver_id: driverId,
-      family_id: familyId,
-      access_hash: sha256(access),
-      access_expires_at: toStored(now.plus({ seconds: ACCESS_TOKEN_SECONDS })),
-      refresh_hash: sha256(refresh),
-      refresh_expires_at: toStored(now.plus({ seconds: REFRESH_TOKEN_SECONDS })),
-      created_at: toStored(now),
-    });
+    await this.q
+      .insertInto('grants')
+      .values({
+        driver_id: driverId,
+        family_id: familyId,
+        access_hash: sha256(access),
+        access_expires_at: toStored(now.plus({ seconds: ACCESS_TOKEN_SECONDS })),
+        refresh_hash: sha256(refresh),
+        refresh_expires_at: toStored(now.plus({ seconds: REFRESH_TOKEN_SECONDS })),
+        created_at: toStored(now),
+      })
+      .execute();
     return {
       access_token: access,
       refresh_token: refresh,
@@ -79,34 +54,74 @@ export class GrantStore {
   }
 
   /** The driver of a valid access token, or undefined. */
-  driverOf(accessToken: string, now: DateTime): number | undefined {
-    return this.q.byAccess.get(sha256(accessToken), toStored(now))?.driver_id;
+  async driverOf(accessToken: string, now: DateTime): Promise<number | undefined> {
+    const row = await this.q
+      .selectFrom('grants')
+      .select('driver_id')
+      .where('access_hash', '=', sha256(accessToken))
+      .where('access_expires_at', '>', toStored(now))
+      .executeTakeFirst();
+    return row?.driver_id;
   }
 
   /**
    * Exchanges a refresh token for a new grant of its family (to be called in a transaction). A
    * token that is unknown or expired answers undefined; one already exchanged answers undefined
    * and revokes every grant of its family. The replaced access token stops working a minute later.
+   * The exchange marks the grant rotated only if no one has yet: of two exchanges of one token at
+   * the same time, whichever server runs them, one gets the new grant and the other is a reuse.
    */
-  refresh(refreshToken: string, now: DateTime): { driverId: number; grant: IssuedGrant } | undefined {
-    const row = this.q.byRefresh.get(sha256(refreshToken));
+  async refresh(
+    refreshToken: string,
+    now: DateTime,
+  ): Promise<{ driverId: number; grant: IssuedGrant } | undefined> {
+    const row = await this.q
+      .selectFrom('grants')
+      .select(['id', 'driver_id', 'family_id', 'refresh_expires_at', 'rotated_at'])
+      .where('refresh_hash', '=', sha256(refreshToken))
+      .executeTakeFirst();
     const stamp = toStored(now);
     if (row === undefined || row.refresh_expires_at <= stamp) return undefined;
-    if (row.rotated_at !== null) {
-      if (row.family_id === null) this.q.revokeOne.run(row.id);
-      else this.q.revokeFamily.run(row.family_id);
+    const graceEnd = toStored(now.plus({ seconds: ROTATION_GRACE_SECONDS }));
+    const rotated =
+      row.rotated_at === null
+        ? await this.q
+            .updateTable('grants')
+            .set((eb) => ({
+              rotated_at: stamp,
+              access_expires_at: eb
+                .case()
+                .when('access_expires_at', '<', graceEnd)
+                .then(eb.ref('access_expires_at'))
+                .else(graceEnd)
+                .end(),
+            }))
+            .where('id', '=', row.id)
+            .where('rotated_at', 'is', null)
+            .executeTakeFirst()
+        : undefined;
+    if (rotated === undefined || Number(rotated.numUpdatedRows) === 0) {
+      if (row.family_id === null) await this.q.deleteFrom('grants').where('id', '=', row.id).execute();
+      else await this.q.deleteFrom('grants').where('family_id', '=', row.family_id).execute();
       return undefined;
     }
-    this.q.rotate.run(stamp, toStored(now.plus({ seconds: ROTATION_GRACE_SECONDS })), row.id);
-    return { driverId: row.driver_id, grant: this.issue(row.driver_id, now, row.family_id ?? undefined) };
+    return {
+      driverId: row.driver_id,
+      grant: await this.issue(row.driver_id, now, row.family_id ?? undefined),
+    };
   }
 
-  revokeAll(driverId: number): void {
-    this.q.revokeAll.run(driverId);
+  async revokeAll(driverId: number): Promise<void> {
+    await this.q.deleteFrom('grants').where('driver_id', '=', driverId).execute();
   }
 
-  purgeExpired(now: DateTime): void {
+  /** A rotated grant is kept until its refresh token expires: it is what recognises a reuse. */
+  async purgeExpired(now: DateTime): Promise<void> {
     const stamp = toStored(now);
-    this.q.purge.run(stamp, stamp);
+    await this.q
+      .deleteFrom('grants')
+      .where('access_expires_at', '<=', stamp)
+      .where('refresh_expires_at', '<=', stamp)
+      .execute();
   }
 }

@@ -1,20 +1,137 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
-import { MIGRATIONS } from './migrations';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import { GroupCommit } from './group_commit';
+import { MIGRATIONS, type Migration, migrationText } from './migrations';
+import type { Tables } from './schema';
 
-export type Db = Database.Database;
+export type Engine = 'sqlite' | 'postgres';
+
+/** What the queries run on: the database itself, or the transaction the caller is in. */
+export type Executor = Kysely<Tables>;
+
+/** Where the server keeps its rows: a SQLite file (the default) or a PostgreSQL database. */
+export type DatabaseTarget = { sqlite: string } | { postgres: string; poolSize?: number };
 
 /** The database file and its -wal and -shm companions (SQLite gives them the file's mode). */
 const FILE_SUFFIXES = ['', '-wal', '-shm'];
 
+/** Prepared statements kept per SQLite connection: the server's queries are a few dozen texts. */
+const STATEMENT_CACHE = 500;
+
 /**
- * Opens (creating when needed) the server's database: readable by this user only, WAL journal
- * with every commit synced to the disk (a legal record survives a power loss, not only a crash
- * of the server), foreign keys enforced, and every pending migration applied, each in its own
- * transaction with its version bump.
+ * The server's database on either engine. Queries go through `q`, which is the transaction the
+ * calling code runs in (`transaction`, `write`) or else the database itself, so the stores need
+ * not be handed a transaction: code inside a transaction can never reach past it by mistake.
  */
-export function openDatabase(path: string): Db {
+export class Database {
+  private readonly _current = new AsyncLocalStorage<Transaction<Tables>>();
+  private readonly _group: GroupCommit | undefined;
+
+  private constructor(
+    readonly engine: Engine,
+    readonly kysely: Kysely<Tables>,
+    private readonly _closeEngine: () => Promise<void>,
+    /** The better-sqlite3 handle, for the checks of its settings; undefined on PostgreSQL. */
+    readonly sqlite: BetterSqlite3.Database | undefined,
+  ) {
+    this._group = engine === 'sqlite' ? new GroupCommit(this) : undefined;
+  }
+
+  /** The executor of the running code: its transaction, or the database. */
+  get q(): Executor {
+    return this._current.getStore() ?? this.kysely;
+  }
+
+  /** Whether the running code is inside a transaction of this database. */
+  get inTransaction(): boolean {
+    return this._current.getStore() !== undefined;
+  }
+
+  /**
+   * Runs `work` in one transaction: everything it writes is kept, or nothing when it throws.
+   * Called inside a transaction, the work joins it.
+   */
+  async transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inTransaction) return work();
+    return this.kysely.transaction().execute((trx) => this._current.run(trx, work));
+  }
+
+  /** Runs `work` with the queries going to `trx` (the group commit's shared transaction). */
+  within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T> {
+    return this._current.run(trx, work);
+  }
+
+  /**
+   * A write of a request: on SQLite those of one turn of the event loop share a commit (see
+   * `GroupCommit`); on PostgreSQL, where server processes write at the same time, each is its
+   * own transaction.
+   */
+  write<T>(work: () => Promise<T>): Promise<T> {
+    if (this._group !== undefined && !this.inTransaction) return this._group.run(work);
+    return this.transaction(work);
+  }
+
+  /**
+   * Holds the driver's row until the running transaction ends, so that the writes of one driver
+   * happen one after another, each seeing what the one before it stored, whichever server process
+   * runs them. SQLite runs one writing transaction at a time, so there it holds already.
+   */
+  async lockDriver(driverId: number): Promise<void> {
+    if (this.engine !== 'postgres') return;
+    if (!this.inTransaction) throw new Error('lockDriver needs a transaction');
+    await this.q.selectFrom('drivers').select('id').where('id', '=', driverId).forNoKeyUpdate().execute();
+  }
+
+  async close(): Promise<void> {
+    await this.kysely.destroy();
+    await this._closeEngine();
+  }
+
+  /** Opens (creating when needed) the database of `target` and applies every pending migration. */
+  static async open(target: DatabaseTarget): Promise<Database> {
+    if ('sqlite' in target) {
+      const handle = openSqlite(target.sqlite);
+      const kysely = new Kysely<Tables>({
+        dialect: new SqliteDialect({ database: cachingStatements(handle) }),
+      });
+      // Kysely's destroy closes the handle.
+      return new Database('sqlite', kysely, async () => {}, handle);
+    }
+    const pool = new pg.Pool({
+      connectionString: target.postgres,
+      max: target.poolSize ?? 10,
+      types: { getTypeParser: postgresTypeParser },
+    } as pg.PoolConfig);
+    // An idle connection that the server drops (a restart, a fail-over) must not end the process.
+    pool.on('error', () => {});
+    try {
+      await migratePostgres(pool);
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    return new Database('postgres', kysely, async () => {}, undefined);
+  }
+}
+
+/** 64-bit integers (row ids, counts) are read as numbers: they stay far below 2^53. */
+function postgresTypeParser(oid: number, format?: 'text' | 'binary') {
+  if (oid === pg.types.builtins.INT8) return (value: string) => Number(value);
+  return pg.types.getTypeParser(oid, format ?? 'text');
+}
+
+/**
+ * Opens the SQLite file: readable by this user only, WAL journal with every commit synced to the
+ * disk (a legal record survives a power loss, not only a crash of the server), foreign keys
+ * enforced, and every pending migration applied, each in its own transaction with its version
+ * bump.
+ */
+function openSqlite(path: string): BetterSqlite3.Database {
   if (path !== ':memory:') {
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
     if (!existsSync(path)) closeSync(openSync(path, 'a', 0o600));
@@ -22,26 +139,88 @@ export function openDatabase(path: string): Db {
       if (existsSync(path + suffix)) chmodSync(path + suffix, 0o600);
     }
   }
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = FULL');
-  migrate(db);
+  const db = new BetterSqlite3(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = FULL');
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 
-export function migrate(db: Db): void {
+function newerThanKnown(current: number): Error {
+  return new Error(
+    `The database is at schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
+  );
+}
+
+/** Brings a SQLite database to the newest schema; its version is the file's user_version. */
+export function migrateSqlite(db: BetterSqlite3.Database): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server knows (${MIGRATIONS.length})`,
-    );
-  }
+  if (current > MIGRATIONS.length) throw newerThanKnown(current);
   for (let version = current; version < MIGRATIONS.length; version++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[version] as string);
+      db.exec(migrationText(MIGRATIONS[version] as Migration, 'sqlite'));
       db.pragma(`user_version = ${version + 1}`);
     })();
   }
+}
+
+/** Any number: all server processes that start together take the same one. */
+const MIGRATION_LOCK = 7_304_918_211;
+
+/**
+ * Brings a PostgreSQL database to the newest schema; its version is kept in the schema_version
+ * table. Each step runs in its own transaction under a lock that every server process takes, so
+ * processes started together apply each step once.
+ */
+async function migratePostgres(pool: pg.Pool): Promise<void> {
+  const client = await pool.connect();
+  try {
+    for (;;) {
+      await client.query('BEGIN');
+      try {
+        await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+        await client.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+        const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_version');
+        const current = rows[0]?.version ?? 0;
+        if (current > MIGRATIONS.length) throw newerThanKnown(current);
+        if (current === MIGRATIONS.length) {
+          await client.query('COMMIT');
+          return;
+        }
+        await client.query(migrationText(MIGRATIONS[current] as Migration, 'postgres'));
+        if (rows.length === 0) await client.query('INSERT INTO schema_version (version) VALUES (1)');
+        else await client.query('UPDATE schema_version SET version = $1', [current + 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      }
+    }
+  } finally {
+    client.release();
+  }
+}
+
+/** The handle as Kysely's SQLite dialect uses it, with each query text prepared once. */
+function cachingStatements(db: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (statement === undefined) {
+        statement = db.prepare(text);
+        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }

@@ -1,9 +1,11 @@
-import type { Db } from './database';
+import type { Kysely, Transaction } from 'kysely';
+import { type ControlledTransaction, sql } from 'kysely';
+import type { Tables } from './schema';
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
 interface Pending {
-  work: () => unknown;
+  work: () => Promise<unknown>;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
@@ -11,42 +13,65 @@ interface Pending {
 /**
  * Writes that arrive in the same turn of the event loop share one commit, so a busy server syncs
  * the disk once for many of them instead of once each. Each write still runs as its own
- * transaction (a savepoint inside the shared one): a write that throws leaves nothing behind and
- * fails alone. A write's promise settles only after the shared commit, so no answer is sent for
- * a write the disk does not hold; when the commit itself fails, every write of the batch fails.
+ * transaction (a savepoint inside the shared one), one after another: a write that throws leaves
+ * nothing behind and fails alone. A write's promise settles only after the shared commit, so no
+ * answer is sent for a write the disk does not hold; when the commit itself fails, every write of
+ * the batch fails. Writes that arrive while a batch runs form the next one.
  */
+/** What the group commit needs of the database: to open the shared transaction, and to run a write in it. */
+export interface GroupCommitDatabase {
+  readonly kysely: Kysely<Tables>;
+  within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T>;
+}
+
 export class GroupCommit {
   private _pending: Pending[] = [];
   private _scheduled = false;
+  private _running: Promise<void> = Promise.resolve();
 
-  constructor(private readonly _db: Db) {}
+  constructor(private readonly _db: GroupCommitDatabase) {}
 
-  run<T>(work: () => T): Promise<T> {
+  run<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this._pending.push({ work, resolve: resolve as (value: unknown) => void, reject });
       if (!this._scheduled) {
         this._scheduled = true;
-        setImmediate(() => this._flush());
+        setImmediate(() => {
+          this._running = this._running.then(() => this._flush());
+        });
       }
     });
   }
 
-  private _flush(): void {
+  private async _flush(): Promise<void> {
     this._scheduled = false;
     const batch = this._pending;
     this._pending = [];
     const outcomes: Outcome[] = [];
+    let trx: ControlledTransaction<Tables> | undefined;
     try {
-      this._db.transaction(() => {
-        for (const { work } of batch) {
-          try {
-            outcomes.push({ ok: true, value: this._db.transaction(work)() });
-          } catch (error) {
-            outcomes.push({ ok: false, error });
-          }
+      const controlled = await this._db.kysely.startTransaction().execute();
+      trx = controlled;
+      for (const { work } of batch) {
+        await sql`SAVEPOINT write`.execute(controlled);
+        try {
+          const value = await this._db.within(controlled, work);
+          await sql`RELEASE SAVEPOINT write`.execute(controlled);
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          await sql`ROLLBACK TO SAVEPOINT write`.execute(controlled);
+          await sql`RELEASE SAVEPOINT write`.execute(controlled);
+          outcomes.push({ ok: false, error });
         }
-      })();
+      }
+      await controlled.commit().execute();
     } catch (error) {
+      if (trx !== undefined && !trx.isCommitted && !trx.isRolledBack) {
+        await trx
+          .rollback()
+          .execute()
+          .catch(() => {});
+      }
       for (const { reject } of batch) reject(error);
       return;
     }

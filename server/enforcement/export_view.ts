@@ -42,9 +42,9 @@ export type ReceivedLate = Readonly<Record<string, string>>;
  * each. A log received within the window every log sent online is held to is an ordinary online
  * log, and is not listed: its receive time says nothing its recording time does not.
  */
-export function receivedLateOf(logbook: LogbookStore, shiftId: number): ReceivedLate {
+export async function receivedLateOf(logbook: LogbookStore, shiftId: number): Promise<ReceivedLate> {
   const late: Record<string, string> = {};
-  for (const receipt of logbook.receiptsOf(shiftId)) {
+  for (const receipt of await logbook.receiptsOf(shiftId)) {
     const delayMs = Date.parse(receipt.received_at) - Date.parse(receipt.created_at);
     if (delayMs > RECORDING_TOLERANCE_MINUTES * 60_000) late[String(receipt.log_id)] = receipt.received_at;
   }
@@ -116,20 +116,26 @@ export function shiftChanges(copy: WireShift, now: WireShift | undefined): strin
  * An export as the download site shows it: the copies kept with the export (the shifts as the
  * officer was given them) and, for each, what has changed in the logbook since.
  */
-export function loadExportView(ctx: ServerContext, exported: ExportRow, now: DateTime): ExportView {
-  const driver = ctx.accounts.driver(exported.driver_id);
-  const kept = ctx.exports.copiesOf(exported.id);
-  const shifts = kept.map(({ shift_id, copy }) => {
-    const row = ctx.logbook.shift(exported.driver_id, shift_id);
-    const current = row === undefined ? undefined : ctx.logbook.shiftToWire(driver, row, now);
-    const receivedLate = receivedLateOf(ctx.logbook, shift_id);
+export async function loadExportView(
+  ctx: ServerContext,
+  exported: ExportRow,
+  now: DateTime,
+): Promise<ExportView> {
+  const driver = await ctx.accounts.driver(exported.driver_id);
+  const kept = await ctx.exports.copiesOf(exported.id);
+  const shifts: ExportedShift[] = [];
+  for (const { shift_id, copy } of kept) {
+    const row = await ctx.logbook.shift(exported.driver_id, shift_id);
+    const current = row === undefined ? undefined : await ctx.logbook.shiftToWire(driver, row, now);
+    const receivedLate = await receivedLateOf(ctx.logbook, shift_id);
     if (copy === null) {
       // Exported before copies were kept: the record as it is now is all there is.
-      return { copy: current as WireShift, kept: false, changes: [], receivedLate };
+      shifts.push({ copy: current as WireShift, kept: false, changes: [], receivedLate });
+      continue;
     }
     const parsed = shiftOfCopy(copy);
-    return { copy: parsed, kept: true, changes: shiftChanges(parsed, current), receivedLate };
-  });
+    shifts.push({ copy: parsed, kept: true, changes: shiftChanges(parsed, current), receivedLate });
+  }
   return {
     driver:
       exported.driver_copy === null ? driverCopyOf(driver) : (JSON.parse(exported.driver_copy) as DriverCopy),

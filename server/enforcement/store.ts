@@ -1,5 +1,5 @@
 import type { DateTime } from 'luxon';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 import type { ShiftRow } from '../logbook/rows';
 import { toStored } from '../time';
 
@@ -31,55 +31,48 @@ export interface NewExport {
 
 /** Enforcement exports: which shifts a driver handed to an officer, found by the token's hash. */
 export class ExportStore {
-  private readonly q;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.q = {
-      insert: db.prepare(
-        `INSERT INTO enforcement_exports (driver_id, token_hash, cviu, email, expires_at, created_at, driver_copy)
-         VALUES (@driver_id, @token_hash, @cviu, @email, @expires_at, @created_at, @driver_copy)`,
-      ),
-      insertShift: db.prepare<[number, number, number, string]>(
-        'INSERT OR IGNORE INTO enforcement_export_shifts (export_id, shift_id, position, copy) VALUES (?, ?, ?, ?)',
-      ),
-      copies: db.prepare<[number], ExportedShiftRow>(
-        `SELECT e.shift_id, e.copy FROM enforcement_export_shifts e
-         WHERE e.export_id = ? ORDER BY e.position`,
-      ),
-      byToken: db.prepare<[string], ExportRow>(
-        'SELECT id, driver_id, expires_at, cviu, created_at, driver_copy FROM enforcement_exports WHERE token_hash = ?',
-      ),
-      shiftsInWindow: db.prepare<{ driver: number; from: string; to: string; now: string }, ShiftRow>(
-        `SELECT * FROM shifts s WHERE s.driver_id = @driver AND (
-           (s.started_at < @to AND COALESCE(s.ended_at, @now) >= @from)
-           OR (s.created_at >= @from AND s.created_at < @to)
-           OR EXISTS (SELECT 1 FROM work_logs l
-                      WHERE l.shift_id = s.id AND l.created_at >= @from AND l.created_at < @to))
-         ORDER BY s.number DESC`,
-      ),
-    };
+  private get q() {
+    return this.db.q;
   }
 
   /**
    * Stores an export of these shifts with the copy of each that the officer is given (inside the
    * caller's transaction); answers its id. The copies are never written again.
    */
-  insert(row: NewExport, shifts: readonly { id: number; copy: unknown }[]): number {
-    const { lastInsertRowid } = this.q.insert.run(row);
-    const id = Number(lastInsertRowid);
-    shifts.forEach((s, i) => {
-      this.q.insertShift.run(id, s.id, i, JSON.stringify(s.copy));
-    });
+  async insert(row: NewExport, shifts: readonly { id: number; copy: unknown }[]): Promise<number> {
+    const { id } = await this.q
+      .insertInto('enforcement_exports')
+      .values(row)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [i, s] of shifts.entries()) {
+      await this.q
+        .insertInto('enforcement_export_shifts')
+        .values({ export_id: id, shift_id: s.id, position: i, copy: JSON.stringify(s.copy) })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
     return id;
   }
 
   /** The exported shifts in the order they were exported, with their kept copies. */
-  copiesOf(exportId: number): ExportedShiftRow[] {
-    return this.q.copies.all(exportId);
+  copiesOf(exportId: number): Promise<ExportedShiftRow[]> {
+    return this.q
+      .selectFrom('enforcement_export_shifts')
+      .select(['shift_id', 'copy'])
+      .where('export_id', '=', exportId)
+      .orderBy('position')
+      .execute();
   }
 
-  byTokenHash(hash: string): ExportRow | undefined {
-    return this.q.byToken.get(hash);
+  byTokenHash(hash: string): Promise<ExportRow | undefined> {
+    return this.q
+      .selectFrom('enforcement_exports')
+      .select(['id', 'driver_id', 'expires_at', 'cviu', 'created_at', 'driver_copy'])
+      .where('token_hash', '=', hash)
+      .executeTakeFirst();
   }
 
   /**
@@ -87,12 +80,31 @@ export class ExportStore {
    * reaches to `now`), and by when the shift or any of its logs was recorded, so that back-dating
    * a log cannot take a shift out of the window.
    */
-  shiftsInWindow(driverId: number, from: DateTime, to: DateTime, now: DateTime): ShiftRow[] {
-    return this.q.shiftsInWindow.all({
-      driver: driverId,
-      from: toStored(from),
-      to: toStored(to),
-      now: toStored(now),
-    });
+  shiftsInWindow(driverId: number, from: DateTime, to: DateTime, now: DateTime): Promise<ShiftRow[]> {
+    const start = toStored(from);
+    const end = toStored(to);
+    return this.q
+      .selectFrom('shifts as s')
+      .selectAll('s')
+      .where('s.driver_id', '=', driverId)
+      .where((eb) =>
+        eb.or([
+          eb.and([
+            eb('s.started_at', '<', end),
+            eb(eb.fn.coalesce('s.ended_at', eb.val(toStored(now))), '>=', start),
+          ]),
+          eb.and([eb('s.created_at', '>=', start), eb('s.created_at', '<', end)]),
+          eb.exists(
+            eb
+              .selectFrom('work_logs as l')
+              .select(eb.lit(1).as('one'))
+              .whereRef('l.shift_id', '=', 's.id')
+              .where('l.created_at', '>=', start)
+              .where('l.created_at', '<', end),
+          ),
+        ]),
+      )
+      .orderBy('s.number', 'desc')
+      .execute();
   }
 }

@@ -7,11 +7,11 @@ import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type'
 import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
 import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
-import { LOG_COLUMNS, type LogInput, logAnswerOfCopy, NEW_LOG_COLUMNS } from './log_fields';
+import { LOG_COLUMNS, type LogInput, logAnswerOfCopy } from './log_fields';
 import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
@@ -24,7 +24,6 @@ import {
   logToWire,
   type PeriodRow,
   type ShiftRow,
-  type SystemEventRow,
   type WireLog,
 } from './rows';
 
@@ -34,6 +33,9 @@ export interface LogReceipt {
   created_at: string;
   received_at: string;
 }
+
+/** The columns a correction writes. */
+const CORRECTED_COLUMNS = LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at');
 
 /** The answer form of a shift. */
 export type WireShift = Static<typeof WorkShiftSchema>;
@@ -84,204 +86,288 @@ function figuresWithSettled(logs: readonly WireLog[], createdAt: DateTime, now: 
  * of another driver is never found. Writers run inside the caller's transaction.
  */
 export class LogbookStore {
-  private readonly q;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.q = {
-      shiftById: db.prepare<[number, number], ShiftRow>(
-        'SELECT * FROM shifts WHERE id = ? AND driver_id = ?',
-      ),
-      shiftByNumber: db.prepare<[number, number], ShiftRow>(
-        'SELECT * FROM shifts WHERE driver_id = ? AND number = ?',
-      ),
-      firstStartAfter: db.prepare<[number, number], { started_at: string | null }>(
-        `SELECT MIN(l.started_at) AS started_at FROM work_logs l
-         WHERE l.shift_id = (SELECT id FROM shifts WHERE driver_id = ? AND number > ? ORDER BY number LIMIT 1)`,
-      ),
-      shiftBefore: db.prepare<[number, number], ShiftRow>(
-        'SELECT * FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1',
-      ),
-      latestShift: db.prepare<[number], ShiftRow>(
-        'SELECT * FROM shifts WHERE driver_id = ? ORDER BY number DESC LIMIT 1',
-      ),
-      shiftsFrom: db.prepare<[number, number], ShiftRow>(
-        'SELECT * FROM shifts WHERE driver_id = ? AND number >= ? ORDER BY number',
-      ),
-      firstNumberOfPeriod: db.prepare<[string], { n: number }>(
-        'SELECT MIN(number) AS n FROM shifts WHERE period_id = ?',
-      ),
-      neighbours: db.prepare<
-        [number, number, number, number],
-        { prev_id: number | null; next_id: number | null }
-      >(
-        `SELECT (SELECT id FROM shifts WHERE driver_id = ? AND number < ? ORDER BY number DESC LIMIT 1) AS prev_id,
-                (SELECT id FROM shifts WHERE driver_id = ? AND number > ? ORDER BY number LIMIT 1) AS next_id`,
-      ),
-      publishedPage: db.prepare<[number, number, number], ShiftRow>(
-        `SELECT * FROM shifts WHERE driver_id = ? AND state IN ('published', 'sent')
-         ORDER BY number DESC LIMIT ? OFFSET ?`,
-      ),
-      insertShift: db.prepare<[number, number, string, string, string | null, string]>(
-        `INSERT INTO shifts (driver_id, number, state, started_at, not_working_description, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      ),
-      updateShiftFigures: db.prepare(
-        `UPDATE shifts SET state = @state, started_at = @started_at, ended_at = @ended_at,
-           work_duration_minutes = @work_duration_minutes, period_id = @period_id,
-           period_work_duration_before_current_minutes = @before, settled_work_minutes = @settled
-         WHERE id = @id`,
-      ),
-      updateDescription: db.prepare<[string | null, number]>(
-        'UPDATE shifts SET not_working_description = ? WHERE id = ?',
-      ),
-      deleteShift: db.prepare<[number]>('DELETE FROM shifts WHERE id = ?'),
-      setLockedCopy: db.prepare<[string, number]>('UPDATE shifts SET locked_copy = ? WHERE id = ?'),
-      licenceOf: db.prepare<[number], { license_number: string }>(
-        'SELECT license_number FROM drivers WHERE id = ?',
-      ),
-      logsOfShift: db.prepare<[number], LogRow>(
-        'SELECT * FROM work_logs WHERE shift_id = ? ORDER BY created_at, id',
-      ),
-      logById: db.prepare<[number, number], LogRow>('SELECT * FROM work_logs WHERE id = ? AND driver_id = ?'),
-      countLogs: db.prepare<[number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM work_logs WHERE shift_id = ?',
-      ),
-      insertLog: db.prepare(
-        `INSERT INTO work_logs (shift_id, driver_id, ${NEW_LOG_COLUMNS.join(', ')})
-         VALUES (@shift_id, @driver_id, ${NEW_LOG_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-      ),
-      updateLog: db.prepare(
-        `UPDATE work_logs SET ${LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at')
-          .map((c) => `${c} = @${c}`)
-          .join(', ')} WHERE id = @id`,
-      ),
-      eventsOfShift: db.prepare<[number], SystemEventRow>(
-        'SELECT * FROM system_events WHERE shift_id = ? ORDER BY created_at, id',
-      ),
-      insertEvent: db.prepare<[number, string, string, string, string | null]>(
-        'INSERT INTO system_events (shift_id, type, started_at, created_at, comment) VALUES (?, ?, ?, ?, ?)',
-      ),
-      periodById: db.prepare<[string], PeriodRow>('SELECT * FROM work_periods WHERE id = ?'),
-      upsertPeriod: db.prepare(
-        `INSERT INTO work_periods (id, driver_id, state, started_at, ended_at, work_duration_minutes)
-         VALUES (@id, @driver_id, @state, @started_at, @ended_at, @work_duration_minutes)
-         ON CONFLICT(id) DO UPDATE SET state = excluded.state, started_at = excluded.started_at,
-           ended_at = excluded.ended_at, work_duration_minutes = excluded.work_duration_minutes`,
-      ),
-      // Only the driver's own shifts can hold the driver's periods.
-      deleteOrphanPeriods: db.prepare<[number, number]>(
-        `DELETE FROM work_periods WHERE driver_id = ?
-           AND id NOT IN (SELECT period_id FROM shifts WHERE driver_id = ? AND period_id IS NOT NULL)`,
-      ),
-      runningInPeriod: db.prepare<[string, number], { n: number }>(
-        'SELECT COUNT(*) AS n FROM shifts WHERE period_id = ? AND ended_at IS NULL AND id <> ?',
-      ),
-      logByKey: db.prepare<[number, string], LogRow>(
-        `SELECT l.* FROM log_receipts r JOIN work_logs l ON l.id = r.log_id
-         WHERE r.driver_id = ? AND r.idempotency_key = ?`,
-      ),
-      insertReceipt: db.prepare<[number, string, number, string]>(
-        'INSERT INTO log_receipts (driver_id, idempotency_key, log_id, received_at) VALUES (?, ?, ?, ?)',
-      ),
-      receiptOf: db.prepare<[number], { idempotency_key: string; received_at: string }>(
-        'SELECT idempotency_key, received_at FROM log_receipts WHERE log_id = ?',
-      ),
-      receiptsOfShift: db.prepare<[number], LogReceipt>(
-        `SELECT r.log_id, l.created_at, r.received_at FROM log_receipts r JOIN work_logs l ON l.id = r.log_id
-         WHERE l.shift_id = ? ORDER BY r.log_id`,
-      ),
-      latestCreatedAt: db.prepare<[number], { created_at: string | null }>(
-        'SELECT MAX(created_at) AS created_at FROM work_logs WHERE shift_id = ?',
-      ),
-      lastTwoLogs: db.prepare<[number, string], LogRow>(
-        `SELECT * FROM work_logs WHERE shift_id = ? AND type <> ?
-         ORDER BY created_at DESC, id DESC LIMIT 2`,
-      ),
-    };
+  private get q() {
+    return this.db.q;
   }
 
-  shift(driverId: number, shiftId: number): ShiftRow | undefined {
-    return this.q.shiftById.get(shiftId, driverId);
+  private shiftById(shiftId: number, driverId: number): Promise<ShiftRow | undefined> {
+    return this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('id', '=', shiftId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
+  }
+
+  private shiftByNumber(driverId: number, number: number): Promise<ShiftRow | undefined> {
+    return this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .where('number', '=', number)
+      .executeTakeFirst();
+  }
+
+  private lastTwoLogs(shiftId: number): Promise<LogRow[]> {
+    return this.q
+      .selectFrom('work_logs')
+      .selectAll()
+      .where('shift_id', '=', shiftId)
+      .where('type', '<>', WorkLogType.remark)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(2)
+      .execute() as Promise<LogRow[]>;
+  }
+
+  private async logById(logId: number, driverId: number): Promise<LogRow | undefined> {
+    return (await this.q
+      .selectFrom('work_logs')
+      .selectAll()
+      .where('id', '=', logId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst()) as LogRow | undefined;
+  }
+
+  private periodById(id: string): Promise<PeriodRow | undefined> {
+    return this.q.selectFrom('work_periods').selectAll().where('id', '=', id).executeTakeFirst();
+  }
+
+  private async upsertPeriod(period: PeriodRow): Promise<void> {
+    await this.q
+      .insertInto('work_periods')
+      .values(period)
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          state: eb.ref('excluded.state'),
+          started_at: eb.ref('excluded.started_at'),
+          ended_at: eb.ref('excluded.ended_at'),
+          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
+        })),
+      )
+      .execute();
+  }
+
+  private async updateShiftFigures(
+    id: number,
+    figures: CarriedFigures & { settled?: number },
+    periodId: string,
+    before: number,
+  ): Promise<void> {
+    await this.q
+      .updateTable('shifts')
+      .set({
+        state: figures.state,
+        started_at: toStored(figures.startedAt),
+        ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
+        work_duration_minutes: figures.workMinutes,
+        period_id: periodId,
+        period_work_duration_before_current_minutes: before,
+        settled_work_minutes: figures.settled ?? null,
+      })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  /** Only the driver's own shifts can hold the driver's periods. */
+  private async deleteOrphanPeriods(driverId: number): Promise<void> {
+    await this.q
+      .deleteFrom('work_periods')
+      .where('driver_id', '=', driverId)
+      .where('id', 'not in', (eb) =>
+        eb
+          .selectFrom('shifts')
+          .select('period_id')
+          .where('driver_id', '=', driverId)
+          .where('period_id', 'is not', null)
+          .$narrowType<{ period_id: string }>(),
+      )
+      .execute();
+  }
+
+  private async insertEvent(shiftId: number, type: string, stamp: string, comment: string | null) {
+    await this.q
+      .insertInto('system_events')
+      .values({ shift_id: shiftId, type, started_at: stamp, created_at: stamp, comment })
+      .execute();
+  }
+
+  shift(driverId: number, shiftId: number): Promise<ShiftRow | undefined> {
+    return this.shiftById(shiftId, driverId);
   }
 
   /** The start of the first log of the shift after `shift`, if there is one with logs. */
-  nextShiftStart(shift: ShiftRow): DateTime | undefined {
-    const first = this.q.firstStartAfter.get(shift.driver_id, shift.number)?.started_at;
+  async nextShiftStart(shift: ShiftRow): Promise<DateTime | undefined> {
+    const row = await this.q
+      .selectFrom('work_logs')
+      .select((eb) => eb.fn.min('started_at').as('started_at'))
+      .where('shift_id', '=', (eb) =>
+        eb
+          .selectFrom('shifts')
+          .select('id')
+          .where('driver_id', '=', shift.driver_id)
+          .where('number', '>', shift.number)
+          .orderBy('number')
+          .limit(1),
+      )
+      .executeTakeFirst();
+    const first = row?.started_at;
     return first == null ? undefined : fromStored(first);
   }
 
   /** Where the shift before `shift` ends for the one after it (see `shiftEndFloor`). */
-  previousShiftEnd(shift: ShiftRow): DateTime | undefined {
-    const before = this.q.shiftBefore.get(shift.driver_id, shift.number);
+  async previousShiftEnd(shift: ShiftRow): Promise<DateTime | undefined> {
+    const before = await this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', shift.driver_id)
+      .where('number', '<', shift.number)
+      .orderBy('number', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (before === undefined) return undefined;
     // An ended shift's end is stored; only one that has not ended is read log by log.
-    return shiftEndFloor(before.ended_at, before.ended_at === null ? this.logs(before.id) : []);
+    return shiftEndFloor(before.ended_at, before.ended_at === null ? await this.logs(before.id) : []);
   }
 
   /**
    * The latest work log of the shift (remarks aside), as a list: all a new log's start is checked
    * against, read without the shift's other logs.
    */
-  latestWorkLog(shiftId: number): LogRow[] {
-    return this.q.lastTwoLogs.all(shiftId, WorkLogType.remark).slice(0, 1);
+  async latestWorkLog(shiftId: number): Promise<LogRow[]> {
+    return (await this.lastTwoLogs(shiftId)).slice(0, 1);
   }
 
   /** The driver's log stored under this idempotency key, if one is. */
-  logByKey(driverId: number, key: string): LogRow | undefined {
-    return this.q.logByKey.get(driverId, key);
+  async logByKey(driverId: number, key: string): Promise<LogRow | undefined> {
+    return (await this.q
+      .selectFrom('log_receipts as r')
+      .innerJoin('work_logs as l', 'l.id', 'r.log_id')
+      .selectAll('l')
+      .where('r.driver_id', '=', driverId)
+      .where('r.idempotency_key', '=', key)
+      .executeTakeFirst()) as LogRow | undefined;
   }
 
   /** Keeps the key a log was sent with and when the server received it. */
-  addReceipt(log: LogRow, key: string, receivedAt: DateTime): void {
-    this.q.insertReceipt.run(log.driver_id, key, log.id, toStored(receivedAt));
+  async addReceipt(log: LogRow, key: string, receivedAt: DateTime): Promise<void> {
+    await this.q
+      .insertInto('log_receipts')
+      .values({
+        driver_id: log.driver_id,
+        idempotency_key: key,
+        log_id: log.id,
+        received_at: toStored(receivedAt),
+      })
+      .execute();
   }
 
   /** The key and receive time of a log sent with a key; undefined for one sent without. */
-  receiptOf(logId: number): { idempotency_key: string; received_at: string } | undefined {
-    return this.q.receiptOf.get(logId);
+  receiptOf(logId: number): Promise<{ idempotency_key: string; received_at: string } | undefined> {
+    return this.q
+      .selectFrom('log_receipts')
+      .select(['idempotency_key', 'received_at'])
+      .where('log_id', '=', logId)
+      .executeTakeFirst();
   }
 
   /** When the server received each log of the shift that was sent with a key, beside its recording time. */
-  receiptsOf(shiftId: number): LogReceipt[] {
-    return this.q.receiptsOfShift.all(shiftId);
+  receiptsOf(shiftId: number): Promise<LogReceipt[]> {
+    return this.q
+      .selectFrom('log_receipts as r')
+      .innerJoin('work_logs as l', 'l.id', 'r.log_id')
+      .select(['r.log_id', 'l.created_at', 'r.received_at'])
+      .where('l.shift_id', '=', shiftId)
+      .orderBy('r.log_id')
+      .execute();
   }
 
   /** The latest recording time among the shift's logs (the order they are kept in). */
-  latestCreatedAt(shiftId: number): string | undefined {
-    return this.q.latestCreatedAt.get(shiftId)?.created_at ?? undefined;
+  async latestCreatedAt(shiftId: number): Promise<string | undefined> {
+    const row = await this.q
+      .selectFrom('work_logs')
+      .select((eb) => eb.fn.max('created_at').as('created_at'))
+      .where('shift_id', '=', shiftId)
+      .executeTakeFirst();
+    return row?.created_at ?? undefined;
   }
 
-  latestShift(driverId: number): ShiftRow | undefined {
-    return this.q.latestShift.get(driverId);
+  latestShift(driverId: number): Promise<ShiftRow | undefined> {
+    return this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .orderBy('number', 'desc')
+      .limit(1)
+      .executeTakeFirst();
   }
 
-  log(driverId: number, logId: number): LogRow | undefined {
-    return this.q.logById.get(logId, driverId);
+  log(driverId: number, logId: number): Promise<LogRow | undefined> {
+    return this.logById(logId, driverId);
   }
 
-  logs(shiftId: number): LogRow[] {
-    return this.q.logsOfShift.all(shiftId);
+  async logs(shiftId: number): Promise<LogRow[]> {
+    return (await this.q
+      .selectFrom('work_logs')
+      .selectAll()
+      .where('shift_id', '=', shiftId)
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute()) as LogRow[];
   }
 
-  logCount(shiftId: number): number {
-    return this.q.countLogs.get(shiftId)?.n ?? 0;
+  async logCount(shiftId: number): Promise<number> {
+    const row = await this.q
+      .selectFrom('work_logs')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('shift_id', '=', shiftId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
-  publishedShifts(driverId: number, page: number, per: number): ShiftRow[] {
-    return this.q.publishedPage.all(driverId, per, (page - 1) * per);
+  publishedShifts(driverId: number, page: number, per: number): Promise<ShiftRow[]> {
+    return this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .where('state', 'in', ['published', 'sent'])
+      .orderBy('number', 'desc')
+      .limit(per)
+      .offset((page - 1) * per)
+      .execute();
   }
 
-  period(id: string | null): PeriodRow | undefined {
-    return id === null ? undefined : this.q.periodById.get(id);
+  async period(id: string | null): Promise<PeriodRow | undefined> {
+    return id === null ? undefined : this.periodById(id);
   }
 
-  createShift(driverId: number, description: string | null, now: DateTime): ShiftRow {
-    const latest = this.latestShift(driverId);
+  /**
+   * Holds the driver's logbook for the running transaction: every write of a driver's shifts and
+   * logs takes it first and reads the rows it checks after it, so two server processes cannot both
+   * act on what they read before the other wrote (two new shifts, a log after a lock).
+   */
+  lockDriver(driverId: number): Promise<void> {
+    return this.db.lockDriver(driverId);
+  }
+
+  async createShift(driverId: number, description: string | null, now: DateTime): Promise<ShiftRow> {
+    const latest = await this.latestShift(driverId);
     const number = (latest?.number ?? 0) + 1;
     const stamp = toStored(now);
-    const { lastInsertRowid } = this.q.insertShift.run(driverId, number, 'open', stamp, description, stamp);
-    const id = Number(lastInsertRowid);
-    const row = this.q.shiftById.get(id, driverId) as ShiftRow;
+    const row = await this.q
+      .insertInto('shifts')
+      .values({
+        driver_id: driverId,
+        number,
+        state: 'open',
+        started_at: stamp,
+        not_working_description: description,
+        created_at: stamp,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
     const empty: ShiftFigures = {
       state: stateAfterLog(undefined),
       startedAt: roundAtMinute(fromStored(row.created_at)),
@@ -289,30 +375,33 @@ export class LogbookStore {
       workMinutes: 0,
       settled: 0,
     };
-    if (!this.refigureLatest(row, empty, now)) this.refigure(driverId, number, now);
-    return this.q.shiftById.get(id, driverId) as ShiftRow;
+    if (!(await this.refigureLatest(row, empty, now))) await this.refigure(driverId, number, now);
+    return (await this.shiftById(row.id, driverId)) as ShiftRow;
   }
 
-  setDescription(shift: ShiftRow, description: string | null, now: DateTime): void {
-    this.q.updateDescription.run(description, shift.id);
-    this.refigure(shift.driver_id, shift.number, now);
+  async setDescription(shift: ShiftRow, description: string | null, now: DateTime): Promise<void> {
+    await this.q
+      .updateTable('shifts')
+      .set({ not_working_description: description })
+      .where('id', '=', shift.id)
+      .execute();
+    await this.refigure(shift.driver_id, shift.number, now);
   }
 
-  deleteShift(shift: ShiftRow, now: DateTime): void {
-    this.q.deleteShift.run(shift.id);
-    this.refigure(shift.driver_id, shift.number, now);
+  async deleteShift(shift: ShiftRow, now: DateTime): Promise<void> {
+    await this.q.deleteFrom('shifts').where('id', '=', shift.id).execute();
+    await this.refigure(shift.driver_id, shift.number, now);
   }
 
-  addLog(shift: ShiftRow, input: LogInput, now: DateTime): LogRow {
-    const { lastInsertRowid } = this.q.insertLog.run({
-      ...input,
-      shift_id: shift.id,
-      driver_id: shift.driver_id,
-    });
-    const added = this.q.logById.get(Number(lastInsertRowid), shift.driver_id) as LogRow;
-    const figures = this.appendedFigures(shift, added, now);
-    if (figures === undefined || !this.refigureLatest(shift, figures, now)) {
-      this.refigure(shift.driver_id, shift.number, now);
+  async addLog(shift: ShiftRow, input: LogInput, now: DateTime): Promise<LogRow> {
+    const added = (await this.q
+      .insertInto('work_logs')
+      .values({ ...input, shift_id: shift.id, driver_id: shift.driver_id })
+      .returningAll()
+      .executeTakeFirstOrThrow()) as LogRow;
+    const figures = await this.appendedFigures(shift, added, now);
+    if (figures === undefined || !(await this.refigureLatest(shift, figures, now))) {
+      await this.refigure(shift.driver_id, shift.number, now);
     }
     return added;
   }
@@ -323,9 +412,13 @@ export class LogbookStore {
    * Undefined when they cannot be had that way: figures not stored yet, or a log recorded with an
    * earlier time than the shift's latest, which lands among the others.
    */
-  private appendedFigures(shift: ShiftRow, added: LogRow, now: DateTime): ShiftFigures | undefined {
+  private async appendedFigures(
+    shift: ShiftRow,
+    added: LogRow,
+    now: DateTime,
+  ): Promise<ShiftFigures | undefined> {
     if (shift.settled_work_minutes === null) return undefined;
-    const [last, before] = this.q.lastTwoLogs.all(shift.id, WorkLogType.remark);
+    const [last, before] = await this.lastTwoLogs(shift.id);
     if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
     if (last === undefined) return undefined;
     const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
@@ -364,18 +457,25 @@ export class LogbookStore {
    * cannot be done: the shift is not the latest, or a shift of the period before it still runs (its
    * work moves with the clock, so its stored figures are not final).
    */
-  private refigureLatest(row: ShiftRow, figures: ShiftFigures, now: DateTime): boolean {
+  private async refigureLatest(row: ShiftRow, figures: ShiftFigures, now: DateTime): Promise<boolean> {
     const driverId = row.driver_id;
-    if (this.q.latestShift.get(driverId)?.id !== row.id) return false;
-    const previous = this.q.shiftByNumber.get(driverId, row.number - 1);
+    if ((await this.latestShift(driverId))?.id !== row.id) return false;
+    const previous = await this.shiftByNumber(driverId, row.number - 1);
     let periodId: string;
     let before = 0;
     if (previous === undefined) {
       periodId = row.period_id ?? randomUUID();
     } else {
       if (previous.ended_at === null || previous.period_id === null) return false;
-      if ((this.q.runningInPeriod.get(previous.period_id, row.id)?.n ?? 1) > 0) return false;
-      const period = this.q.periodById.get(previous.period_id);
+      const running = await this.q
+        .selectFrom('shifts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('period_id', '=', previous.period_id)
+        .where('ended_at', 'is', null)
+        .where('id', '<>', row.id)
+        .executeTakeFirst();
+      if (Number(running?.n ?? 1) > 0) return false;
+      const period = await this.periodById(previous.period_id);
       if (period?.started_at == null) return false;
       const previousEnd = fromStored(previous.ended_at);
       const previousWork =
@@ -384,7 +484,7 @@ export class LogbookStore {
         // This shift opens a period: the one before closes at the end of the shift before.
         periodId =
           row.period_id !== null && row.period_id !== previous.period_id ? row.period_id : randomUUID();
-        this.q.upsertPeriod.run({
+        await this.upsertPeriod({
           id: previous.period_id,
           driver_id: driverId,
           state: 'closed',
@@ -399,9 +499,9 @@ export class LogbookStore {
     }
     const periodStart =
       periodId === previous?.period_id
-        ? (this.q.periodById.get(periodId)?.started_at as string)
+        ? ((await this.periodById(periodId))?.started_at as string)
         : toStored(figures.startedAt);
-    this.q.upsertPeriod.run({
+    await this.upsertPeriod({
       id: periodId,
       driver_id: driverId,
       state: 'open',
@@ -409,39 +509,32 @@ export class LogbookStore {
       ended_at: null,
       work_duration_minutes: before + figures.workMinutes,
     });
-    this.q.updateShiftFigures.run({
-      id: row.id,
-      state: figures.state,
-      started_at: toStored(figures.startedAt),
-      ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
-      work_duration_minutes: figures.workMinutes,
-      period_id: periodId,
-      before,
-      settled: figures.settled,
-    });
-    if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
+    await this.updateShiftFigures(row.id, figures, periodId, before);
+    if (isLockedState(figures.state)) await this.keepLockedCopy(row.id, driverId, now);
     // Only a period this shift has left can have lost its last shift.
-    if (row.period_id !== null && row.period_id !== periodId)
-      this.q.deleteOrphanPeriods.run(driverId, driverId);
+    if (row.period_id !== null && row.period_id !== periodId) await this.deleteOrphanPeriods(driverId);
     return true;
   }
 
   /** Changes a log's fields (never its type or creation time) and notes the change on the shift. */
-  updateLog(shift: ShiftRow, before: LogRow, input: LogInput, now: DateTime): LogRow {
-    this.q.updateLog.run({ ...input, id: before.id });
-    const after = this.q.logById.get(before.id, before.driver_id) as LogRow;
+  async updateLog(shift: ShiftRow, before: LogRow, input: LogInput, now: DateTime): Promise<LogRow> {
+    // A correction never changes the type, the recording time or the clock's mark.
+    const values = input as unknown as Record<string, unknown>;
+    const changed = Object.fromEntries(
+      CORRECTED_COLUMNS.map((column) => [column, values[column] ?? null]),
+    ) as Partial<LogInput>;
+    await this.q.updateTable('work_logs').set(changed).where('id', '=', before.id).execute();
+    const after = (await this.logById(before.id, before.driver_id)) as LogRow;
     const changes = describeChanges(before, after);
     if (changes !== '') {
-      const stamp = toStored(now);
-      this.q.insertEvent.run(
+      await this.insertEvent(
         shift.id,
         'log_changed',
-        stamp,
-        stamp,
+        toStored(now),
         `Log ${before.id} (${before.type}): ${changes}`,
       );
     }
-    this.refigure(shift.driver_id, shift.number, now);
+    await this.refigure(shift.driver_id, shift.number, now);
     return after;
   }
 
@@ -450,19 +543,31 @@ export class LogbookStore {
    * onwards: each shift's own figures, the periods (a new one after 24 hours of rest) and the
    * work time of the period before each shift.
    */
-  refigure(driverId: number, number: number, now: DateTime): void {
+  async refigure(driverId: number, number: number, now: DateTime): Promise<void> {
     // Start at the first shift of the period of the shift before the changed one: that shift
     // and its period are unchanged, so the range opens with a known period and zero work before.
-    const previous = this.q.shiftByNumber.get(driverId, number - 1);
-    const from =
-      previous?.period_id != null
-        ? (this.q.firstNumberOfPeriod.get(previous.period_id)?.n ?? previous.number)
-        : (previous?.number ?? number);
+    const previous = await this.shiftByNumber(driverId, number - 1);
+    let from = previous?.number ?? number;
+    if (previous?.period_id != null) {
+      const first = await this.q
+        .selectFrom('shifts')
+        .select((eb) => eb.fn.min('number').as('n'))
+        .where('period_id', '=', previous.period_id)
+        .executeTakeFirst();
+      from = first?.n ?? previous.number;
+    }
     const computed: Computed[] = [];
     let periodId = '';
     let periodWork = 0;
     let last: Computed | undefined;
-    for (const row of this.q.shiftsFrom.all(driverId, from)) {
+    const rows = await this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .where('number', '>=', from)
+      .orderBy('number')
+      .execute();
+    for (const row of rows) {
       if (isLockedState(row.state) && row.period_id !== null) {
         // A locked shift is a record: its figures, those carried from earlier shifts included,
         // stay as they were locked, and the shifts after it count on from them.
@@ -480,7 +585,7 @@ export class LogbookStore {
         continue;
       }
       const figures = figuresWithSettled(
-        this.logs(row.id).map(logToRuleForm),
+        (await this.logs(row.id)).map(logToRuleForm),
         fromStored(row.created_at),
         now,
       );
@@ -497,25 +602,16 @@ export class LogbookStore {
       periodWork += figures.workMinutes;
       last = entry;
     }
-    this.writePeriods(driverId, computed);
+    await this.writePeriods(driverId, computed);
     for (const { row, figures, periodId: pid, before, locked } of computed) {
       if (locked) continue;
-      this.q.updateShiftFigures.run({
-        id: row.id,
-        state: figures.state,
-        started_at: toStored(figures.startedAt),
-        ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
-        work_duration_minutes: figures.workMinutes,
-        period_id: pid,
-        before,
-        settled: figures.settled,
-      });
-      if (isLockedState(figures.state)) this.keepLockedCopy(row.id, driverId, now);
+      await this.updateShiftFigures(row.id, figures, pid, before);
+      if (isLockedState(figures.state)) await this.keepLockedCopy(row.id, driverId, now);
     }
-    this.q.deleteOrphanPeriods.run(driverId, driverId);
+    await this.deleteOrphanPeriods(driverId);
   }
 
-  private writePeriods(driverId: number, computed: Computed[]): void {
+  private async writePeriods(driverId: number, computed: Computed[]): Promise<void> {
     const groups = new Map<string, Computed[]>();
     for (const entry of computed) {
       const list = groups.get(entry.periodId) ?? [];
@@ -523,12 +619,12 @@ export class LogbookStore {
       groups.set(entry.periodId, list);
     }
     const ids = [...groups.keys()];
-    ids.forEach((id, index) => {
+    for (const [index, id] of ids.entries()) {
       const list = groups.get(id) as Computed[];
       const first = list[0] as Computed;
       const lastEntry = list[list.length - 1] as Computed;
       const closed = index < ids.length - 1;
-      this.q.upsertPeriod.run({
+      await this.upsertPeriod({
         id,
         driver_id: driverId,
         state: closed ? 'closed' : 'open',
@@ -537,16 +633,39 @@ export class LogbookStore {
           closed && lastEntry.figures.endedAt !== undefined ? toStored(lastEntry.figures.endedAt) : null,
         work_duration_minutes: lastEntry.before + lastEntry.figures.workMinutes,
       });
-    });
+    }
   }
 
-  figuresOf(row: ShiftRow, now: DateTime): OwnFigures {
-    return ownFigures(this.logs(row.id).map(logToRuleForm), fromStored(row.created_at), now);
+  async figuresOf(row: ShiftRow, now: DateTime): Promise<OwnFigures> {
+    return ownFigures((await this.logs(row.id)).map(logToRuleForm), fromStored(row.created_at), now);
   }
 
   /** The server form of a shift with its logs, figures at `now`. */
-  shiftToWire(driver: Pick<DriverRow, 'license_number'>, row: ShiftRow, now: DateTime): WireShift {
-    const links = this.q.neighbours.get(row.driver_id, row.number, row.driver_id, row.number);
+  async shiftToWire(
+    driver: Pick<DriverRow, 'license_number'>,
+    row: ShiftRow,
+    now: DateTime,
+  ): Promise<WireShift> {
+    const links = await this.q
+      .selectNoFrom((eb) => [
+        eb
+          .selectFrom('shifts')
+          .select('id')
+          .where('driver_id', '=', row.driver_id)
+          .where('number', '<', row.number)
+          .orderBy('number', 'desc')
+          .limit(1)
+          .as('prev_id'),
+        eb
+          .selectFrom('shifts')
+          .select('id')
+          .where('driver_id', '=', row.driver_id)
+          .where('number', '>', row.number)
+          .orderBy('number')
+          .limit(1)
+          .as('next_id'),
+      ])
+      .executeTakeFirst();
     const prev = links?.prev_id == null ? undefined : String(links.prev_id);
     const next = links?.next_id == null ? undefined : String(links.next_id);
     if (row.locked_copy !== null) {
@@ -556,17 +675,17 @@ export class LogbookStore {
     return this.liveShiftToWire(driver, row, now, prev, next);
   }
 
-  private liveShiftToWire(
+  private async liveShiftToWire(
     driver: Pick<DriverRow, 'license_number'>,
     row: ShiftRow,
     now: DateTime,
     prev: string | undefined,
     next: string | undefined,
-  ): WireShift {
-    const rows = this.logs(row.id);
+  ): Promise<WireShift> {
+    const rows = await this.logs(row.id);
     const logs = rows.map(logToWire);
     const figures = ownFigures(rows.map(logToRuleForm), fromStored(row.created_at), now);
-    const period = this.periodToWire(this.period(row.period_id), row, figures, now);
+    const period = await this.periodToWire(await this.period(row.period_id), row, figures, now);
     return {
       id: String(row.id),
       reference: `${driver.license_number.replace(/-/g, '')}-${row.number}`,
@@ -582,7 +701,15 @@ export class LogbookStore {
       prev_shift_id: prev,
       next_shift_id: next,
       logs,
-      system_events: this.q.eventsOfShift.all(row.id).map(eventToWire),
+      system_events: (
+        await this.q
+          .selectFrom('system_events')
+          .selectAll()
+          .where('shift_id', '=', row.id)
+          .orderBy('created_at')
+          .orderBy('id')
+          .execute()
+      ).map(eventToWire),
     };
   }
 
@@ -590,14 +717,14 @@ export class LogbookStore {
    * The server form of a period. The work of the period's latest shift counts at `now`; a period
    * whose last shift ended at least 24 hours ago is closed even before the next shift opens one.
    */
-  periodToWire(
+  async periodToWire(
     period: PeriodRow | undefined,
     shift: ShiftRow,
     figures: Pick<OwnFigures, 'workMinutes' | 'endedAt'>,
     now: DateTime,
-  ): WireWorkPeriod | undefined {
+  ): Promise<WireWorkPeriod | undefined> {
     if (period === undefined) return undefined;
-    const isLatest = this.q.latestShift.get(shift.driver_id)?.id === shift.id;
+    const isLatest = (await this.latestShift(shift.driver_id))?.id === shift.id;
     let state = period.state;
     let endedAt = period.ended_at === null ? undefined : fromStored(period.ended_at);
     let work = period.work_duration_minutes;
@@ -621,16 +748,25 @@ export class LogbookStore {
   }
 
   /** Stores the answer form of a shift that has just been locked, once: from then on it is what the shift shows. */
-  private keepLockedCopy(shiftId: number, driverId: number, now: DateTime): void {
-    const row = this.q.shiftById.get(shiftId, driverId);
+  private async keepLockedCopy(shiftId: number, driverId: number, now: DateTime): Promise<void> {
+    const row = await this.shiftById(shiftId, driverId);
     if (row === undefined || row.locked_copy !== null) return;
-    const licence = this.q.licenceOf.get(driverId)?.license_number ?? '';
+    const driver = await this.q
+      .selectFrom('drivers')
+      .select('license_number')
+      .where('id', '=', driverId)
+      .executeTakeFirst();
+    const licence = driver?.license_number ?? '';
     const {
       prev_shift_id: _p,
       next_shift_id: _n,
       ...copy
-    } = this.liveShiftToWire({ license_number: licence }, row, now, undefined, undefined);
-    this.q.setLockedCopy.run(JSON.stringify(copy), shiftId);
+    } = await this.liveShiftToWire({ license_number: licence }, row, now, undefined, undefined);
+    await this.q
+      .updateTable('shifts')
+      .set({ locked_copy: JSON.stringify(copy) })
+      .where('id', '=', shiftId)
+      .execute();
   }
 
   isLocked(row: ShiftRow): boolean {

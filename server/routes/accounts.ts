@@ -17,6 +17,7 @@ import { endedRegistrationsMadeBy, linkEnds, registrationEnds } from '../account
 import { LoginThrottle } from '../auth/login_throttle';
 import { hashPassword, newPublicId, newSecret, sha256, verifyPassword } from '../auth/secrets';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { escapeHtml, PAGE_HEADERS, page, requireDriver } from '../http';
 import { type DriverRow, driverToWire } from '../logbook/rows';
@@ -50,14 +51,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
   const db = ctx.db;
   const accounts = ctx.accounts;
 
-  const throttle = new LoginThrottle(opts.loginFailuresPerLicence, opts.loginWindowMs);
+  const throttle = new LoginThrottle(db, opts.loginFailuresPerLicence, opts.loginWindowMs);
 
   /** Stores a new confirmation token (inside the caller's transaction) and answers its link. */
-  const newConfirmationLink = (driver: DriverRow): string => {
+  const newConfirmationLink = async (driver: DriverRow): Promise<string> => {
     const token = newSecret();
     const now = ctx.clock();
     // A confirmation link ends with the registration it confirms.
-    accounts.addToken(
+    await accounts.addToken(
       sha256(token),
       driver.id,
       'confirm_email',
@@ -69,9 +70,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
 
   /** Ends the unconfirmed registrations that are past their time (all, or those of a licence or address). */
   const dropEndedRegistrations = (of?: { licence?: string; email?: string }) =>
-    db.transaction(() => accounts.dropUnconfirmed(endedRegistrationsMadeBy(ctx.clock()), of))();
-  dropEndedRegistrations();
-  const sweep = setInterval(() => dropEndedRegistrations(), 3600_000);
+    db.transaction(() => accounts.dropUnconfirmed(endedRegistrationsMadeBy(ctx.clock()), of));
+  await dropEndedRegistrations();
+  const sweep = setInterval(() => {
+    dropEndedRegistrations().catch((error: unknown) =>
+      app.log.error({ err: error }, 'dropping ended registrations failed'),
+    );
+  }, 3600_000);
   sweep.unref();
   app.addHook('onClose', async () => clearInterval(sweep));
 
@@ -126,7 +131,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
           });
         }
         const nowMs = now.toMillis();
-        const waitMs = throttle.waitMs(licence, request.ip, nowMs);
+        const waitMs = await throttle.waitMs(licence, request.ip, nowMs);
         if (waitMs > 0) {
           throw new HttpError(
             429,
@@ -134,35 +139,35 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
             { 'retry-after': String(Math.ceil(waitMs / 1000)) },
           );
         }
-        dropEndedRegistrations({ licence });
-        const driver = accounts.byLicence(licence);
+        await dropEndedRegistrations({ licence });
+        const driver = await accounts.byLicence(licence);
         // Verify against a real hash even for an unknown licence, so timing does not tell them apart.
         const ok = await verifyPassword(driver?.password_hash ?? DUMMY_HASH, password);
         if (driver === undefined || !ok) {
-          throttle.failed(licence, request.ip, nowMs);
+          await throttle.failed(licence, request.ip, nowMs);
           throw new HttpError(400, {
             error: 'invalid_grant',
             error_description: 'Invalid licence number or password.',
           });
         }
-        throttle.succeeded(licence, request.ip);
+        await throttle.succeeded(licence, request.ip);
         if (driver.email_confirmed_at === null) {
           // A new link at most every ten minutes for a driver who signs in before confirming.
-          const last = accounts.lastTokenCreatedAt(driver.id, 'confirm_email');
+          const last = await accounts.lastTokenCreatedAt(driver.id, 'confirm_email');
           if (last === undefined || nowMs - Date.parse(last) > 10 * 60_000) {
-            await mailConfirmation(driver, newConfirmationLink(driver), request.log);
+            await mailConfirmation(driver, await newConfirmationLink(driver), request.log);
           }
           throw new HttpError(400, {
             error: 'unconfirmed_email',
             error_description: 'Please confirm your e-mail address first; we have sent you the link.',
           });
         }
-        const grant = db.transaction(() => ctx.grants.issue(driver.id, now))();
+        const grant = await db.transaction(() => ctx.grants.issue(driver.id, now));
         return { ...grant, current_user: driverToWire(driver) };
       }
       if (body.grant_type === 'refresh_token') {
         const token = body.refresh_token ?? '';
-        const result = token === '' ? undefined : db.transaction(() => ctx.grants.refresh(token, now))();
+        const result = token === '' ? undefined : await db.transaction(() => ctx.grants.refresh(token, now));
         if (result === undefined) {
           throw new HttpError(400, {
             error: 'invalid_grant',
@@ -222,38 +227,51 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
         });
       }
       // A registration of this licence or address that was never confirmed in time no longer holds it.
-      dropEndedRegistrations({ licence: licence as string, email: email as string });
+      await dropEndedRegistrations({ licence: licence as string, email: email as string });
       const errors: Record<string, string[]> = {};
-      if (accounts.byLicence(licence as string) !== undefined)
+      if ((await accounts.byLicence(licence as string)) !== undefined)
         errors.license_number = ['has already been registered'];
-      if (accounts.byEmail(email as string) !== undefined) errors.email = ['is already in use'];
+      if ((await accounts.byEmail(email as string)) !== undefined) errors.email = ['is already in use'];
       if (dob === null) errors.date_of_birth = ['is required'];
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
       const passwordHash = await hashPassword(password);
       // The driver and the confirmation token are stored together, or neither is.
-      const { driver, link } = db.transaction(() => {
-        // Checked again inside the transaction: another registration may have won meanwhile.
-        if (accounts.byLicence(licence as string) !== undefined) {
-          throw unprocessable({ license_number: ['has already been registered'] });
-        }
-        if (accounts.byEmail(email as string) !== undefined)
-          throw unprocessable({ email: ['is already in use'] });
-        const stored = accounts.insert({
-          public_id: newPublicId(),
-          first_name: clean(b.first_name),
-          other_names: clean(b.other_names),
-          family_name: clean(b.family_name),
-          email: email as string,
-          license_number: licence as string,
-          license_version: version,
-          date_of_birth: dob as string,
-          mobile_number: mobile,
-          password_hash: passwordHash,
-          email_confirmed_at: null,
-          created_at: toStored(ctx.clock()),
+      // Checked again inside the transaction: another registration may have won meanwhile; one
+      // that wins between the check and the insert (another server process) meets the unique
+      // columns, answered the same way.
+      const { driver, link } = await db
+        .transaction(async () => {
+          if ((await accounts.byLicence(licence as string)) !== undefined) {
+            throw unprocessable({ license_number: ['has already been registered'] });
+          }
+          if ((await accounts.byEmail(email as string)) !== undefined)
+            throw unprocessable({ email: ['is already in use'] });
+          const stored = await accounts.insert({
+            public_id: newPublicId(),
+            first_name: clean(b.first_name),
+            other_names: clean(b.other_names),
+            family_name: clean(b.family_name),
+            email: email as string,
+            license_number: licence as string,
+            license_version: version,
+            date_of_birth: dob as string,
+            mobile_number: mobile,
+            password_hash: passwordHash,
+            email_confirmed_at: null,
+            created_at: toStored(ctx.clock()),
+          });
+          return { driver: stored, link: await newConfirmationLink(stored) };
+        })
+        .catch((error: unknown) => {
+          if (isUniqueViolation(error)) {
+            throw unprocessable(
+              /email/i.test(String((error as Error).message))
+                ? { email: ['is already in use'] }
+                : { license_number: ['has already been registered'] },
+            );
+          }
+          throw error;
         });
-        return { driver: stored, link: newConfirmationLink(stored) };
-      })();
       await mailConfirmation(driver, link, request.log);
       reply.code(201);
       return { user: driverToWire(driver) };
@@ -266,13 +284,13 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     async (request, reply) => {
       const token = request.query.token ?? '';
       const now = ctx.clock();
-      const ok = db.transaction(() => {
-        const row = token === '' ? undefined : accounts.token(sha256(token), 'confirm_email');
+      const ok = await db.transaction(async () => {
+        const row = token === '' ? undefined : await accounts.token(sha256(token), 'confirm_email');
         if (row === undefined || row.expires_at <= toStored(now)) return false;
-        accounts.confirmEmail(row.driver_id, now);
-        accounts.markTokenUsed(sha256(token), now);
+        await accounts.confirmEmail(row.driver_id, now);
+        await accounts.markTokenUsed(sha256(token), now);
         return true;
-      })();
+      });
       reply.headers(PAGE_HEADERS).code(ok ? 200 : 400);
       return ok
         ? page(
@@ -297,15 +315,15 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     },
     async (request, reply) => {
       const email = request.body.user.username.trim().toLowerCase();
-      if (email !== '') dropEndedRegistrations({ email });
-      const driver = email === '' ? undefined : accounts.byEmail(email);
+      if (email !== '') await dropEndedRegistrations({ email });
+      const driver = email === '' ? undefined : await accounts.byEmail(email);
       if (driver !== undefined) {
         const now = ctx.clock();
-        const last = accounts.lastTokenCreatedAt(driver.id, 'reset_password');
+        const last = await accounts.lastTokenCreatedAt(driver.id, 'reset_password');
         // One mail a minute at most per address, so the endpoint cannot flood a mailbox.
         if (last === undefined || now.toMillis() - Date.parse(last) >= 60_000) {
           const token = newSecret();
-          accounts.addToken(
+          await accounts.addToken(
             sha256(token),
             driver.id,
             'reset_password',
@@ -340,8 +358,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
 <button type="submit">Set password</button></form>`,
     );
 
-  const validResetToken = (token: string) => {
-    const row = token === '' ? undefined : accounts.token(sha256(token), 'reset_password');
+  const validResetToken = async (token: string) => {
+    const row = token === '' ? undefined : await accounts.token(sha256(token), 'reset_password');
     if (row === undefined || row.used_at !== null || row.expires_at <= toStored(ctx.clock()))
       return undefined;
     return row;
@@ -358,7 +376,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     async (request, reply) => {
       const token = request.query.token ?? '';
       reply.headers(PAGE_HEADERS);
-      if (validResetToken(token) === undefined) return reply.code(400).send(invalidLink);
+      if ((await validResetToken(token)) === undefined) return reply.code(400).send(invalidLink);
       return resetForm(token);
     },
   );
@@ -374,7 +392,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
     async (request, reply) => {
       const { token = '', password = '', confirmation = '' } = request.body;
       reply.headers(PAGE_HEADERS);
-      if (validResetToken(token) === undefined) return reply.code(400).send(invalidLink);
+      if ((await validResetToken(token)) === undefined) return reply.code(400).send(invalidLink);
       if (!isValidPassword(password)) {
         return reply
           .code(422)
@@ -383,21 +401,23 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       if (password !== confirmation)
         return reply.code(422).send(resetForm(token, 'The two passwords differ.'));
       const passwordHash = await hashPassword(password);
-      const changed = db.transaction(() => {
-        const row = validResetToken(token);
-        if (row === undefined) return undefined;
+      const changed = await db.transaction(async () => {
         const now = ctx.clock();
+        // Spent here, once: of two requests with the same link, whichever server runs them, only
+        // one changes the password.
+        const driverId = await accounts.spendToken(sha256(token), 'reset_password', now);
+        if (driverId === undefined) return undefined;
         // This link and every other one still open for the driver end here.
-        accounts.endOpenTokens(row.driver_id, 'reset_password', now);
-        accounts.setPasswordHash(row.driver_id, passwordHash);
+        await accounts.endOpenTokens(driverId, 'reset_password', now);
+        await accounts.setPasswordHash(driverId, passwordHash);
         // Following a reset link proves the address too.
-        accounts.confirmEmail(row.driver_id, now);
-        ctx.grants.revokeAll(row.driver_id);
-        return row.driver_id;
-      })();
+        await accounts.confirmEmail(driverId, now);
+        await ctx.grants.revokeAll(driverId);
+        return driverId;
+      });
       if (changed === undefined) return reply.code(400).send(invalidLink);
       // A new password starts with a clean slate of tries.
-      throttle.forgetLicence(accounts.driver(changed).license_number);
+      await throttle.forgetLicence((await accounts.driver(changed)).license_number);
       return page(
         'Password changed',
         '<h1>Password changed</h1><p>Sign in to the Corvane app with your new password.</p>',
@@ -415,7 +435,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AccountOptions> = async (a
       },
     },
     async (request) => {
-      const driver = accounts.byPublicId(request.params.id.toLowerCase());
+      const driver = await accounts.byPublicId(request.params.id.toLowerCase());
       if (driver === undefined || driver.id !== request.driverId) throw notFound('No such user');
       return { user: driverToWire(driver) };
     },

@@ -17,6 +17,7 @@ import {
 } from '../enforcement/export_view';
 import { notFound, unprocessable } from '../errors';
 import { PAGE_HEADERS, parseId, requireDriver } from '../http';
+import type { ShiftRow } from '../logbook/rows';
 import {
   enforcementSiteAssets,
   renderLogbookSite,
@@ -190,22 +191,26 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
           errors.email = ['must be an NZ Police or NZTA address'];
       }
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
-      const driver = accounts.driver(request.driverId);
-      const shifts = body.shift_ids.map((idText) => {
+      const driver = await accounts.driver(request.driverId);
+      const shifts: ShiftRow[] = [];
+      for (const idText of body.shift_ids) {
         const id = parseId(idText);
-        const shift = id === undefined ? undefined : logbook.shift(driver.id, id);
+        const shift = id === undefined ? undefined : await logbook.shift(driver.id, id);
         if (shift === undefined) throw notFound('No such shift');
-        return shift;
-      });
+        shifts.push(shift);
+      }
       const token = newExportToken();
       const expires = now.plus({ days: TOKEN_VALID_DAYS });
       // What the officer is given is kept with the export, and is what the download site shows.
-      const { exportId, wire } = db.transaction(() => {
-        const copies = shifts.map((s) => ({
-          copy: logbook.shiftToWire(driver, s, now),
-          receivedLate: receivedLateOf(logbook, s.id),
-        }));
-        const id = exports.insert(
+      const { exportId, wire } = await db.transaction(async () => {
+        const copies: CsvShift[] = [];
+        for (const s of shifts) {
+          copies.push({
+            copy: await logbook.shiftToWire(driver, s, now),
+            receivedLate: await receivedLateOf(logbook, s.id),
+          });
+        }
+        const id = await exports.insert(
           {
             driver_id: driver.id,
             token_hash: sha256(token),
@@ -218,7 +223,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
           shifts.map((s, i) => ({ id: s.id, copy: copies[i]?.copy })),
         );
         return { exportId: id, wire: copies };
-      })();
+      });
       if (email !== undefined) {
         const name = [driver.first_name, driver.family_name].filter((p) => p).join(' ');
         const list = wire.map(
@@ -256,18 +261,18 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
   );
 
   /** The driver and shifts a typed token opens, or an explanation for the officer. */
-  const lookUp = (
+  const lookUp = async (
     tokenText: string,
     cviuText: string,
     licenceText: string,
-  ): { driver: DriverCopy; shifts: SiteShift[]; title: string } | string => {
+  ): Promise<{ driver: DriverCopy; shifts: SiteShift[]; title: string } | string> => {
     const now = ctx.clock();
     const typed = normaliseExportToken(tokenText);
     if (typed === '') return 'Enter an access token.';
-    const exported = exports.byTokenHash(sha256(typed));
+    const exported = await exports.byTokenHash(sha256(typed));
     if (exported !== undefined) {
       if (exported.expires_at <= toStored(now)) return 'This export token has expired.';
-      const view = loadExportView(ctx, exported, now);
+      const view = await loadExportView(ctx, exported, now);
       return {
         driver: view.driver,
         shifts: view.shifts,
@@ -286,20 +291,23 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     if (day > today.plus({ days: 1 })) return 'The access token is not known.';
     if (today.diff(day, 'days').days > TOKEN_VALID_DAYS) return 'This offline access token has expired.';
     // The licence names the one driver whose token it can be: one HMAC, whatever the number of drivers.
-    const driver = accounts.byLicence(licence);
+    const driver = await accounts.byLicence(licence);
     const expected = offlineEnforcementToken(driver?.public_id ?? UNKNOWN_DRIVER_KEY, cviu, offline.date);
     if (driver !== undefined && constantTimeEqual(expected, offline.token)) {
       const end = day.plus({ days: 1 });
+      const rows = await exports.shiftsInWindow(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end, now);
+      const shifts: SiteShift[] = [];
+      for (const row of rows) {
+        shifts.push({
+          copy: await logbook.shiftToWire(driver, row, now),
+          changes: [],
+          kept: true,
+          receivedLate: await receivedLateOf(logbook, row.id),
+        });
+      }
       return {
         driver,
-        shifts: exports
-          .shiftsInWindow(driver.id, end.minus({ days: OFFLINE_TOKEN_DAYS }), end, now)
-          .map((row) => ({
-            copy: logbook.shiftToWire(driver, row, now),
-            changes: [],
-            kept: true,
-            receivedLate: receivedLateOf(logbook, row.id),
-          })),
+        shifts,
         title: `Shifts from ${end.minus({ days: OFFLINE_TOKEN_DAYS }).toFormat('d LLL yyyy')} to ${day.toFormat('d LLL yyyy')}`,
       };
     }
@@ -328,7 +336,7 @@ export const enforcementRoutes: FastifyPluginAsyncTypebox<{
     },
     async (request, reply) => {
       const { token = '', cviu = '', licence = '', format } = request.body;
-      const found = lookUp(token, cviu, licence);
+      const found = await lookUp(token, cviu, licence);
       reply.headers(PAGE_HEADERS);
       if (typeof found === 'string') return reply.code(404).send(renderLookupForm(found));
       const now = ctx.clock();

@@ -6,8 +6,8 @@ import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
 import type { ServerContext } from '../context';
-import { GroupCommit } from '../db/group_commit';
-import { notFound, unprocessable } from '../errors';
+import { isUniqueViolation } from '../db/errors';
+import { HttpError, notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
 import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
@@ -38,6 +38,14 @@ function refuseOtherLogUnderKey(stored: LogRow, shiftIdText: string, body: LogBo
   }
 }
 
+/** The answer to a write that lost a race with another write of the same driver's logbook. */
+function shiftRace(): HttpError {
+  return new HttpError(409, {
+    error: 'conflict',
+    message: 'Another change to the logbook was saved at the same moment; load the logbook and try again.',
+  });
+}
+
 export interface LogbookRouteOptions {
   ctx: ServerContext;
   /** Counts a driver's writes (after `auth` named the driver). */
@@ -50,13 +58,12 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
   { ctx, driverWrites, logsPerShift },
 ) => {
   const { db, logbook } = ctx;
-  const logWrites = new GroupCommit(db);
   const auth = requireDriver(ctx);
   const write = [auth, driverWrites];
   const driverOf = (id: number) => ctx.accounts.driver(id);
-  const ownShift = (driverId: number, idText: string): ShiftRow => {
+  const ownShift = async (driverId: number, idText: string): Promise<ShiftRow> => {
     const id = parseId(idText);
-    const shift = id === undefined ? undefined : logbook.shift(driverId, id);
+    const shift = id === undefined ? undefined : await logbook.shift(driverId, id);
     if (shift === undefined) throw notFound('No such shift');
     return shift;
   };
@@ -64,13 +71,24 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     if (logbook.isLocked(shift))
       throw unprocessable({ base: ['The shift is locked and can no longer be changed'] });
   };
-  const logInput = (
+  const logInput = async (
     driverId: number,
     body: LogBodyValue,
     now: ReturnType<typeof ctx.clock>,
     keep?: LogRow,
     queued = false,
-  ) => readLogInput(body, { now, keep, queued, vehicle: (id) => ctx.vehicles.vehicle(driverId, id) });
+  ) => {
+    // The one vehicle the body can name is read first; the body's rules stay synchronous.
+    const idText = body.vehicle_id === undefined || body.vehicle_id === null ? '' : String(body.vehicle_id);
+    const id = parseId(idText);
+    const named = id === undefined ? undefined : await ctx.vehicles.vehicle(driverId, id);
+    return readLogInput(body, {
+      now,
+      keep,
+      queued,
+      vehicle: (vehicleId) => (vehicleId === named?.id ? named : undefined),
+    });
+  };
 
   app.get(
     '/api/v1/logbook',
@@ -87,14 +105,14 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     },
     async (request) => {
       const now = ctx.clock();
-      const driver = driverOf(request.driverId);
-      const shift = logbook.latestShift(driver.id);
+      const driver = await driverOf(request.driverId);
+      const shift = await logbook.latestShift(driver.id);
       if (shift === undefined) return { current_shift: null, current_period: null };
-      const wire = logbook.shiftToWire(driver, shift, now);
-      const period = logbook.periodToWire(
-        logbook.period(shift.period_id),
+      const wire = await logbook.shiftToWire(driver, shift, now);
+      const period = await logbook.periodToWire(
+        await logbook.period(shift.period_id),
         shift,
-        logbook.figuresOf(shift, now),
+        await logbook.figuresOf(shift, now),
         now,
       );
       return { current_shift: wire, current_period: period ?? null };
@@ -115,9 +133,11 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     },
     async (request) => {
       const now = ctx.clock();
-      const driver = driverOf(request.driverId);
-      const rows = logbook.publishedShifts(driver.id, request.query.page ?? 1, request.query.per ?? 20);
-      return { shifts: rows.map((row) => logbook.shiftToWire(driver, row, now)) };
+      const driver = await driverOf(request.driverId);
+      const rows = await logbook.publishedShifts(driver.id, request.query.page ?? 1, request.query.per ?? 20);
+      const shifts = [];
+      for (const row of rows) shifts.push(await logbook.shiftToWire(driver, row, now));
+      return { shifts };
     },
   );
 
@@ -140,22 +160,29 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     },
     async (request, reply) => {
       const now = ctx.clock();
-      const driver = driverOf(request.driverId);
+      const driver = await driverOf(request.driverId);
       const description = request.body.shift?.not_working_description ?? null;
-      const shift = db.transaction(() => {
-        const latest = logbook.latestShift(driver.id);
-        if (latest !== undefined && isRunningState(latest.state)) {
-          throw unprocessable({ base: ['Driver already has a running shift'] });
-        }
-        if (latest !== undefined && latest.state === 'open' && logbook.logCount(latest.id) === 0) {
-          // An empty shift that never received a log is reused rather than left hanging behind.
-          logbook.setDescription(latest, description, now);
-          return logbook.shift(driver.id, latest.id) as ShiftRow;
-        }
-        return logbook.createShift(driver.id, description, now);
-      })();
+      const shift = await db
+        .write(async () => {
+          await logbook.lockDriver(driver.id);
+          const latest = await logbook.latestShift(driver.id);
+          if (latest !== undefined && isRunningState(latest.state)) {
+            throw unprocessable({ base: ['Driver already has a running shift'] });
+          }
+          if (latest !== undefined && latest.state === 'open' && (await logbook.logCount(latest.id)) === 0) {
+            // An empty shift that never received a log is reused rather than left hanging behind.
+            await logbook.setDescription(latest, description, now);
+            return (await logbook.shift(driver.id, latest.id)) as ShiftRow;
+          }
+          return logbook.createShift(driver.id, description, now);
+        })
+        .catch((error: unknown) => {
+          // Another request made the driver's next shift between this one's read and its insert.
+          if (isUniqueViolation(error)) throw shiftRace();
+          throw error;
+        });
       reply.code(201);
-      return { shift: logbook.shiftToWire(driver, shift, now) };
+      return { shift: await logbook.shiftToWire(driver, shift, now) };
     },
   );
 
@@ -163,8 +190,9 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     '/api/v1/shifts/:id',
     { preHandler: auth, schema: { params: IdParams, response: { 200: ShiftAnswer } } },
     async (request) => {
-      const driver = driverOf(request.driverId);
-      return { shift: logbook.shiftToWire(driver, ownShift(driver.id, request.params.id), ctx.clock()) };
+      const driver = await driverOf(request.driverId);
+      const shift = await ownShift(driver.id, request.params.id);
+      return { shift: await logbook.shiftToWire(driver, shift, ctx.clock()) };
     },
   );
 
@@ -184,14 +212,15 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     },
     async (request) => {
       const now = ctx.clock();
-      const driver = driverOf(request.driverId);
-      const shift = db.transaction(() => {
-        const row = ownShift(driver.id, request.params.id);
+      const driver = await driverOf(request.driverId);
+      const shift = await db.write(async () => {
+        await logbook.lockDriver(driver.id);
+        const row = await ownShift(driver.id, request.params.id);
         refuseLocked(row);
-        logbook.setDescription(row, request.body.shift.not_working_description, now);
-        return logbook.shift(driver.id, row.id) as ShiftRow;
-      })();
-      return { shift: logbook.shiftToWire(driver, shift, now) };
+        await logbook.setDescription(row, request.body.shift.not_working_description, now);
+        return (await logbook.shift(driver.id, row.id)) as ShiftRow;
+      });
+      return { shift: await logbook.shiftToWire(driver, shift, now) };
     },
   );
 
@@ -200,13 +229,14 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     { preHandler: write, schema: { params: IdParams } },
     async (request, reply) => {
       const now = ctx.clock();
-      db.transaction(() => {
-        const row = ownShift(request.driverId, request.params.id);
-        if (row.state !== 'open' || logbook.logCount(row.id) > 0) {
+      await db.write(async () => {
+        await logbook.lockDriver(request.driverId);
+        const row = await ownShift(request.driverId, request.params.id);
+        if (row.state !== 'open' || (await logbook.logCount(row.id)) > 0) {
           throw unprocessable({ base: ['Only an open shift without logs can be deleted'] });
         }
-        logbook.deleteShift(row, now);
-      })();
+        await logbook.deleteShift(row, now);
+      });
       reply.code(204).send();
     },
   );
@@ -230,41 +260,43 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         throw unprocessable({ type: [`must be one of ${WORK_LOG_TYPES.join(', ')}`] });
       }
       // Log writes are the busiest: those that arrive together share one commit (and one sync).
-      const { log, replayed } = await logWrites.run(() => {
+      const { log, replayed } = await db.write(async () => {
+        // Every check below reads what the driver's other writes stored before this one.
+        await logbook.lockDriver(request.driverId);
         if (key !== undefined) {
           // A retry of a log already stored (its answer was lost) gets the stored log back.
-          const stored = logbook.logByKey(request.driverId, key);
+          const stored = await logbook.logByKey(request.driverId, key);
           if (stored !== undefined) {
             refuseOtherLogUnderKey(stored, request.params.id, body);
             return { log: stored, replayed: true };
           }
         }
-        const shift = ownShift(request.driverId, request.params.id);
+        const shift = await ownShift(request.driverId, request.params.id);
         refuseLocked(shift);
-        if (logbook.logCount(shift.id) >= logsPerShift) {
+        if ((await logbook.logCount(shift.id)) >= logsPerShift) {
           throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
         }
         // A shift is locked once it has ended: a running or empty shift would be locked without an end.
         if (body.type === 'publish' && shift.state !== 'closed') {
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
         }
-        const input = logInput(request.driverId, body, now, undefined, key !== undefined);
+        const input = await logInput(request.driverId, body, now, undefined, key !== undefined);
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
-          logs: logbook.latestWorkLog(shift.id),
-          previousShiftEnd: logbook.previousShiftEnd(shift),
-          nextShiftStart: logbook.nextShiftStart(shift),
+          logs: await logbook.latestWorkLog(shift.id),
+          previousShiftEnd: await logbook.previousShiftEnd(shift),
+          nextShiftStart: await logbook.nextShiftStart(shift),
           now,
         });
-        if (key === undefined) return { log: logbook.addLog(shift, input, now), replayed: false };
+        if (key === undefined) return { log: await logbook.addLog(shift, input, now), replayed: false };
         // A log sent late keeps its place: one recorded before the shift's latest log would be
         // kept among the earlier ones, so it is refused rather than reordering the record.
-        const latest = logbook.latestCreatedAt(shift.id);
+        const latest = await logbook.latestCreatedAt(shift.id);
         if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
           throw unprocessable({ created_at: ['is before the latest log of the shift'] });
         }
-        const added = logbook.addLog(shift, input, now);
-        logbook.addReceipt(added, key, now);
+        const added = await logbook.addLog(shift, input, now);
+        await logbook.addReceipt(added, key, now);
         return { log: added, replayed: false };
       });
       if (replayed) reply.header('idempotent-replayed', 'true');
@@ -285,29 +317,30 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     },
     async (request) => {
       const now = ctx.clock();
-      const log = db.transaction(() => {
+      const log = await db.write(async () => {
+        await logbook.lockDriver(request.driverId);
         const id = parseId(request.params.id);
-        const before = id === undefined ? undefined : logbook.log(request.driverId, id);
+        const before = id === undefined ? undefined : await logbook.log(request.driverId, id);
         if (before === undefined) throw notFound('No such log');
-        const shift = logbook.shift(request.driverId, before.shift_id) as ShiftRow;
+        const shift = (await logbook.shift(request.driverId, before.shift_id)) as ShiftRow;
         refuseLocked(shift);
         if (before.type === 'publish') throw unprocessable({ base: ['A publish log cannot be changed'] });
-        const input = logInput(request.driverId, request.body.log, now, before);
+        const input = await logInput(request.driverId, request.body.log, now, before);
         if (minuteIndex(fromStored(input.started_at)) !== minuteIndex(fromStored(before.started_at))) {
           refuseBadStart(
             input.type,
             input.started_at,
             {
-              logs: logbook.logs(shift.id),
-              previousShiftEnd: logbook.previousShiftEnd(shift),
-              nextShiftStart: logbook.nextShiftStart(shift),
+              logs: await logbook.logs(shift.id),
+              previousShiftEnd: await logbook.previousShiftEnd(shift),
+              nextShiftStart: await logbook.nextShiftStart(shift),
               now,
             },
             before,
           );
         }
         return logbook.updateLog(shift, before, input, now);
-      })();
+      });
       return { log: logToWire(log) };
     },
   );

@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
 import { isValidEmail } from '../../src/utils/input_validators';
 import type { ServerContext } from '../context';
+import { isUniqueViolation } from '../db/errors';
 import { notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { operatorToWire } from '../logbook/rows';
@@ -26,8 +27,20 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
   const write = [auth, driverWrites];
   const vehicles = ctx.vehicles;
 
+  /** Another request stored the same registration and type first (checked, then inserted). */
+  const refuseClash = (error: unknown): never => {
+    if (isUniqueViolation(error)) {
+      throw unprocessable({ registration: ['and type combination is already in use'] });
+    }
+    throw error;
+  };
+
   /** Checks a vehicle body; answers the stored columns or a 422 in the app's shape. */
-  const vehicleColumns = (driverId: number, body: VehicleBodyValue, ownId: number): VehicleColumns => {
+  const vehicleColumns = async (
+    driverId: number,
+    body: VehicleBodyValue,
+    ownId: number,
+  ): Promise<VehicleColumns> => {
     const errors: Record<string, string[]> = {};
     const registration = body.registration.trim().toUpperCase();
     if (VehicleTypes.fromKey(body.type) === undefined) errors.type = ['is not a known vehicle type'];
@@ -36,11 +49,14 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
     const operatorText = body.vehicle_operator_id ?? '';
     if (operatorText !== '') {
       const id = parseId(operatorText);
-      const operator = id === undefined ? undefined : vehicles.operator(driverId, id);
+      const operator = id === undefined ? undefined : await vehicles.operator(driverId, id);
       if (operator === undefined) errors.vehicle_operator_id = ['is not one of your TSL holders'];
       else operatorId = operator.id;
     }
-    if (Object.keys(errors).length === 0 && vehicles.clashes(driverId, registration, body.type, ownId)) {
+    if (
+      Object.keys(errors).length === 0 &&
+      (await vehicles.clashes(driverId, registration, body.type, ownId))
+    ) {
       errors.registration = ['and type combination is already in use'];
     }
     if (Object.keys(errors).length > 0) throw unprocessable(errors);
@@ -58,7 +74,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
   app.get(
     '/api/v1/vehicles',
     { preHandler: auth, schema: { response: { 200: Type.Object({ vehicles: Type.Array(VehicleSchema) }) } } },
-    async (request) => ({ vehicles: vehicles.list(request.driverId).map(vehicleToWire) }),
+    async (request) => ({ vehicles: (await vehicles.list(request.driverId)).map(vehicleToWire) }),
   );
 
   app.post(
@@ -68,7 +84,9 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
       schema: { body: VehicleBody, response: { 201: Type.Object({ vehicle: VehicleSchema }) } },
     },
     async (request, reply) => {
-      const row = db.transaction(() => vehicles.insert(vehicleColumns(request.driverId, request.body, 0)))();
+      const row = await db
+        .transaction(async () => vehicles.insert(await vehicleColumns(request.driverId, request.body, 0)))
+        .catch(refuseClash);
       reply.code(201);
       return { vehicle: vehicleToWire(row) };
     },
@@ -85,12 +103,17 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (request) => {
-      const row = db.transaction(() => {
-        const id = parseId(request.params.id);
-        const existing = id === undefined ? undefined : vehicles.vehicle(request.driverId, id);
-        if (existing === undefined) throw notFound('No such vehicle');
-        return vehicles.update(existing.id, vehicleColumns(request.driverId, request.body, existing.id));
-      })();
+      const row = await db
+        .transaction(async () => {
+          const id = parseId(request.params.id);
+          const existing = id === undefined ? undefined : await vehicles.vehicle(request.driverId, id);
+          if (existing === undefined) throw notFound('No such vehicle');
+          return vehicles.update(
+            existing.id,
+            await vehicleColumns(request.driverId, request.body, existing.id),
+          );
+        })
+        .catch(refuseClash);
       return { vehicle: vehicleToWire(row) };
     },
   );
@@ -101,7 +124,9 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
       preHandler: auth,
       schema: { response: { 200: Type.Object({ vehicle_operators: Type.Array(VehicleOperatorSchema) }) } },
     },
-    async (request) => ({ vehicle_operators: vehicles.operators(request.driverId).map(operatorToWire) }),
+    async (request) => ({
+      vehicle_operators: (await vehicles.operators(request.driverId)).map(operatorToWire),
+    }),
   );
 
   app.post(
@@ -122,7 +147,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
       if (company === null) errors.company_name = ["can't be blank"];
       if (email !== null && !isValidEmail(email)) errors.email = ['is not a valid e-mail address'];
       if (Object.keys(errors).length > 0) throw unprocessable(errors);
-      const row = db.transaction(() =>
+      const row = await db.transaction(() =>
         vehicles.insertOperator({
           driver_id: request.driverId,
           first_name: clean(b.first_name),
@@ -130,7 +155,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox<{
           company_name: company,
           email,
         }),
-      )();
+      );
       reply.code(201);
       return { vehicle_operator: operatorToWire(row) };
     },

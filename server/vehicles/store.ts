@@ -1,11 +1,12 @@
+import { sql } from 'kysely';
 import type { VehicleFieldSpec } from '../../src/models/logbook/vehicle_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../../src/models/logbook/vehicle_operator_fields';
-import type { Db } from '../db/database';
+import type { Database } from '../db/database';
+import type { VehicleColumns } from '../db/schema';
 import type { VehicleOperatorRow, VehicleRow } from '../logbook/rows';
 import { JOINED_OPERATOR_COLUMNS, VEHICLE_COLUMNS } from './vehicle_fields';
 
-/** The columns of a vehicle that a driver writes. */
-export type VehicleColumns = Omit<VehicleRow, 'id' | Extract<VehicleFieldSpec, { joined: true }>['key']>;
+export type { VehicleColumns };
 
 /** The columns of a TSL holder that a driver writes. */
 export type OperatorColumns = Omit<VehicleOperatorRow, 'id'>;
@@ -15,78 +16,104 @@ const OPERATOR_COLUMNS = [
   ...VEHICLE_OPERATOR_FIELDS.flatMap((f) => (f.key === 'id' ? [] : [f.key])),
 ];
 
-const SELECT_VEHICLE = `SELECT v.*, ${JOINED_OPERATOR_COLUMNS.join(', ')}
-  FROM vehicles v LEFT JOIN vehicle_operators o ON o.id = v.vehicle_operator_id`;
-
 const WRITTEN_VEHICLE_COLUMNS = ['driver_id', ...VEHICLE_COLUMNS];
+
+/** The TSL holder's names, joined in under the answer's keys. */
+const JOINED = JOINED_OPERATOR_COLUMNS.map(({ column, key }) => sql.ref(`o.${column}`).as(key));
 
 /** The drivers' vehicles and TSL holders. Every read names the driver. */
 export class VehicleStore {
-  private readonly q;
+  constructor(private readonly db: Database) {}
 
-  constructor(db: Db) {
-    this.q = {
-      list: db.prepare<[number], VehicleRow>(
-        `${SELECT_VEHICLE} WHERE v.driver_id = ? ORDER BY v.registration`,
-      ),
-      one: db.prepare<[number, number], VehicleRow>(`${SELECT_VEHICLE} WHERE v.id = ? AND v.driver_id = ?`),
-      clash: db.prepare<[number, string, string, number], { id: number }>(
-        'SELECT id FROM vehicles WHERE driver_id = ? AND registration = ? AND type = ? AND id != ?',
-      ),
-      insert: db.prepare(
-        `INSERT INTO vehicles (${WRITTEN_VEHICLE_COLUMNS.join(', ')})
-         VALUES (${WRITTEN_VEHICLE_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-      ),
-      update: db.prepare(
-        `UPDATE vehicles SET ${VEHICLE_COLUMNS.map((c) => `${c} = @${c}`).join(', ')}
-         WHERE id = @id AND driver_id = @driver_id`,
-      ),
-      operators: db.prepare<[number], VehicleOperatorRow>(
-        'SELECT * FROM vehicle_operators WHERE driver_id = ? ORDER BY company_name, id',
-      ),
-      operator: db.prepare<[number, number], VehicleOperatorRow>(
-        'SELECT * FROM vehicle_operators WHERE id = ? AND driver_id = ?',
-      ),
-      insertOperator: db.prepare(
-        `INSERT INTO vehicle_operators (${OPERATOR_COLUMNS.join(', ')})
-         VALUES (${OPERATOR_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-      ),
-    };
+  private get q() {
+    return this.db.q;
   }
 
-  list(driverId: number): VehicleRow[] {
-    return this.q.list.all(driverId);
+  private selectVehicles() {
+    return this.q
+      .selectFrom('vehicles as v')
+      .leftJoin('vehicle_operators as o', 'o.id', 'v.vehicle_operator_id')
+      .selectAll('v')
+      .select(JOINED);
   }
 
-  vehicle(driverId: number, id: number): VehicleRow | undefined {
-    return this.q.one.get(id, driverId);
+  async list(driverId: number): Promise<VehicleRow[]> {
+    return (await this.selectVehicles()
+      .where('v.driver_id', '=', driverId)
+      .orderBy('v.registration')
+      .execute()) as VehicleRow[];
+  }
+
+  async vehicle(driverId: number, id: number): Promise<VehicleRow | undefined> {
+    return (await this.selectVehicles()
+      .where('v.id', '=', id)
+      .where('v.driver_id', '=', driverId)
+      .executeTakeFirst()) as VehicleRow | undefined;
   }
 
   /** Whether another vehicle of the driver has this registration and type. */
-  clashes(driverId: number, registration: string, type: string, ownId: number): boolean {
-    return this.q.clash.get(driverId, registration, type, ownId) !== undefined;
+  async clashes(driverId: number, registration: string, type: string, ownId: number): Promise<boolean> {
+    const row = await this.q
+      .selectFrom('vehicles')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('registration', '=', registration)
+      .where('type', '=', type)
+      .where('id', '!=', ownId)
+      .executeTakeFirst();
+    return row !== undefined;
   }
 
-  insert(columns: VehicleColumns): VehicleRow {
-    const { lastInsertRowid } = this.q.insert.run(columns);
-    return this.q.one.get(Number(lastInsertRowid), columns.driver_id) as VehicleRow;
+  async insert(columns: VehicleColumns): Promise<VehicleRow> {
+    const { id } = await this.q
+      .insertInto('vehicles')
+      .values(pick(columns, WRITTEN_VEHICLE_COLUMNS) as VehicleColumns)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.vehicle(columns.driver_id, id)) as VehicleRow;
   }
 
-  update(id: number, columns: VehicleColumns): VehicleRow {
-    this.q.update.run({ ...columns, id });
-    return this.q.one.get(id, columns.driver_id) as VehicleRow;
+  async update(id: number, columns: VehicleColumns): Promise<VehicleRow> {
+    await this.q
+      .updateTable('vehicles')
+      .set(pick(columns, VEHICLE_COLUMNS) as Partial<VehicleColumns>)
+      .where('id', '=', id)
+      .where('driver_id', '=', columns.driver_id)
+      .execute();
+    return (await this.vehicle(columns.driver_id, id)) as VehicleRow;
   }
 
-  operators(driverId: number): VehicleOperatorRow[] {
-    return this.q.operators.all(driverId);
+  operators(driverId: number): Promise<VehicleOperatorRow[]> {
+    return this.q
+      .selectFrom('vehicle_operators')
+      .selectAll()
+      .where('driver_id', '=', driverId)
+      .orderBy('company_name')
+      .orderBy('id')
+      .execute();
   }
 
-  operator(driverId: number, id: number): VehicleOperatorRow | undefined {
-    return this.q.operator.get(id, driverId);
+  operator(driverId: number, id: number): Promise<VehicleOperatorRow | undefined> {
+    return this.q
+      .selectFrom('vehicle_operators')
+      .selectAll()
+      .where('id', '=', id)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst();
   }
 
-  insertOperator(columns: OperatorColumns): VehicleOperatorRow {
-    const { lastInsertRowid } = this.q.insertOperator.run(columns);
-    return this.q.operator.get(Number(lastInsertRowid), columns.driver_id) as VehicleOperatorRow;
+  async insertOperator(columns: OperatorColumns): Promise<VehicleOperatorRow> {
+    const { id } = await this.q
+      .insertInto('vehicle_operators')
+      .values(pick(columns, OPERATOR_COLUMNS) as OperatorColumns)
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.operator(columns.driver_id, id)) as VehicleOperatorRow;
   }
+}
+
+/** The named columns of a row, absent ones as null. */
+function pick(row: object, columns: readonly string[]): Record<string, unknown> {
+  const values = row as Record<string, unknown>;
+  return Object.fromEntries(columns.map((c) => [c, values[c] ?? null]));
 }

@@ -36,7 +36,7 @@ export const VEHICLE_COLUMNS = VEHICLE_FIELDS.flatMap((f) => (f.joined || f.key 
 
 /** The TSL holder's names joined in under the answer's keys (`vehicle_operator_first_name` is the holder's `first_name`). */
 export const JOINED_OPERATOR_COLUMNS = VEHICLE_FIELDS.flatMap((f) =>
-  f.joined ? [`o.${f.key.replace(/^vehicle_operator_/, '')} AS ${f.key}`] : [],
+  f.joined ? [{ column: f.key.replace(/^vehicle_operator_/, ''), key: f.key }] : [],
 );
 
 /** What the app may send for each kind. */

@@ -155,12 +155,8 @@ describe('the device check while the server does not answer', () => {
 
   it('a token the server has revoked still signs the driver out', async () => {
     await restartLocked();
-    app.server.app.corvane.grants.revokeAll(
-      Number(
-        app.server.app.corvane.db
-          .prepare<[string], { id: number }>('SELECT id FROM drivers WHERE public_id = ?')
-          .get(account.id)?.id,
-      ),
+    await app.server.app.corvane.grants.revokeAll(
+      Number((await app.server.app.corvane.accounts.byPublicId(account.id))?.id),
     );
     const { controller, navigator, host } = openLocalAuth();
     await settle();
