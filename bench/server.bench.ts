@@ -4,94 +4,16 @@
 //   that does nothing, driven the same way in the same run;
 // - the cost of one write against the logs already in the shift (10, 100, 1,000), the shifts
 //   already in the work period (1, 10, 100) and the shifts of other drivers in the database.
-import { spawn } from 'node:child_process';
-import { availableParallelism } from 'node:os';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import type { DateTime } from 'luxon';
-import { logBody, login, signUp, startServer, type TestServer } from '../server/test_support';
+import { login, signUp, startServer, type TestServer } from '../server/test_support';
+import { type Figures, load, local, logStep, PROCESSES, type Step } from './load';
 
 const DRIVERS = 50;
 const LOGS_PER_DRIVER = 40;
 const WRITES_MEASURED = 25;
 const ROUNDS = 3;
-const LOAD_CLIENT = fileURLToPath(new URL('./load_client.mjs', import.meta.url));
-const PROCESSES = Math.max(2, Math.min(4, Math.floor(availableParallelism() / 2)));
 const RUNNING_TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
-
-interface Step {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body?: string;
-  status: number;
-}
-
-interface Figures {
-  perSecond: number;
-  p50: number;
-  p99: number;
-  count: number;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))] as number;
-}
-
-/** One load client process running `workers` (each a list of requests sent in order, all at once). */
-function client(url: string, workers: Step[][]) {
-  const child = spawn(process.execPath, [LOAD_CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] });
-  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  child.stdin.write(`${JSON.stringify({ url, workers })}\n`);
-  return {
-    ready: lines.next(),
-    go: () => child.stdin.write('go\n'),
-    result: lines.next().then(({ value }) => {
-      child.stdin.end();
-      return JSON.parse(String(value)) as {
-        started: number;
-        ended: number;
-        latencies: number[];
-        failures: string[];
-      };
-    }),
-  };
-}
-
-/** Runs the workers spread over `processes` client processes, started together. */
-async function load(url: string, workers: Step[][], processes = PROCESSES): Promise<Figures> {
-  const shares = Array.from({ length: Math.min(processes, workers.length) }, (_, p) =>
-    workers.filter((_, w) => w % processes === p),
-  );
-  const clients = shares.map((share) => client(url, share));
-  await Promise.all(clients.map((c) => c.ready));
-  for (const c of clients) c.go();
-  const results = await Promise.all(clients.map((c) => c.result));
-  const failures = results.flatMap((r) => r.failures);
-  if (failures.length > 0) throw new Error(`requests failed:\n${failures.join('\n')}`);
-  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const seconds =
-    (Math.max(...results.map((r) => r.ended)) - Math.min(...results.map((r) => r.started))) / 1000;
-  return {
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    count: latencies.length,
-  };
-}
-
-const local = (t: DateTime) => t.toFormat("yyyy-MM-dd'T'HH:mm:ss.SSS");
-
-function logStep(driver: { token: string }, shiftId: string, type: string, started: string, created: string) {
-  return {
-    method: 'POST',
-    path: `/api/v1/shifts/${shiftId}/events`,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${driver.token}` },
-    body: JSON.stringify(logBody(type, started, { created_at: created })),
-    status: 201,
-  };
-}
 
 type Signed = Awaited<ReturnType<typeof signUp>>;
 const signedInAt = new WeakMap<Signed, DateTime>();
