@@ -23,6 +23,8 @@ import { type Figures, load, local, logStep, PROCESSES, type Step } from './load
 const DRIVERS = 50;
 const LOGS_PER_DRIVER = 40;
 const ROUNDS = 3;
+/** No-op requests per driver in a floor round: enough that a round lasts about a second, not a blink. */
+const FLOOR_PER_DRIVER = 200;
 const RUNNING_TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
 const BENCH_SERVER = fileURLToPath(new URL('./bench_server.ts', import.meta.url));
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -165,7 +167,7 @@ async function measure(
     const floors: Figures[] = [];
     const writes: Figures[] = [];
     for (const round of rounds) {
-      floors.push(await load(floorUrl, noop(LOGS_PER_DRIVER, sample)));
+      floors.push(await load(floorUrl, noop(FLOOR_PER_DRIVER, sample)));
       writes.push(await load(urls, roundSteps(round, serverNow())));
     }
     // Every log of every round is stored, whichever process took it.
@@ -255,5 +257,9 @@ export async function run(): Promise<void> {
   const median = (o: Outcome) => o.ratios[Math.floor(o.ratios.length / 2)] as number;
   console.log(
     `PostgreSQL against SQLite (ratio of ratios): 1 process ${(median(one) / median(sqlite)).toFixed(2)}, 2 processes ${(median(two) / median(sqlite)).toFixed(2)}; 2 processes against 1: ${(median(two) / median(one)).toFixed(2)}`,
+  );
+  const raw = (a: Outcome, b: Outcome) => (a.logs.perSecond / b.logs.perSecond).toFixed(2);
+  console.log(
+    `the same in req/s, without the floor (moves with the machine's other work): PostgreSQL 1 process ${raw(one, sqlite)}x SQLite, 2 processes ${raw(two, sqlite)}x; 2 processes against 1: ${raw(two, one)}x`,
   );
 }

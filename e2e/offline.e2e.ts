@@ -408,6 +408,12 @@ describe('recording work without coverage', () => {
     await recorder('offline-unverified')(page, 'record-time-not-verified');
     await saveToDashboard(page);
     await expect.poll(() => unsentShown(page)).toBe(1);
+    // The logbook marks it too.
+    await page.getByRole('button', { name: 'view logbook' }).click();
+    await page.waitForURL(`${baseUrl}/logbook/`);
+    await page.getByTestId('not-sent').getByText('Not sent yet, time not verified').waitFor();
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForURL(`${baseUrl}/dashboard/`);
 
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);

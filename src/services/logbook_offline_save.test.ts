@@ -94,6 +94,20 @@ describe('a new log saved without a network', () => {
     expect(stored?.logs.map((l) => l.type)).toContain('take_break');
   });
 
+  it('re-plans the notices from the queued log', async () => {
+    await goOffline();
+    await app.scheduler.cancelAll();
+    await record('other_duty', 10);
+    // On duty since 10 minutes ago: the break falls due later, and is planned now.
+    await vi.waitFor(async () =>
+      expect((await app.scheduler.pendingNotificationRequests()).length).toBeGreaterThan(0),
+    );
+    const due = app.logbook.currentShift?.nextBreakDue()?.toMillis() ?? 0;
+    expect(due).toBeGreaterThan(Date.now());
+    const pending = await app.scheduler.pendingNotificationRequests();
+    expect(pending.some((n) => n.scheduledAt > Date.now() && n.scheduledAt <= due)).toBe(true);
+  });
+
   it('is timed by the verified clock, and marked not verified without a clock check', async () => {
     await goOffline();
     const verified = await record('other_duty');

@@ -200,6 +200,7 @@ function ShiftPager({
                 canEditComments={i === index && controller.canEditComments(shift)}
                 onEditLog={(log) => controller._handleEditGesture(log)}
                 onEditComments={() => controller.openCommentsForm(shift)}
+                unverifiedLogIds={controller.unverifiedLogIds}
               />
             )}
           </Box>

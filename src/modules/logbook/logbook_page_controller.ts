@@ -6,6 +6,8 @@ import { AppError, AppErrorType } from '../../models/app/app_error';
 import { type WorkLog, WorkLogType } from '../../models/logbook/work_log';
 import type { WorkShift } from '../../models/logbook/work_shift';
 import type { ConnectivityResult } from '../../platform/connectivity';
+import type { QueuedWorkLog } from '../../services/data_provider_service/data_provider_service';
+import { queuedLogId } from '../../services/queued_logs';
 import type { AppNavigator } from '../app/app_navigator';
 import { type DialogService, dialogService } from '../app/dialog_service';
 import { ScreenController } from '../app/screen_controller';
@@ -19,6 +21,8 @@ export interface LogbookPageLogbook {
   /** When the logbook was last loaded from the server, if known. */
   readonly lastServerLoadAt?: DateTime | null;
   execLockShift(connectivity: ConnectivityResult | null | undefined, tokens: Tokens): Promise<void>;
+  /** The logs recorded without a network that the server does not hold yet. */
+  readonly queuedLogs?: readonly QueuedWorkLog[];
 }
 
 export interface LogbookPageDeps {
@@ -151,6 +155,12 @@ export class LogbookPageController extends ScreenController<LogbookPageState> {
       shift === this._deps.logbook.currentShift &&
       this.isOnline
     );
+  }
+
+  /** The ids, as shown, of the logs not sent yet that were timed by the phone's own clock. */
+  get unverifiedLogIds(): ReadonlySet<string> {
+    const queue = this._deps.logbook.queuedLogs ?? [];
+    return new Set(queue.filter((e) => !e.timeVerified).map((e) => queuedLogId(e.idempotencyKey)));
   }
 
   /** Rows react to the edit gesture while the shift is not locked and the network is there. */

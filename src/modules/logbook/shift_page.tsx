@@ -55,6 +55,8 @@ export interface ShiftPageProps {
   canEditComments: boolean;
   onEditLog: (log: WorkLog) => void;
   onEditComments: () => void;
+  /** The logs not sent yet that were timed by the phone's own clock. */
+  unverifiedLogIds?: ReadonlySet<string>;
 }
 
 /** One shift: reference, summary, activity grid, comments, work logs and modifications. */
@@ -66,7 +68,13 @@ export function ShiftPage(props: ShiftPageProps) {
       <ShiftSummary shift={shift} now={now} />
       <ActivityGridView shift={shift} now={now} />
       <Comments shift={shift} canEdit={props.canEditComments} onEdit={props.onEditComments} />
-      <WorkLogs shift={shift} now={now} editable={props.canEditLogs} onEdit={props.onEditLog} />
+      <WorkLogs
+        shift={shift}
+        now={now}
+        editable={props.canEditLogs}
+        onEdit={props.onEditLog}
+        unverifiedLogIds={props.unverifiedLogIds}
+      />
       <Modifications shift={shift} />
     </Box>
   );
@@ -265,11 +273,13 @@ export function WorkLogs({
   now,
   editable,
   onEdit,
+  unverifiedLogIds,
 }: {
   shift: WorkShift;
   now: DateTime;
   editable: boolean;
   onEdit: (log: WorkLog) => void;
+  unverifiedLogIds?: ReadonlySet<string>;
 }) {
   const modified = shift.logs.modificationLogs;
   const rows = shift.logs.logs.filter((log) => ROW_TYPES.has(log.type));
@@ -288,6 +298,7 @@ export function WorkLogs({
             position={modified.indexOf(log)}
             editable={editable}
             onEdit={onEdit}
+            timeNotVerified={log.id !== undefined && unverifiedLogIds?.has(log.id) === true}
           />
         ))}
       </Box>
@@ -345,6 +356,7 @@ function WorkLogRow({
   position,
   editable,
   onEdit,
+  timeNotVerified,
 }: {
   log: WorkLog;
   shift: WorkShift;
@@ -352,6 +364,7 @@ function WorkLogRow({
   position: number;
   editable: boolean;
   onEdit: (log: WorkLog) => void;
+  timeNotVerified: boolean;
 }) {
   const legal = log.isLegal(now);
   const onDuty = log.type === WorkLogType.drive || log.type === WorkLogType.otherDuty;
@@ -378,7 +391,7 @@ function WorkLogRow({
       >
         <RowCol1 log={log} />
         <RowCol2 log={log} now={now} legal={legal} />
-        <RowCol3 log={log} shift={shift} legal={legal} />
+        <RowCol3 log={log} shift={shift} legal={legal} timeNotVerified={timeNotVerified} />
         <RowCol4 log={log} position={position} />
       </Box>
     </Box>
@@ -484,7 +497,17 @@ function VehicleDetails({ log }: { log: WorkLog }) {
   );
 }
 
-function RowCol3({ log, shift, legal }: { log: WorkLog; shift: WorkShift; legal: boolean }) {
+function RowCol3({
+  log,
+  shift,
+  legal,
+  timeNotVerified,
+}: {
+  log: WorkLog;
+  shift: WorkShift;
+  legal: boolean;
+  timeNotVerified: boolean;
+}) {
   let detail: ReactNode = null;
   if (log.type === WorkLogType.drive) {
     detail = (
@@ -515,7 +538,7 @@ function RowCol3({ log, shift, legal }: { log: WorkLog; shift: WorkShift; legal:
       </Typography>
       {isQueuedLog(log) && (
         <Typography variant="caption" component="div" data-testid="not-sent" sx={{ fontWeight: 'bold' }}>
-          Not sent yet
+          {timeNotVerified ? 'Not sent yet, time not verified' : 'Not sent yet'}
         </Typography>
       )}
       {detail}
