@@ -15,11 +15,16 @@ async function main(): Promise<void> {
   // sign-in are read while the settings are fetched, not after (none of them needs the settings).
   // The routes come with them, and the device check: at start no driver has passed it yet, so
   // every screen of a signed-in driver begins there.
+  // They are waited for with the settings, so that the first screen is drawn at once, not after
+  // a waiting view (a failure to load them shows on the screen that needs them).
   const services = new ServicesLoader();
-  if (window.location.pathname !== '/') {
-    for (const load of [() => services.load(), loadAppRoutes, loadLocalAuthPage])
-      void load().catch(() => undefined);
-  }
+  const preloaded =
+    window.location.pathname === '/'
+      ? undefined
+      : Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
+          ([, routes]) => routes.AppRoutes,
+          () => undefined,
+        );
   try {
     await Setup.preflight();
     const options = {
@@ -42,9 +47,10 @@ async function main(): Promise<void> {
     root.setAttribute('role', 'alert');
     return;
   }
+  const routes = await preloaded;
   createRoot(root).render(
     <StrictMode>
-      <AppWidget services={services} />
+      <AppWidget services={services} routes={routes} />
     </StrictMode>,
   );
 }

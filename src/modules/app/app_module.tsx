@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
+import { type ComponentType, lazy, type ReactNode, Suspense, useEffect, useMemo } from 'react';
 import { Route, Routes, useLocation } from 'react-router-dom';
 import { catchError, defer, EMPTY, switchMap } from 'rxjs';
 import { webAppInfo } from '../../platform/app_info';
@@ -55,7 +55,14 @@ function SplashPreparation({ loader, children }: { loader: ServicesLoader; child
  * is on the screen and then send a signed-in driver on), and every other route, which loads with
  * the services.
  */
-export function AppModule({ loader }: { loader: ServicesLoader }) {
+export function AppModule({
+  loader,
+  routes: Loaded,
+}: {
+  loader: ServicesLoader;
+  /** The other routes, when already loaded (a start at any screen but the splash). */
+  routes?: ComponentType<{ loader: ServicesLoader }>;
+}) {
   const location = useLocation();
   const splash = useMemo(
     () => ({ guard: splashGuard(loader), auth: splashAuth(loader), appInfo: webAppInfo() }),
@@ -79,7 +86,12 @@ export function AppModule({ loader }: { loader: ServicesLoader }) {
               </GuardedRoute>
             }
           />
-          <Route path="*" element={<AppRoutes loader={loader} />} />
+          {/* Already loaded, they are drawn at once: no waiting view (which React keeps up for a
+              while once shown) comes before the first screen. */}
+          <Route
+            path="*"
+            element={Loaded === undefined ? <AppRoutes loader={loader} /> : <Loaded loader={loader} />}
+          />
         </Routes>
       </Suspense>
     </ScreenErrorBoundary>

@@ -20,7 +20,8 @@ import type { ServicesLoader } from './services_loader';
 
 /** Every route but the splash: each feature module under its prefix, and the error page. */
 export function AppRoutes({ loader }: { loader: ServicesLoader }) {
-  const services = use(loader.load());
+  // Made already on a start at any screen but the splash: then nothing waits here.
+  const services = loader.loaded ?? use(loader.load());
   const auth = services.authService;
   const context = useMemo((): RouteContext => {
     const notAuthenticatedGuard = new NotAuthenticatedGuard(auth);

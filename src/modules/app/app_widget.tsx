@@ -88,7 +88,14 @@ function DeferredDialogHost({ service }: { service: DialogService }) {
  * The root screen: the dark theme (the app is always dark), the router with the route table, the
  * single snack-bar and banner host and the dialog host (both fetched when idle or on first use).
  */
-export function AppWidget({ services: given }: { services?: ServicesLoader }) {
+export function AppWidget({
+  services: given,
+  routes,
+}: {
+  services?: ServicesLoader;
+  /** The routes but the splash, when already loaded. */
+  routes?: ComponentType<{ loader: ServicesLoader }>;
+}) {
   const [services] = useState(() => given ?? new ServicesLoader());
   useEffect(() => {
     document.title = 'corvane';
@@ -108,7 +115,7 @@ export function AppWidget({ services: given }: { services?: ServicesLoader }) {
     <ThemeProvider theme={darkTheme} defaultMode="dark">
       <CssBaseline enableColorScheme />
       <BrowserRouter>
-        <AppModule loader={services} />
+        <AppModule loader={services} routes={routes} />
         <DeferredDialogHost service={dialogService} />
       </BrowserRouter>
       <DeferredNoticeHost hostKey={scaffoldMessengerKey} />

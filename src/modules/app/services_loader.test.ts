@@ -23,12 +23,14 @@ describe('ServicesLoader', () => {
     // Waiting for them does not ask for them.
     expect(calls()).toBe(0);
     expect(waited).toBeUndefined();
+    expect(loader.loaded).toBeUndefined();
 
     const [first, second] = await Promise.all([loader.load(), loader.load()]);
     expect(first).toBe(services);
     expect(second).toBe(services);
     expect(await loader.whenLoaded()).toBe(services);
     expect(waited).toBe(services);
+    expect(loader.loaded).toBe(services);
     expect(calls()).toBe(1);
   });
 
@@ -41,6 +43,7 @@ describe('ServicesLoader', () => {
     await expect(loader.load()).rejects.toBe(failure);
     await expect(waiting).rejects.toBe(failure);
     await expect(loader.load()).rejects.toBe(failure);
+    expect(loader.loaded).toBeUndefined();
     expect(calls()).toBe(1);
   });
 });

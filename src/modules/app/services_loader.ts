@@ -20,12 +20,25 @@ export class ServicesLoader {
 
   constructor(private readonly _make: () => Promise<CoreServices> = makeWebServices) {}
 
+  private _loaded: CoreServices | undefined;
+
   load(): Promise<CoreServices> {
     if (this._services === undefined) {
       this._services = this._make();
+      this._services.then(
+        (services) => {
+          this._loaded = services;
+        },
+        () => undefined,
+      );
       this._started({ services: this._services });
     }
     return this._services;
+  }
+
+  /** The services once made; undefined before (or when making them failed). */
+  get loaded(): CoreServices | undefined {
+    return this._loaded;
   }
 
   /** The services once something has asked for them, without asking for them itself. */
