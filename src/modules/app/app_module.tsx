@@ -8,6 +8,7 @@ import type { RouteGuard } from '../../route_guards/route_guard';
 import { LoadingView } from '../../views/loading_view';
 import { ScreenErrorBoundary } from '../../views/screen_error_boundary';
 import { entryChunks } from '../auth/auth_chunks';
+import { afterFirstFrames } from './after_first_frames';
 import type { ServicesLoader } from './services_loader';
 import { SplashPage } from './splash_page';
 import type { SplashAuth } from './splash_page_controller';
@@ -15,11 +16,14 @@ import type { SplashAuth } from './splash_page_controller';
 export const loadAppRoutes = () => import('./app_routes');
 const AppRoutes = lazy(() => loadAppRoutes().then((m) => ({ default: m.AppRoutes })));
 
-/** The splash's guard, asked once the services are loaded: a signed-in driver is sent on. */
+/**
+ * The splash's guard, asked once the services are loaded (which the splash starts once it is on
+ * the screen): a signed-in driver is sent on.
+ */
 function splashGuard(loader: ServicesLoader): RouteGuard {
   return {
     redirectTo: NotAuthenticatedGuard.redirectTo,
-    canActivate: async () => new NotAuthenticatedGuard((await loader.load()).authService).canActivate(),
+    canActivate: async () => new NotAuthenticatedGuard((await loader.whenLoaded()).authService).canActivate(),
   };
 }
 
@@ -38,15 +42,19 @@ function splashAuth(loader: ServicesLoader): SplashAuth {
 }
 
 /**
- * Once the splash is on the screen: the services (the device database, the stored sign-in),
- * the other routes and the sign-in screens, in the background.
+ * Once the splash is on the screen (its first frames painted): the services (the device
+ * database, the stored sign-in), the other routes and the sign-in screens, in the background.
  */
 function SplashPreparation({ loader, children }: { loader: ServicesLoader; children: ReactNode }) {
-  useEffect(() => {
-    // Failures surface where the services or screens are used.
-    void loader.load().catch(() => undefined);
-    for (const load of [loadAppRoutes, ...entryChunks]) void load().catch(() => undefined);
-  }, [loader]);
+  useEffect(
+    () =>
+      afterFirstFrames(() => {
+        // Failures surface where the services or screens are used.
+        void loader.load().catch(() => undefined);
+        for (const load of [loadAppRoutes, ...entryChunks]) void load().catch(() => undefined);
+      }),
+    [loader],
+  );
   return <>{children}</>;
 }
 

@@ -5,6 +5,7 @@ import { BrowserRouter } from 'react-router-dom';
 import { type GlobalKey, type ScaffoldMessenger, scaffoldMessengerKey } from '../../scaffold_messenger';
 import { darkTheme } from '../../themes/theme';
 import { DeferredMessenger } from '../../views/deferred_messenger';
+import { afterFirstFrames } from './after_first_frames';
 import { AppModule } from './app_module';
 import { registerServiceWorker } from './app_update';
 import { type DialogService, dialogService } from './dialog_service';
@@ -100,16 +101,20 @@ export function AppWidget({
   useEffect(() => {
     document.title = 'corvane';
     document.documentElement.lang = 'en-NZ';
-    // At once (its precaching is what lets the app's chunks load without a network); a waiting
-    // version is handed to the services' version checker, which load with the first screen.
-    void registerServiceWorker({
-      onUpdateReady: (apply) => {
-        services.load().then(
-          (loaded) => loaded.versionChecker.onUpdateReady(apply),
-          () => undefined,
-        );
-      },
-    });
+    // Once the first screen is painted, and no later (its precaching is what lets the app's
+    // chunks load without a network); a waiting version is handed to the services' version
+    // checker, which load with the first screen.
+    return afterFirstFrames(
+      () =>
+        void registerServiceWorker({
+          onUpdateReady: (apply) => {
+            services.load().then(
+              (loaded) => loaded.versionChecker.onUpdateReady(apply),
+              () => undefined,
+            );
+          },
+        }),
+    );
   }, [services]);
   return (
     <ThemeProvider theme={darkTheme} defaultMode="dark">

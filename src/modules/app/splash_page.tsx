@@ -11,7 +11,9 @@ import { useAppNavigator } from './use_app_navigator';
 import { useController } from './use_controller';
 
 // Faded in by the style sheet rather than a transition component: the first screen loads less.
-const fadeIn = keyframes`from { opacity: 0; } to { opacity: 1; }`;
+// It starts just above nothing: the browser does not count what it painted fully transparent as
+// shown, so the first screen would count as drawn only once the fade had ended.
+const fadeIn = keyframes`from { opacity: 0.01; } to { opacity: 1; }`;
 
 /** The splash page at "/", entered with a fade-in (none where the phone asks for less motion). */
 export function SplashPage({ authService, appInfo }: { authService: SplashAuth; appInfo: AppInfo }) {
