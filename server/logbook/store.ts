@@ -35,6 +35,24 @@ export interface LogReceipt {
   received_at: string;
 }
 
+/** The shifts around a shift, as read in the write's transaction before it changes them. */
+export interface ShiftNeighbours {
+  /** The driver's shift numbered just below it, if any (numbers can have gaps). */
+  before: ShiftRow | undefined;
+  /** Whether no shift of the driver is numbered above it. */
+  isLatest: boolean;
+}
+
+/** What a new log's checks and its figures need of its shift, read in one statement. */
+export interface LogTarget extends ShiftNeighbours {
+  shift: ShiftRow;
+  logCount: number;
+  /** The start of the first log of the shift after it, if there is one with logs. */
+  nextStart: DateTime | undefined;
+  /** The latest recording time among its logs, when asked for. */
+  latestCreatedAt: string | undefined;
+}
+
 /** The columns a correction writes. */
 const CORRECTED_COLUMNS = LOG_COLUMNS.filter((c) => c !== 'type' && c !== 'created_at');
 
@@ -230,9 +248,81 @@ export class LogbookStore {
       .orderBy('number', 'desc')
       .limit(sql.lit(1))
       .executeTakeFirst();
+    return this.endOfShiftBefore(before);
+  }
+
+  /** Where `before`, the shift before another, ends for the one after it (see `shiftEndFloor`). */
+  async endOfShiftBefore(before: ShiftRow | undefined): Promise<DateTime | undefined> {
     if (before === undefined) return undefined;
     // An ended shift's end is stored; only one that has not ended is read log by log.
     return shiftEndFloor(before.ended_at, before.ended_at === null ? await this.logs(before.id) : []);
+  }
+
+  /**
+   * The driver's shift `shiftId` with what a new log in it is checked against and figured from:
+   * the shift before it, its number of logs, whether a later shift exists and where that one
+   * starts, and (with `withLatestCreated`) its latest recording time. Undefined when the driver
+   * has no such shift.
+   */
+  async logTarget(driverId: number, shiftId: number, withLatestCreated: boolean): Promise<LogTarget | undefined> {
+    const target = this.q
+      .selectFrom('shifts')
+      .select('number')
+      .where('id', '=', shiftId)
+      .where('driver_id', '=', driverId);
+    const next = this.q
+      .selectFrom('shifts')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('number', '>', target)
+      .orderBy('number')
+      .limit(sql.lit(1));
+    // The shift and the one numbered just below it, each with the same figures of the shift.
+    const rows = await this.q
+      .selectFrom('shifts')
+      .selectAll()
+      .select((eb) => [
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('shift_id', '=', shiftId)
+          .as('log_count'),
+        next.as('next_id'),
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.min('started_at').as('started_at'))
+          .where('shift_id', '=', next)
+          .as('next_start'),
+      ])
+      .$if(withLatestCreated, (query) =>
+        query.select((eb) =>
+          eb
+            .selectFrom('work_logs')
+            .select((c) => c.fn.max('created_at').as('created_at'))
+            .where('shift_id', '=', shiftId)
+            .as('latest_created_at'),
+        ),
+      )
+      .where('driver_id', '=', driverId)
+      .where('number', '<=', target)
+      .orderBy('number', 'desc')
+      .limit(sql.lit(2))
+      .execute();
+    const [first, second] = rows.map((row) => {
+      const { log_count, next_id, next_start, latest_created_at, ...shift } = row as typeof row & {
+        latest_created_at?: string | null;
+      };
+      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at };
+    });
+    if (first === undefined || first.shift.id !== shiftId) return undefined;
+    return {
+      shift: first.shift,
+      logCount: Number(first.log_count ?? 0),
+      before: second?.shift,
+      isLatest: first.next_id == null,
+      nextStart: first.next_start == null ? undefined : fromStored(first.next_start),
+      latestCreatedAt: first.latest_created_at ?? undefined,
+    };
   }
 
   /**
@@ -398,16 +488,23 @@ export class LogbookStore {
 
   /**
    * Adds a log to the shift and refigures it. `latestBefore`, when the caller has read it in the
-   * same transaction, is `latestWorkLogs` of the shift before this log.
+   * same transaction, is `latestWorkLogs` of the shift before this log; `neighbours` likewise
+   * the shifts around it (from `logTarget`), which a new log does not change.
    */
-  async addLog(shift: ShiftRow, input: LogInput, now: DateTime, latestBefore?: LogRow[]): Promise<LogRow> {
+  async addLog(
+    shift: ShiftRow,
+    input: LogInput,
+    now: DateTime,
+    latestBefore?: LogRow[],
+    neighbours?: ShiftNeighbours,
+  ): Promise<LogRow> {
     const added = (await this.q
       .insertInto('work_logs')
       .values({ ...input, shift_id: shift.id, driver_id: shift.driver_id })
       .returningAll()
       .executeTakeFirstOrThrow()) as LogRow;
     const figures = await this.appendedFigures(shift, added, now, latestBefore);
-    if (figures === undefined || !(await this.refigureLatest(shift, figures, now))) {
+    if (figures === undefined || !(await this.refigureLatest(shift, figures, now, neighbours))) {
       await this.refigure(shift.driver_id, shift.number, now);
     }
     return added;
@@ -466,26 +563,47 @@ export class LogbookStore {
    * cannot be done: the shift is not the latest, or a shift of the period before it still runs (its
    * work moves with the clock, so its stored figures are not final).
    */
-  private async refigureLatest(row: ShiftRow, figures: ShiftFigures, now: DateTime): Promise<boolean> {
+  private async refigureLatest(
+    row: ShiftRow,
+    figures: ShiftFigures,
+    now: DateTime,
+    neighbours?: ShiftNeighbours,
+  ): Promise<boolean> {
     const driverId = row.driver_id;
-    if ((await this.latestShift(driverId))?.id !== row.id) return false;
-    const previous = await this.shiftByNumber(driverId, row.number - 1);
+    let previous: ShiftRow | undefined;
+    if (neighbours === undefined) {
+      if ((await this.latestShift(driverId))?.id !== row.id) return false;
+      previous = await this.shiftByNumber(driverId, row.number - 1);
+    } else {
+      if (!neighbours.isLatest) return false;
+      // The shift just below, when it carries the number before this one's.
+      previous = neighbours.before?.number === row.number - 1 ? neighbours.before : undefined;
+    }
     let periodId: string;
     let before = 0;
+    let previousPeriodStart: string | undefined;
     if (previous === undefined) {
       periodId = row.period_id ?? randomUUID();
     } else {
       if (previous.ended_at === null || previous.period_id === null) return false;
-      const running = await this.q
-        .selectFrom('shifts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('period_id', '=', previous.period_id)
-        .where('ended_at', 'is', null)
-        .where('id', '<>', row.id)
+      // The period's start, and how many of its other shifts still run.
+      const period = await this.q
+        .selectFrom('work_periods')
+        .select((eb) => [
+          'started_at',
+          eb
+            .selectFrom('shifts')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('period_id', '=', previous.period_id)
+            .where('ended_at', 'is', null)
+            .where('id', '<>', row.id)
+            .as('running'),
+        ])
+        .where('id', '=', previous.period_id)
         .executeTakeFirst();
-      if (Number(running?.n ?? 1) > 0) return false;
-      const period = await this.periodById(previous.period_id);
-      if (period?.started_at == null) return false;
+      if (period === undefined || Number(period.running ?? 1) > 0) return false;
+      if (period.started_at == null) return false;
+      previousPeriodStart = period.started_at;
       const previousEnd = fromStored(previous.ended_at);
       const previousWork =
         previous.period_work_duration_before_current_minutes + previous.work_duration_minutes;
@@ -506,10 +624,9 @@ export class LogbookStore {
         before = previousWork;
       }
     }
+    // Joining the period before, it keeps that period's start (read above, unchanged since).
     const periodStart =
-      periodId === previous?.period_id
-        ? ((await this.periodById(periodId))?.started_at as string)
-        : toStored(figures.startedAt);
+      periodId === previous?.period_id ? (previousPeriodStart as string) : toStored(figures.startedAt);
     await this.upsertPeriod({
       id: periodId,
       driver_id: driverId,
