@@ -124,7 +124,8 @@ describe('refiguring only the shift a write changes', () => {
     await step(async () => {
       const shift = await latest();
       const before = given === 'nothing' ? undefined : await store.latestWorkLogs(shift.id);
-      const target = given === 'latest and neighbours' ? await store.logTarget(driverId, shift.id, false) : undefined;
+      const target =
+        given === 'latest and neighbours' ? await store.logTarget(driverId, shift.id, false) : undefined;
       return store.addLog(
         shift,
         input(type, at(local), createdLocal ? at(createdLocal) : undefined),
@@ -239,5 +240,4 @@ describe('refiguring only the shift a write changes', () => {
     expect(await store.logTarget(other, first.id, false)).toBeUndefined();
     expect(await store.logTarget(driverId, 999_999, false)).toBeUndefined();
   });
-
 });

@@ -264,7 +264,11 @@ export class LogbookStore {
    * starts, and (with `withLatestCreated`) its latest recording time. Undefined when the driver
    * has no such shift.
    */
-  async logTarget(driverId: number, shiftId: number, withLatestCreated: boolean): Promise<LogTarget | undefined> {
+  async logTarget(
+    driverId: number,
+    shiftId: number,
+    withLatestCreated: boolean,
+  ): Promise<LogTarget | undefined> {
     const target = this.q
       .selectFrom('shifts')
       .select('number')

@@ -274,7 +274,9 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         // The shift with what the checks and the new figures need of it, in one read.
         const shiftId = parseId(request.params.id);
         const target =
-          shiftId === undefined ? undefined : await logbook.logTarget(request.driverId, shiftId, key !== undefined);
+          shiftId === undefined
+            ? undefined
+            : await logbook.logTarget(request.driverId, shiftId, key !== undefined);
         if (target === undefined) throw notFound('No such shift');
         const { shift } = target;
         refuseLocked(shift);
