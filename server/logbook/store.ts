@@ -8,6 +8,7 @@ import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type'
 import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
 import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
+import { compiledOnce } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
@@ -27,6 +28,130 @@ import {
   type ShiftRow,
   type WireLog,
 } from './rows';
+
+// The queries of every new log, compiled once (see `compiledOnce`).
+
+/** The two latest work logs of a shift (remarks aside), latest first. */
+const lastTwoLogsOf = compiledOnce((db, shiftId: number) =>
+  db
+    .selectFrom('work_logs')
+    .selectAll()
+    .where('shift_id', '=', shiftId)
+    .where('type', '<>', WorkLogType.remark)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(2)),
+);
+
+/**
+ * The driver's shift `shiftId` and the one numbered just below it, each row carrying the shift's
+ * log count, the id of the shift after it and the start of that one's first log, and (with
+ * `withLatestCreated`) the shift's latest recording time.
+ */
+function logTargetQuery(withLatestCreated: boolean) {
+  return compiledOnce((db, driverId: number, shiftId: number) => {
+    const target = db
+      .selectFrom('shifts')
+      .select('number')
+      .where('id', '=', shiftId)
+      .where('driver_id', '=', driverId);
+    const next = db
+      .selectFrom('shifts')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('number', '>', target)
+      .orderBy('number')
+      .limit(sql.lit(1));
+    return db
+      .selectFrom('shifts')
+      .selectAll()
+      .select((eb) => [
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('shift_id', '=', shiftId)
+          .as('log_count'),
+        next.as('next_id'),
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.min('started_at').as('started_at'))
+          .where('shift_id', '=', next)
+          .as('next_start'),
+      ])
+      .$if(withLatestCreated, (query) =>
+        query.select((eb) =>
+          eb
+            .selectFrom('work_logs')
+            .select((c) => c.fn.max('created_at').as('created_at'))
+            .where('shift_id', '=', shiftId)
+            .as('latest_created_at'),
+        ),
+      )
+      .where('driver_id', '=', driverId)
+      .where('number', '<=', target)
+      .orderBy('number', 'desc')
+      .limit(sql.lit(2));
+  });
+}
+const LOG_TARGET = { plain: logTargetQuery(false), withLatestCreated: logTargetQuery(true) };
+
+/** Writes a period's row, new or not. */
+const upsertPeriodRow = compiledOnce(
+  (
+    db,
+    id: string,
+    driverId: number,
+    state: PeriodRow['state'],
+    startedAt: string | null,
+    endedAt: string | null,
+    workMinutes: number,
+  ) =>
+    db
+      .insertInto('work_periods')
+      .values({
+        id,
+        driver_id: driverId,
+        state,
+        started_at: startedAt,
+        ended_at: endedAt,
+        work_duration_minutes: workMinutes,
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          state: eb.ref('excluded.state'),
+          started_at: eb.ref('excluded.started_at'),
+          ended_at: eb.ref('excluded.ended_at'),
+          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
+        })),
+      ),
+);
+
+/** Writes the figures of a shift. */
+const updateShiftFiguresRow = compiledOnce(
+  (
+    db,
+    id: number,
+    state: ShiftRow['state'],
+    startedAt: string,
+    endedAt: string | null,
+    workMinutes: number,
+    periodId: string,
+    before: number,
+    settled: number | null,
+  ) =>
+    db
+      .updateTable('shifts')
+      .set({
+        state,
+        started_at: startedAt,
+        ended_at: endedAt,
+        work_duration_minutes: workMinutes,
+        period_id: periodId,
+        period_work_duration_before_current_minutes: before,
+        settled_work_minutes: settled,
+      })
+      .where('id', '=', id),
+);
 
 /** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
 export interface LogReceipt {
@@ -132,15 +257,7 @@ export class LogbookStore {
   }
 
   private lastTwoLogs(shiftId: number): Promise<LogRow[]> {
-    return this.q
-      .selectFrom('work_logs')
-      .selectAll()
-      .where('shift_id', '=', shiftId)
-      .where('type', '<>', WorkLogType.remark)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(sql.lit(2))
-      .execute() as Promise<LogRow[]>;
+    return lastTwoLogsOf(this.db, shiftId) as Promise<LogRow[]>;
   }
 
   private async logById(logId: number, driverId: number): Promise<LogRow | undefined> {
@@ -157,18 +274,15 @@ export class LogbookStore {
   }
 
   private async upsertPeriod(period: PeriodRow): Promise<void> {
-    await this.q
-      .insertInto('work_periods')
-      .values(period)
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          state: eb.ref('excluded.state'),
-          started_at: eb.ref('excluded.started_at'),
-          ended_at: eb.ref('excluded.ended_at'),
-          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
-        })),
-      )
-      .execute();
+    await upsertPeriodRow(
+      this.db,
+      period.id,
+      period.driver_id,
+      period.state,
+      period.started_at,
+      period.ended_at,
+      period.work_duration_minutes,
+    );
   }
 
   private async updateShiftFigures(
@@ -177,19 +291,17 @@ export class LogbookStore {
     periodId: string,
     before: number,
   ): Promise<void> {
-    await this.q
-      .updateTable('shifts')
-      .set({
-        state: figures.state,
-        started_at: toStored(figures.startedAt),
-        ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
-        work_duration_minutes: figures.workMinutes,
-        period_id: periodId,
-        period_work_duration_before_current_minutes: before,
-        settled_work_minutes: figures.settled ?? null,
-      })
-      .where('id', '=', id)
-      .execute();
+    await updateShiftFiguresRow(
+      this.db,
+      id,
+      figures.state,
+      toStored(figures.startedAt),
+      figures.endedAt === undefined ? null : toStored(figures.endedAt),
+      figures.workMinutes,
+      periodId,
+      before,
+      figures.settled ?? null,
+    );
   }
 
   /** Only the driver's own shifts can hold the driver's periods. */
@@ -269,49 +381,8 @@ export class LogbookStore {
     shiftId: number,
     withLatestCreated: boolean,
   ): Promise<LogTarget | undefined> {
-    const target = this.q
-      .selectFrom('shifts')
-      .select('number')
-      .where('id', '=', shiftId)
-      .where('driver_id', '=', driverId);
-    const next = this.q
-      .selectFrom('shifts')
-      .select('id')
-      .where('driver_id', '=', driverId)
-      .where('number', '>', target)
-      .orderBy('number')
-      .limit(sql.lit(1));
-    // The shift and the one numbered just below it, each with the same figures of the shift.
-    const rows = await this.q
-      .selectFrom('shifts')
-      .selectAll()
-      .select((eb) => [
-        eb
-          .selectFrom('work_logs')
-          .select((c) => c.fn.countAll<number>().as('n'))
-          .where('shift_id', '=', shiftId)
-          .as('log_count'),
-        next.as('next_id'),
-        eb
-          .selectFrom('work_logs')
-          .select((c) => c.fn.min('started_at').as('started_at'))
-          .where('shift_id', '=', next)
-          .as('next_start'),
-      ])
-      .$if(withLatestCreated, (query) =>
-        query.select((eb) =>
-          eb
-            .selectFrom('work_logs')
-            .select((c) => c.fn.max('created_at').as('created_at'))
-            .where('shift_id', '=', shiftId)
-            .as('latest_created_at'),
-        ),
-      )
-      .where('driver_id', '=', driverId)
-      .where('number', '<=', target)
-      .orderBy('number', 'desc')
-      .limit(sql.lit(2))
-      .execute();
+    const query = withLatestCreated ? LOG_TARGET.withLatestCreated : LOG_TARGET.plain;
+    const rows = await query(this.db, driverId, shiftId);
     const [first, second] = rows.map((row) => {
       const { log_count, next_id, next_start, latest_created_at, ...shift } = row as typeof row & {
         latest_created_at?: string | null;
