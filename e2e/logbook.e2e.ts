@@ -393,6 +393,21 @@ describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
       .toContain('Wellington');
   }
 
+  /**
+   * The break's shown length when it ran from `start` to an end stamped between `endFrom` and
+   * `endTo` (whole minutes), or a minute less, which this check has always let pass.
+   */
+  function breakLengths(start: DateTime, endFrom: DateTime, endTo: DateTime) {
+    const shown = (minutes: number) =>
+      minutes < 60
+        ? `${minutes} mins`
+        : `${String(Math.floor(minutes / 60)).padStart(2, '0')}h\n${String(minutes % 60).padStart(2, '0')}m`;
+    const first = Math.round(endFrom.diff(start, 'minutes').minutes) - 1;
+    const last = Math.round(endTo.diff(start, 'minutes').minutes);
+    const texts = Array.from({ length: last - first + 1 }, (_, i) => shown(first + i));
+    return expect.stringMatching(new RegExp(`^(${texts.join('|')})$`));
+  }
+
   async function save(page: Page, url: string): Promise<void> {
     await page.getByRole('button', { name: 'SAVE' }).click();
     await page.waitForURL(url);
@@ -432,7 +447,10 @@ describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
     await page.getByRole('heading', { name: 'CLOSE' }).waitFor();
     await locationFilled(page);
     // After a break the shift end records no vehicle (only a log right after driving does).
+    // The end is stamped with the minute of the save, which a slow run can take past `now`.
+    const endFrom = minuteOf(DateTime.local());
     await save(page, dashboard);
+    const endTo = minuteOf(DateTime.local());
     await page.getByTestId('off-duty').waitFor();
 
     await page.getByRole('button', { name: 'view logbook' }).click();
@@ -448,7 +466,7 @@ describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
       await day
         .getByTestId('log-duration')
         .evaluateAll((els) => els.map((e) => [...e.children].map((c) => c.textContent).join('\n'))),
-    ).toEqual(['02h\n00m', expect.stringMatching(/^(59 mins|01h\n00m)$/)]);
+    ).toEqual(['02h\n00m', breakLengths(minuteOf(now.minus({ hours: 1 })), endFrom, endTo)]);
     expect(await day.getByTestId('summary-shift').innerText()).toMatch(/02\s*hrs\s*00\s*mins?/);
     const grid = day.getByTestId('activity-grid');
     expect(await grid.locator('rect.bar.drive').count()).toBe(1);

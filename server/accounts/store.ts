@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { DateTime } from 'luxon';
 import { DRIVER_PROFILE_FIELDS } from '../../src/models/logbook/driver_fields';
 import type { Database } from '../db/database';
@@ -196,7 +197,7 @@ export class AccountStore {
       .where('driver_id', '=', driverId)
       .where('purpose', '=', purpose)
       .orderBy('created_at', 'desc')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     return row?.created_at;
   }

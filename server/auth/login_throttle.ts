@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Database } from '../db/database';
 
 /** Failed sign-ins kept at most per pair: more could not make the wait longer than the window. */
@@ -30,7 +31,7 @@ export class LoginThrottle {
       .where('address', '=', address)
       .where('failed_at_ms', '>', nowMs - this.windowMs)
       .orderBy('failed_at_ms', 'desc')
-      .limit(KEPT_PER_PAIR)
+      .limit(sql.lit(KEPT_PER_PAIR))
       .execute();
     return rows.map((r) => Number(r.failed_at_ms)).reverse();
   }

@@ -57,7 +57,11 @@ export class Database {
    */
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.inTransaction) return work();
-    return this.kysely.transaction().execute((trx) => this._current.run(trx, work));
+    const builder = this.kysely.transaction();
+    // Each statement sees what others committed before it, so a write that waited for the
+    // driver's row reads what the write before it stored, whatever the server's default level.
+    const begun = this.engine === 'postgres' ? builder.setIsolationLevel('read committed') : builder;
+    return begun.execute((trx) => this._current.run(trx, work));
   }
 
   /** Runs `work` with the queries going to `trx` (the group commit's shared transaction). */

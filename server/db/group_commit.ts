@@ -1,6 +1,11 @@
 import type { Kysely, Transaction } from 'kysely';
-import { type ControlledTransaction, sql } from 'kysely';
+import { CompiledQuery, type ControlledTransaction } from 'kysely';
 import type { Tables } from './schema';
+
+/** The savepoint statements of every write, compiled once. */
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT write');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT write');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT write');
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -53,14 +58,14 @@ export class GroupCommit {
       const controlled = await this._db.kysely.startTransaction().execute();
       trx = controlled;
       for (const { work } of batch) {
-        await sql`SAVEPOINT write`.execute(controlled);
+        await controlled.executeQuery(SAVEPOINT);
         try {
           const value = await this._db.within(controlled, work);
-          await sql`RELEASE SAVEPOINT write`.execute(controlled);
+          await controlled.executeQuery(RELEASE);
           outcomes.push({ ok: true, value });
         } catch (error) {
-          await sql`ROLLBACK TO SAVEPOINT write`.execute(controlled);
-          await sql`RELEASE SAVEPOINT write`.execute(controlled);
+          await controlled.executeQuery(ROLLBACK_TO);
+          await controlled.executeQuery(RELEASE);
           outcomes.push({ ok: false, error });
         }
       }

@@ -22,15 +22,19 @@ describe('refiguring only the shift a write changes', () => {
     Settings.defaultZone = nzZone;
     db = await openTestDatabase();
     store = new LogbookStore(db);
+  });
+
+  /** A driver of their own for each case. */
+  async function newDriver(n: number): Promise<number> {
     const { id } = await db.kysely
       .insertInto('drivers')
       .values({
-        public_id: 'p1',
+        public_id: `p${n}`,
         first_name: 'Aroha',
         other_names: null,
         family_name: 'Ngata',
-        email: 'a@example.nz',
-        license_number: 'AB123456',
+        email: `a${n}@example.nz`,
+        license_number: `AB12345${n}`,
         license_version: '001',
         date_of_birth: '1980-03-05',
         mobile_number: '021',
@@ -40,8 +44,8 @@ describe('refiguring only the shift a write changes', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    driverId = id;
-  });
+    return id;
+  }
 
   afterAll(async () => {
     await db.remove();
@@ -110,57 +114,74 @@ describe('refiguring only the shift a write changes', () => {
     expect(await snapshot()).toEqual(written);
   }
 
+  /** Whether a new log is given the shift's latest logs as read before it (as the route does). */
+  let givenLatest = false;
   const log = async (type: string, local: string, createdLocal?: string) => {
     now = at(createdLocal ?? local).plus({ minutes: 1 });
-    await step(async () =>
-      store.addLog(await latest(), input(type, at(local), createdLocal ? at(createdLocal) : undefined), now),
-    );
+    await step(async () => {
+      const shift = await latest();
+      const before = givenLatest ? await store.latestWorkLogs(shift.id) : undefined;
+      return store.addLog(
+        shift,
+        input(type, at(local), createdLocal ? at(createdLocal) : undefined),
+        now,
+        before,
+      );
+    });
   };
   const newShift = async (local: string) => {
     now = at(local);
     await step(() => store.createShift(driverId, null, now));
   };
 
-  it('matches a full refigure through shifts, breaks, remarks, late logs, new periods and a clock change', async () => {
-    // First shift: short and long breaks, a remark, a close.
-    await newShift('2024-04-05T06:00:00');
-    await log('drive', '2024-04-05T06:00:00');
-    await log('take_break', '2024-04-05T08:00:00');
-    await log('drive', '2024-04-05T08:05:00');
-    await log('remark', '2024-04-05T09:00:00');
-    await log('take_break', '2024-04-05T10:00:00');
-    await log('other_duty', '2024-04-05T10:45:00');
-    await log('close', '2024-04-05T14:00:00');
-    // Ten hours of rest: the same work period.
-    await newShift('2024-04-06T00:00:00');
-    await log('drive', '2024-04-06T00:10:00');
-    // Recorded late, with an earlier time than the latest log: it lands among the others.
-    await log('other_duty', '2024-04-06T00:05:00', '2024-04-06T00:07:00');
-    await log('take_break', '2024-04-06T01:00:00');
-    await log('drive', '2024-04-06T01:20:00');
-    // Across the night the clocks go back (03:00 NZDT becomes 02:00 NZST).
-    await log('close', '2024-04-07T02:30:00');
-    await log('drive', '2024-04-07T02:45:00');
-    await log('close', '2024-04-07T04:00:00');
-    // Opened 24 h 30 min after that end (a new period), then its first log back-dated to 23 h
-    // after it: the shift joins the period before, and the period it opened goes.
-    await newShift('2024-04-08T04:30:00');
-    await log('drive', '2024-04-08T03:00:00', '2024-04-08T04:31:00');
-    await log('close', '2024-04-08T05:00:00');
-    // More than 24 hours of rest: a new work period.
-    await newShift('2024-04-09T06:00:00');
-    await log('remark', '2024-04-09T06:01:00');
-    await log('other_duty', '2024-04-09T06:02:00');
-    await log('drive', '2024-04-09T06:30:00');
-    // A new shift while this one still runs, then logs in it.
-    await newShift('2024-04-09T09:00:00');
-    await log('drive', '2024-04-09T09:05:00');
-    await log('close', '2024-04-09T11:00:00');
-    await log('publish', '2024-04-09T11:05:00');
+  it.each([
+    ['reading its latest logs itself', false, 1],
+    ['given its latest logs as read before the log', true, 2],
+  ])(
+    'matches a full refigure through shifts, breaks, remarks, late logs, new periods and a clock change, %s',
+    async (_name, given, n) => {
+      givenLatest = given;
+      driverId = await newDriver(n);
+      // First shift: short and long breaks, a remark, a close.
+      await newShift('2024-04-05T06:00:00');
+      await log('drive', '2024-04-05T06:00:00');
+      await log('take_break', '2024-04-05T08:00:00');
+      await log('drive', '2024-04-05T08:05:00');
+      await log('remark', '2024-04-05T09:00:00');
+      await log('take_break', '2024-04-05T10:00:00');
+      await log('other_duty', '2024-04-05T10:45:00');
+      await log('close', '2024-04-05T14:00:00');
+      // Ten hours of rest: the same work period.
+      await newShift('2024-04-06T00:00:00');
+      await log('drive', '2024-04-06T00:10:00');
+      // Recorded late, with an earlier time than the latest log: it lands among the others.
+      await log('other_duty', '2024-04-06T00:05:00', '2024-04-06T00:07:00');
+      await log('take_break', '2024-04-06T01:00:00');
+      await log('drive', '2024-04-06T01:20:00');
+      // Across the night the clocks go back (03:00 NZDT becomes 02:00 NZST).
+      await log('close', '2024-04-07T02:30:00');
+      await log('drive', '2024-04-07T02:45:00');
+      await log('close', '2024-04-07T04:00:00');
+      // Opened 24 h 30 min after that end (a new period), then its first log back-dated to 23 h
+      // after it: the shift joins the period before, and the period it opened goes.
+      await newShift('2024-04-08T04:30:00');
+      await log('drive', '2024-04-08T03:00:00', '2024-04-08T04:31:00');
+      await log('close', '2024-04-08T05:00:00');
+      // More than 24 hours of rest: a new work period.
+      await newShift('2024-04-09T06:00:00');
+      await log('remark', '2024-04-09T06:01:00');
+      await log('other_duty', '2024-04-09T06:02:00');
+      await log('drive', '2024-04-09T06:30:00');
+      // A new shift while this one still runs, then logs in it.
+      await newShift('2024-04-09T09:00:00');
+      await log('drive', '2024-04-09T09:05:00');
+      await log('close', '2024-04-09T11:00:00');
+      await log('publish', '2024-04-09T11:05:00');
 
-    const { shifts, periods } = await snapshot();
-    expect(shifts.map((s) => s.state)).toEqual(['closed', 'closed', 'closed', 'driving', 'published']);
-    expect(new Set(shifts.map((s) => s.period_id)).size).toBe(2);
-    expect(periods.map((p) => p.state)).toEqual(['closed', 'open']);
-  });
+      const { shifts, periods } = await snapshot();
+      expect(shifts.map((s) => s.state)).toEqual(['closed', 'closed', 'closed', 'driving', 'published']);
+      expect(new Set(shifts.map((s) => s.period_id)).size).toBe(2);
+      expect(periods.map((p) => p.state)).toEqual(['closed', 'open']);
+    },
+  );
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import type { DateTime } from 'luxon';
 import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
@@ -86,6 +87,8 @@ function figuresWithSettled(logs: readonly WireLog[], createdAt: DateTime, now: 
  * of another driver is never found. Writers run inside the caller's transaction.
  */
 export class LogbookStore {
+  // Limits are written into the SQL text (`sql.lit`), not bound: SQLite plans an
+  // `ORDER BY ... LIMIT ?` with a bound limit about three times slower on the write path.
   constructor(private readonly db: Database) {}
 
   private get q() {
@@ -118,7 +121,7 @@ export class LogbookStore {
       .where('type', '<>', WorkLogType.remark)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(2)
+      .limit(sql.lit(2))
       .execute() as Promise<LogRow[]>;
   }
 
@@ -210,7 +213,7 @@ export class LogbookStore {
           .where('driver_id', '=', shift.driver_id)
           .where('number', '>', shift.number)
           .orderBy('number')
-          .limit(1),
+          .limit(sql.lit(1)),
       )
       .executeTakeFirst();
     const first = row?.started_at;
@@ -225,7 +228,7 @@ export class LogbookStore {
       .where('driver_id', '=', shift.driver_id)
       .where('number', '<', shift.number)
       .orderBy('number', 'desc')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
     if (before === undefined) return undefined;
     // An ended shift's end is stored; only one that has not ended is read log by log.
@@ -233,11 +236,11 @@ export class LogbookStore {
   }
 
   /**
-   * The latest work log of the shift (remarks aside), as a list: all a new log's start is checked
-   * against, read without the shift's other logs.
+   * The two latest work logs of the shift (remarks aside), latest first: a new log's start is
+   * checked against the first, and `addLog` figures the shift from both without reading them again.
    */
-  async latestWorkLog(shiftId: number): Promise<LogRow[]> {
-    return (await this.lastTwoLogs(shiftId)).slice(0, 1);
+  latestWorkLogs(shiftId: number): Promise<LogRow[]> {
+    return this.lastTwoLogs(shiftId);
   }
 
   /** The driver's log stored under this idempotency key, if one is. */
@@ -300,7 +303,7 @@ export class LogbookStore {
       .selectAll()
       .where('driver_id', '=', driverId)
       .orderBy('number', 'desc')
-      .limit(1)
+      .limit(sql.lit(1))
       .executeTakeFirst();
   }
 
@@ -334,8 +337,8 @@ export class LogbookStore {
       .where('driver_id', '=', driverId)
       .where('state', 'in', ['published', 'sent'])
       .orderBy('number', 'desc')
-      .limit(per)
-      .offset((page - 1) * per)
+      .limit(sql.lit(per))
+      .offset(sql.lit((page - 1) * per))
       .execute();
   }
 
@@ -393,13 +396,17 @@ export class LogbookStore {
     await this.refigure(shift.driver_id, shift.number, now);
   }
 
-  async addLog(shift: ShiftRow, input: LogInput, now: DateTime): Promise<LogRow> {
+  /**
+   * Adds a log to the shift and refigures it. `latestBefore`, when the caller has read it in the
+   * same transaction, is `latestWorkLogs` of the shift before this log.
+   */
+  async addLog(shift: ShiftRow, input: LogInput, now: DateTime, latestBefore?: LogRow[]): Promise<LogRow> {
     const added = (await this.q
       .insertInto('work_logs')
       .values({ ...input, shift_id: shift.id, driver_id: shift.driver_id })
       .returningAll()
       .executeTakeFirstOrThrow()) as LogRow;
-    const figures = await this.appendedFigures(shift, added, now);
+    const figures = await this.appendedFigures(shift, added, now, latestBefore);
     if (figures === undefined || !(await this.refigureLatest(shift, figures, now))) {
       await this.refigure(shift.driver_id, shift.number, now);
     }
@@ -416,9 +423,11 @@ export class LogbookStore {
     shift: ShiftRow,
     added: LogRow,
     now: DateTime,
+    latestBefore?: LogRow[],
   ): Promise<ShiftFigures | undefined> {
     if (shift.settled_work_minutes === null) return undefined;
-    const [last, before] = await this.lastTwoLogs(shift.id);
+    const [last, before] =
+      latestBefore === undefined ? await this.lastTwoLogs(shift.id) : latestAfter(latestBefore, added);
     if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
     if (last === undefined) return undefined;
     const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
@@ -654,7 +663,7 @@ export class LogbookStore {
           .where('driver_id', '=', row.driver_id)
           .where('number', '<', row.number)
           .orderBy('number', 'desc')
-          .limit(1)
+          .limit(sql.lit(1))
           .as('prev_id'),
         eb
           .selectFrom('shifts')
@@ -662,7 +671,7 @@ export class LogbookStore {
           .where('driver_id', '=', row.driver_id)
           .where('number', '>', row.number)
           .orderBy('number')
-          .limit(1)
+          .limit(sql.lit(1))
           .as('next_id'),
       ])
       .executeTakeFirst();
@@ -772,6 +781,18 @@ export class LogbookStore {
   isLocked(row: ShiftRow): boolean {
     return isLockedState(row.state);
   }
+}
+
+/**
+ * The two latest work logs (remarks aside, latest first) once `added` is stored, from the two before
+ * it, in the order the logs are kept (recording time, then id; a new log has the highest id).
+ */
+function latestAfter(latestBefore: LogRow[], added: LogRow): (LogRow | undefined)[] {
+  if (added.type === WorkLogType.remark) return latestBefore;
+  const [latest] = latestBefore;
+  if (latest === undefined || added.created_at >= latest.created_at) return [added, latest];
+  // Recorded before the latest: it lands among the others, where only a full read places it.
+  return [latest, undefined];
 }
 
 function describeChanges(before: LogRow, after: LogRow): string {

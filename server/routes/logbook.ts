@@ -281,21 +281,24 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
         }
         const input = await logInput(request.driverId, body, now, undefined, key !== undefined);
+        const latestBefore = await logbook.latestWorkLogs(shift.id);
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
-          logs: await logbook.latestWorkLog(shift.id),
+          logs: latestBefore.slice(0, 1),
           previousShiftEnd: await logbook.previousShiftEnd(shift),
           nextShiftStart: await logbook.nextShiftStart(shift),
           now,
         });
-        if (key === undefined) return { log: await logbook.addLog(shift, input, now), replayed: false };
+        if (key === undefined) {
+          return { log: await logbook.addLog(shift, input, now, latestBefore), replayed: false };
+        }
         // A log sent late keeps its place: one recorded before the shift's latest log would be
         // kept among the earlier ones, so it is refused rather than reordering the record.
         const latest = await logbook.latestCreatedAt(shift.id);
         if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
           throw unprocessable({ created_at: ['is before the latest log of the shift'] });
         }
-        const added = await logbook.addLog(shift, input, now);
+        const added = await logbook.addLog(shift, input, now, latestBefore);
         await logbook.addReceipt(added, key, now);
         return { log: added, replayed: false };
       });

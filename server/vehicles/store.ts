@@ -1,5 +1,4 @@
 import { sql } from 'kysely';
-import type { VehicleFieldSpec } from '../../src/models/logbook/vehicle_fields';
 import { VEHICLE_OPERATOR_FIELDS } from '../../src/models/logbook/vehicle_operator_fields';
 import type { Database } from '../db/database';
 import type { VehicleColumns } from '../db/schema';
