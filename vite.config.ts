@@ -1,7 +1,7 @@
 import { execSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 
@@ -64,6 +64,10 @@ export default defineConfig({
   define: {
     'import.meta.env.VITE_APP_VERSION': JSON.stringify(pkg.version),
     'import.meta.env.VITE_APP_BUILD_NUMBER': JSON.stringify(buildNumber()),
+  },
+  resolve: {
+    // RxJS's ES2015 build: native classes instead of the ES5 one's helpers, a smaller first screen.
+    conditions: ['es2015', ...defaultClientConditions],
   },
   optimizeDeps: {
     exclude: ['@sqlite.org/sqlite-wasm'],

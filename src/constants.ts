@@ -1,34 +1,10 @@
 import { DateTime } from 'luxon';
 import { Environment, type EnvKey } from './environment';
 import { FormatException } from './models/exception';
+import { scaffoldMessengerKey } from './scaffold_messenger';
 
-/** What the snack-bar and banner host offers to code without a screen of its own. */
-export interface ScaffoldMessenger {
-  showSnackBar(snackBar: SnackBarRequest): void;
-  showBanner(banner: BannerRequest): void;
-  hideCurrentBanner(): void;
-}
-
-export type NoticeSeverity = 'error' | 'info' | 'warning';
-
-export interface SnackBarRequest {
-  severity: NoticeSeverity;
-  title: string;
-  message: string;
-  /** How long the snack bar stays, in milliseconds. */
-  durationMs: number;
-}
-
-export interface BannerRequest {
-  title: string;
-  message: string;
-  actionLabel: string;
-}
-
-/** A handle on a single mounted host; `currentState` is null while the host is not mounted. */
-export class GlobalKey<T> {
-  currentState: T | null = null;
-}
+export type { BannerRequest, NoticeSeverity, ScaffoldMessenger, SnackBarRequest } from './scaffold_messenger';
+export { GlobalKey } from './scaffold_messenger';
 
 /** Addresses of a web site or page, checked to be http(s) so that no other kind of link is opened. */
 function webAddress(key: EnvKey): URL {
@@ -89,7 +65,6 @@ const nztaApprovalDate = lazy(() => {
   }
   return date;
 });
-const scaffoldMessengerKey = new GlobalKey<ScaffoldMessenger>();
 
 /**
  * The fixed addresses and values of the app. Each is built from the deployment's settings on
@@ -97,7 +72,7 @@ const scaffoldMessengerKey = new GlobalKey<ScaffoldMessenger>();
  */
 export const constants = {
   /** The single snack-bar and banner host of the app. */
-  get scaffoldMessengerKey(): GlobalKey<ScaffoldMessenger> {
+  get scaffoldMessengerKey(): typeof scaffoldMessengerKey {
     return scaffoldMessengerKey;
   },
   /** Terms and conditions. */

@@ -1,16 +1,25 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
+import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
-import { CoreServices } from './modules/binds/core_services';
+import { ServicesLoader } from './modules/app/services_loader';
+import { loadLocalAuthPage } from './modules/auth/auth_chunks';
 import { Setup } from './setup';
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
-  // The device database (its worker and file) and the stored sign-in are read while the
-  // settings are fetched, not after: none of them needs the settings.
-  const services = new CoreServices();
+  // The splash is drawn first and loads the services once it is on the screen. Every other
+  // screen needs them at once: there the device database (its worker and file) and the stored
+  // sign-in are read while the settings are fetched, not after (none of them needs the settings).
+  // The routes come with them, and the device check: at start no driver has passed it yet, so
+  // every screen of a signed-in driver begins there.
+  const services = new ServicesLoader();
+  if (window.location.pathname !== '/') {
+    for (const load of [() => services.load(), loadAppRoutes, loadLocalAuthPage])
+      void load().catch(() => undefined);
+  }
   try {
     await Setup.preflight();
     const options = {

@@ -5,6 +5,7 @@ import {
   LoggerWrapper,
   LogLevel,
   type LogRecord,
+  localTimestamp,
   redactSecrets,
 } from './logger_mixin';
 
@@ -25,6 +26,7 @@ describe('LoggerWrapper', () => {
     const logger = recorder();
     const wrapper = new LoggerWrapper('Tag', logger);
     const failure = new Error('boom');
+    const before = Date.now();
     wrapper.trace('t');
     wrapper.debug('d', { error: failure });
     wrapper.info('i');
@@ -39,7 +41,21 @@ describe('LoggerWrapper', () => {
       [LogLevel.error, '[Tag] - e', failure],
       [LogLevel.fatal, '[Tag] - f', failure],
     ]);
-    expect(logger.records[0]?.time.zoneName).toBe('Pacific/Auckland');
+    const time = logger.records[0]?.time;
+    expect(time).toBeInstanceOf(Date);
+    expect(time?.getTime()).toBeGreaterThanOrEqual(before);
+    expect(time?.getTime()).toBeLessThanOrEqual(Date.now());
+  });
+
+  it.each([
+    // the hour that repeats when daylight saving ends, and the hour skipped when it starts
+    ['2024-04-06T13:59:59.999Z', '2024-04-07 02:59:59.999'],
+    ['2024-04-06T14:00:00.000Z', '2024-04-07 02:00:00.000'],
+    ['2024-09-28T13:59:59.999Z', '2024-09-29 01:59:59.999'],
+    ['2024-09-28T14:00:00.000Z', '2024-09-29 03:00:00.000'],
+    ['2025-01-05T08:04:03.007Z', '2025-01-05 21:04:03.007'],
+  ])('prints %s as the New Zealand local time %s', (instant, printed) => {
+    expect(localTimestamp(new Date(instant))).toBe(printed);
   });
 
   it('does nothing without a logger', () => {

@@ -1,5 +1,3 @@
-import { DateTime } from 'luxon';
-
 /** Log levels, lowest first. */
 export enum LogLevel {
   trace = 0,
@@ -14,8 +12,8 @@ export interface LogRecord {
   level: LogLevel;
   /** The prefixed text: "[" + tag + "] - " + message. */
   message: string;
-  /** Local time at which the line was written. */
-  time: DateTime;
+  /** The moment the line was written (printed in the phone's local time). */
+  time: Date;
   error?: unknown;
 }
 
@@ -71,13 +69,20 @@ export class ConsoleLogger implements Logger {
 
   log(record: LogRecord): void {
     if (record.level < this.threshold) return;
-    const line = `${record.time.toFormat('yyyy-MM-dd HH:mm:ss.SSS')} ${LEVEL_LABELS[record.level]} ${record.message}`;
+    const line = `${localTimestamp(record.time)} ${LEVEL_LABELS[record.level]} ${record.message}`;
     if (record.error === undefined) {
       this.sink(line);
     } else {
       this.sink(line, record.error);
     }
   }
+}
+
+const pad = (value: number, width = 2) => String(value).padStart(width, '0');
+
+/** "yyyy-MM-dd HH:mm:ss.SSS" in the local time of the phone. */
+export function localTimestamp(time: Date): string {
+  return `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}:${pad(time.getSeconds())}.${pad(time.getMilliseconds(), 3)}`;
 }
 
 function defaultSink(line: string, error?: unknown): void {
@@ -138,7 +143,7 @@ export class LoggerWrapper {
     const record: LogRecord = {
       level,
       message: redactSecrets(this._prefixMsg(message)),
-      time: DateTime.local(),
+      time: new Date(),
     };
     if (error !== undefined) record.error = error;
     this.logger.log(record);

@@ -24,3 +24,11 @@ export class WebAppInfo implements AppInfo {
     return true;
   }
 }
+
+/** This build's package information (the version and build number injected at build time). */
+export function webAppInfo(): WebAppInfo {
+  return new WebAppInfo(
+    String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
+    String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
+  );
+}

@@ -3,8 +3,19 @@ import { Navigate, useLocation } from 'react-router-dom';
 import { LoadingView } from '../views/loading_view';
 import type { RouteGuard } from './route_guard';
 
-/** Asks the guard on every entry; shows its screen when allowed, else goes to the redirect. */
-export function GuardedRoute({ guard, children }: { guard: RouteGuard; children: ReactNode }) {
+/**
+ * Asks the guard on every entry; shows its screen when allowed, else goes to the redirect. While
+ * the guard is asked it shows the waiting view, or with `showWhileAsking` the screen itself.
+ */
+export function GuardedRoute({
+  guard,
+  showWhileAsking = false,
+  children,
+}: {
+  guard: RouteGuard;
+  showWhileAsking?: boolean;
+  children: ReactNode;
+}) {
   const location = useLocation();
   const [answer, setAnswer] = useState<{ key: string; allowed: boolean } | null>(null);
 
@@ -22,8 +33,8 @@ export function GuardedRoute({ guard, children }: { guard: RouteGuard; children:
 
   // While a later entry is being asked about, the screens already allowed stay mounted (the
   // stepper of a module keeps its state); a refusal then redirects.
-  if (answer === null) return <LoadingView />;
-  if (!answer.allowed)
+  if (answer === null && !showWhileAsking) return <LoadingView />;
+  if (answer !== null && !answer.allowed)
     return answer.key === location.key ? <Navigate to={guard.redirectTo} replace /> : <LoadingView />;
   return <>{children}</>;
 }

@@ -4,7 +4,8 @@ import { type RouteGuard, type SignInState, signInLoaded } from './route_guard';
 /** Lets only a driver without a valid sign-in in; a signed-in driver goes to the dashboard. */
 export class NotAuthenticatedGuard extends LoggerMixin implements RouteGuard {
   static readonly loggerTag = 'NotAuthenticatedGuard';
-  readonly redirectTo = '/dashboard/';
+  static readonly redirectTo = '/dashboard/';
+  readonly redirectTo = NotAuthenticatedGuard.redirectTo;
 
   constructor(private readonly _auth: SignInState) {
     super();

@@ -6,6 +6,7 @@ import { Environment } from '../environment';
 import { Credentials } from '../models/api/credentials';
 import { Tokens } from '../models/api/tokens';
 import type { AppError } from '../models/app/app_error';
+import { Driver } from '../models/logbook/driver';
 import { IdentityCheckException } from '../platform/identity_check';
 import { AuthService, registrationMessage, signInRefusalReason } from './auth_service';
 import { type AppUnderTest, closedPort, quietLogs, signInAndUnlock, startApp } from './integration_support';
@@ -158,6 +159,43 @@ describe('AuthService against the logbook server', () => {
   it('starts signed out from stored tokens whose expiry has passed', async () => {
     await app.auth.execLoadFromStorage();
     expect(app.auth.tokens).toBeNull();
+  });
+});
+
+describe('storing a reloaded driver', () => {
+  it('writes the row only when the driver differs from the stored one, and always publishes it', async () => {
+    const app = await startApp();
+    try {
+      await signInAndUnlock(app);
+      const writes: unknown[] = [];
+      const update = app.db.update.bind(app.db);
+      app.db.update = (map, id, options) => {
+        writes.push(options?.tableName);
+        return update(map, id, options);
+      };
+      const held = app.auth.driver as Driver;
+      const stored = await app.db.fetchDriver();
+
+      // The same driver, as a reload from the server reads it again.
+      const same = Driver.fromJson(held.toJson());
+      await app.auth.updateDriver(same);
+      expect(writes).toEqual([]);
+      expect(app.auth.driver).toBe(same);
+      expect(await app.db.fetchDriver()).toEqual(stored);
+
+      const renamed = Driver.fromJson({ ...held.toJson(), first_name: 'Hemi' });
+      await app.auth.updateDriver(renamed);
+      expect(writes).toEqual(['Driver']);
+      expect((await app.db.fetchDriver()).first_name).toBe('Hemi');
+      expect(app.auth.driver).toBe(renamed);
+
+      // With no driver held (signed out in memory) the row is written.
+      app.auth.reset();
+      await app.auth.updateDriver(Driver.fromJson(renamed.toJson()));
+      expect(writes).toEqual(['Driver', 'Driver']);
+    } finally {
+      await app.stop();
+    }
   });
 });
 

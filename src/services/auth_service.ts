@@ -303,10 +303,18 @@ export class AuthService extends LoggerMixin {
     this._publishTokens(tokens);
   }
 
+  /**
+   * Stores the driver's row, then publishes it. The held driver is always the stored one (it is
+   * published only once stored, or as read from storage), so a driver equal to it writes nothing.
+   */
   async updateDriver(driver: Driver): Promise<void> {
     this.logger.trace('updateDriver');
     if (driver.id === undefined) throw new Error('updateDriver: the driver has no id');
-    await this._db.update(driver.toJsonDB(), driver.id, { model: driver, tableName: 'Driver' });
+    const row = driver.toJsonDB();
+    const held = this.driver;
+    if (held === null || JSON.stringify(held.toJsonDB()) !== JSON.stringify(row)) {
+      await this._db.update(row, driver.id, { model: driver, tableName: 'Driver' });
+    }
     this._publishDriver(driver);
   }
 

@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { DateTime } from 'luxon';
 import { BehaviorSubject, firstValueFrom } from 'rxjs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Tokens } from '../models/api/tokens';
 import { AppError, AppErrorType } from '../models/app/app_error';
 import type { JsonMap } from '../models/json_reader';
@@ -275,6 +275,58 @@ describe('the current shift asked for twice at once', () => {
 
       await app.logbook.execLoadCurrentShift('wifi', tokens);
       expect(paths.filter((path) => path.endsWith('/logbook'))).toHaveLength(2);
+    } finally {
+      app.pointApiAt();
+      await proxy.close();
+      await app.stop();
+      restoreLogs();
+    }
+  });
+});
+
+describe("the device check's current shift while the unlock's full load is under way", () => {
+  it.each<[string, Rewrite, number]>([
+    ['the full load stores it with the logbook', () => {}, 0],
+    [
+      'the full load cannot be stored',
+      (path, body) => {
+        if (path.endsWith('/vehicles')) delete ((body.vehicles as JsonMap[])[1] as JsonMap).registration;
+      },
+      1,
+    ],
+  ])('%s: the shift is held, and stored by its own load %i times', async (_case, fault, ownWrites) => {
+    const restoreLogs = quietLogs();
+    const app = await startApp();
+    const proxy = await startRewritingProxy(app.server.url, () => fault);
+    try {
+      await signInAndUnlock(app);
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      for (const registration of ['ABC123', 'TRK123']) {
+        await app.logbook.execSaveVehicle(
+          'wifi',
+          tokens,
+          new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
+        );
+      }
+      const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
+      log.locationDescription = 'Yard';
+      await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+      const shiftId = app.logbook.currentShift?.id;
+
+      app.pointApiAt(proxy.host);
+      const ownWrite = vi.spyOn(app.db, 'saveCurrent');
+      const [full] = await Promise.allSettled([
+        app.logbook.execLoadLogbookData('wifi', tokens),
+        app.logbook.execLoadCurrentShift('wifi', tokens),
+      ]);
+      expect(full.status).toBe(ownWrites === 0 ? 'fulfilled' : 'rejected');
+      expect(ownWrite).toHaveBeenCalledTimes(ownWrites);
+      expect(app.logbook.currentShift?.id).toBe(shiftId);
+      expect(await firstValueFrom(app.proxy.onCurrentShiftOBS)).toBe(app.logbook.currentShift);
+      const storedShift = (await app.db.fetchShifts()).find((s) => s.id === shiftId);
+      expect(storedShift?.logs.map((l) => l.id)).toEqual(
+        app.logbook.currentShift?.logs.logs.map((l) => l.id),
+      );
     } finally {
       app.pointApiAt();
       await proxy.close();

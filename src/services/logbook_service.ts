@@ -136,6 +136,8 @@ export class LogbookService extends LoggerMixin {
   private _tokens: Tokens | null = null;
   private _locallyAuthenticated = false;
   private readonly _stop$ = new Subject<void>();
+  /** The online full load under way, and whether it has stored (and holds) its answers. */
+  private _fullLoad: { accessToken: string; stored: Promise<boolean> } | undefined;
   private _currentShiftPending:
     | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
     | undefined;
@@ -380,18 +382,27 @@ export class LogbookService extends LoggerMixin {
       'execLoadLogbookData',
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
-        const [current, shifts, vehicles, operators] = await Promise.all([
-          this._requestCurrentShift(tokens.accessToken, client),
-          this._requestShifts(tokens.accessToken, client),
-          this._requestVehicles(tokens.accessToken, client),
-          this._requestOperators(tokens.accessToken, client),
-        ]);
         const online = client === null;
-        const queued = await this._readQueue();
-        await this._store.replace(
-          { current, shifts, vehicles, operators },
-          { store: online, queued, referencePrefix: this._referencePrefix() },
-        );
+        let replaced: (stored: boolean) => void = () => {};
+        const load = { accessToken: tokens.accessToken, stored: new Promise<boolean>((r) => (replaced = r)) };
+        if (online) this._fullLoad = load;
+        try {
+          const [current, shifts, vehicles, operators] = await Promise.all([
+            this._requestCurrentShift(tokens.accessToken, client),
+            this._requestShifts(tokens.accessToken, client),
+            this._requestVehicles(tokens.accessToken, client),
+            this._requestOperators(tokens.accessToken, client),
+          ]);
+          const queued = await this._readQueue();
+          await this._store.replace(
+            { current, shifts, vehicles, operators },
+            { store: online, queued, referencePrefix: this._referencePrefix() },
+          );
+          replaced(true);
+        } finally {
+          replaced(false);
+          if (this._fullLoad === load) this._fullLoad = undefined;
+        }
         if (online) this._settings.set(this._loadedAtKey(), DateTime.now().toISO() as string);
         await this._afterLoad(tokens, online);
         // The stored copy shown without a network still has to be replaced by the server's.
@@ -417,12 +428,13 @@ export class LogbookService extends LoggerMixin {
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
         const current = await this._requestCurrentShift(tokens.accessToken, client);
-        if (client === null) {
-          if (current.period !== null) await this.addPeriod(current.period);
-          if (current.shift !== null) await this.addShift(current.shift);
-        } else if (current.shift !== null) {
-          this._store.holdShift(current.shift);
-        }
+        // A full load under way for the same sign-in (the unlock starts one) stores this same
+        // answer with the rest of the logbook: the shift is merged once that has replaced the
+        // logbook, and stored again only when that failed.
+        const full = client === null ? this._fullLoad : undefined;
+        const storedByFull = full?.accessToken === tokens.accessToken && (await full.stored);
+        if (client === null && !storedByFull) await this._store.addCurrent(current);
+        else if (current.shift !== null) this._store.holdShift(current.shift);
         await this._store.layQueued(await this._readQueue(), {
           store: client === null,
           referencePrefix: this._referencePrefix(),

@@ -238,6 +238,26 @@ export class LogbookStore extends LoggerMixin {
     await this._db.delete({ id: shiftId }, 'WorkShift');
   }
 
+  /**
+   * Merges the current shift (as `addShift`) and stores it with the current period (as
+   * `addPeriod`), both in one transaction; the shift held in memory is returned.
+   */
+  async addCurrent(current: {
+    period: WorkPeriod | null;
+    shift: WorkShift | null;
+  }): Promise<WorkShift | null> {
+    let held: WorkShift | null = null;
+    if (current.shift !== null) {
+      const shift = current.shift;
+      this.logger.info(`addCurrent: ${this._collection.length} ${JSON.stringify(shift.toJson())}`);
+      this._collection.add(shift);
+      held = (shift.id === undefined ? undefined : this._collection.findById(shift.id)) ?? shift;
+    }
+    const driverId = held === null ? (this._driverIdOf() ?? null) : this._driverId();
+    await this._db.saveCurrent(driverId, { period: current.period, shift: held });
+    return held;
+  }
+
   /** The one stored period is replaced by this one. */
   async addPeriod(period: WorkPeriod): Promise<void> {
     await this._db.truncate('WorkPeriod');

@@ -1,4 +1,4 @@
-import type { GlobalKey, ScaffoldMessenger } from '../constants';
+import type { GlobalKey, ScaffoldMessenger } from '../scaffold_messenger';
 
 type Call = (host: ScaffoldMessenger) => void;
 

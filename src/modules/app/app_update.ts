@@ -39,7 +39,9 @@ export class ServiceWorkerVersionChecker implements AppVersionChecker {
 }
 
 /** Registers the service worker (production builds only) and reports waiting versions. */
-export async function registerServiceWorker(checker: ServiceWorkerVersionChecker): Promise<void> {
+export async function registerServiceWorker(
+  checker: Pick<ServiceWorkerVersionChecker, 'onUpdateReady'>,
+): Promise<void> {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   const { registerSW } = await import('virtual:pwa-register');
   const update = registerSW({

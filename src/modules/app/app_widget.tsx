@@ -2,13 +2,13 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { type ComponentType, useEffect, useState } from 'react';
 import { BrowserRouter } from 'react-router-dom';
-import { constants, type GlobalKey, type ScaffoldMessenger } from '../../constants';
+import { type GlobalKey, type ScaffoldMessenger, scaffoldMessengerKey } from '../../scaffold_messenger';
 import { darkTheme } from '../../themes/theme';
 import { DeferredMessenger } from '../../views/deferred_messenger';
-import { CoreServices } from '../binds/core_services';
 import { AppModule } from './app_module';
 import { registerServiceWorker } from './app_update';
 import { type DialogService, dialogService } from './dialog_service';
+import { ServicesLoader } from './services_loader';
 
 type NoticeHost = ComponentType<{ hostKey: GlobalKey<ScaffoldMessenger> }>;
 type DialogHost = ComponentType<{ service: DialogService }>;
@@ -88,21 +88,30 @@ function DeferredDialogHost({ service }: { service: DialogService }) {
  * The root screen: the dark theme (the app is always dark), the router with the route table, the
  * single snack-bar and banner host and the dialog host (both fetched when idle or on first use).
  */
-export function AppWidget({ services: given }: { services?: CoreServices }) {
-  const [services] = useState(() => given ?? new CoreServices());
+export function AppWidget({ services: given }: { services?: ServicesLoader }) {
+  const [services] = useState(() => given ?? new ServicesLoader());
   useEffect(() => {
     document.title = 'corvane';
     document.documentElement.lang = 'en-NZ';
-    void registerServiceWorker(services.versionChecker);
+    // At once (its precaching is what lets the app's chunks load without a network); a waiting
+    // version is handed to the services' version checker, which load with the first screen.
+    void registerServiceWorker({
+      onUpdateReady: (apply) => {
+        services.load().then(
+          (loaded) => loaded.versionChecker.onUpdateReady(apply),
+          () => undefined,
+        );
+      },
+    });
   }, [services]);
   return (
     <ThemeProvider theme={darkTheme} defaultMode="dark">
       <CssBaseline enableColorScheme />
       <BrowserRouter>
-        <AppModule services={services} />
+        <AppModule loader={services} />
         <DeferredDialogHost service={dialogService} />
       </BrowserRouter>
-      <DeferredNoticeHost hostKey={constants.scaffoldMessengerKey} />
+      <DeferredNoticeHost hostKey={scaffoldMessengerKey} />
     </ThemeProvider>
   );
 }

@@ -2,10 +2,9 @@ import { lazy, Suspense, use } from 'react';
 import { Route } from 'react-router-dom';
 import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
+import { loadLocalAuthPage, loadLoginPage } from './auth_chunks';
 import type { LocalAuthLogbook } from './local_auth_page_controller';
 
-const loadLoginPage = () => import('./login_page');
-const loadLocalAuthPage = () => import('./local_auth_page');
 const loadDashboardPage = () => import('../dashboard/dashboard_page');
 
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
@@ -19,9 +18,6 @@ const afterLogin: LazyName[] = ['logbookService', 'intercomService'];
 const afterLoginChunks = [loadLocalAuthPage];
 const afterDeviceCheck: LazyName[] = ['locationService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
-
-/** The screens the app opens with, which the first screen (the splash) prepares. */
-export const entryChunks = [loadLoginPage, loadLocalAuthPage];
 
 /**
  * The device check's logbook calls, made once the logbook service is ready: the page is drawn

@@ -1,6 +1,6 @@
 import { Environment } from '../../environment';
 import type { AppInfo } from '../../platform/app_info';
-import { WebAppInfo } from '../../platform/app_info';
+import { webAppInfo } from '../../platform/app_info';
 import type { Connectivity } from '../../platform/connectivity';
 import { WebConnectivity } from '../../platform/connectivity_web';
 import type { ErrorReporter } from '../../platform/error_reporter';
@@ -93,11 +93,7 @@ export function webPlatform(): ServicePlatform {
     lifecycle: new WebAppLifecycle(),
     identityCheck: new WebIdentityCheck(),
     dataProviderService: () => new SqlfliteDataProviderService(),
-    appInfo: () =>
-      new WebAppInfo(
-        String(import.meta.env.VITE_APP_VERSION ?? '0.0.0'),
-        String(import.meta.env.VITE_APP_BUILD_NUMBER ?? '0'),
-      ),
+    appInfo: () => webAppInfo(),
     timeSources: () => ({
       get: timeSourceGet,
       sources: {

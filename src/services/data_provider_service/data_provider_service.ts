@@ -73,6 +73,14 @@ export interface DataProviderService {
   save(record: DatabaseRecord, options?: SaveOptions): Promise<number>;
   saveWorkShift(driverId: string, shift: StorableWorkShift): Promise<void>;
   /**
+   * The current period (in place of the one stored) and the current shift with its logs, in one
+   * transaction; either may be left out (null).
+   */
+  saveCurrent(
+    driverId: string | null,
+    current: { period: DatabaseRecord | null; shift: StorableWorkShift | null },
+  ): Promise<void>;
+  /**
    * A sign-in: the driver row and its token row in one transaction, so a clean-up of the
    * signed-out tables can never run between them (it would find a driver without tokens).
    */

@@ -325,6 +325,46 @@ describe('shifts', () => {
   });
 });
 
+describe('the current period and shift', () => {
+  const period = (id: string) => record({ id, state: 'open', started_at: 'x' }, 'driver_id');
+  const periodIds = async (db: TestDatabase) => (await db.service.fetchPeriods()).map((p) => p.id);
+
+  it('replaces the stored period and stores the shift with its logs together; either may be left out', async () => {
+    const db = await withDriver();
+    await db.service.saveCurrent('d1', {
+      period: period('p1'),
+      shift: shift(shiftRow(), [logRow({ id: 'l1' })]),
+    });
+    expect(await periodIds(db)).toEqual(['p1']);
+    expect((await db.service.fetchShifts()).map((s) => s.logs.map((l) => l.id))).toEqual([['l1']]);
+
+    await db.service.saveCurrent('d1', { period: period('p2'), shift: null });
+    expect(await periodIds(db)).toEqual(['p2']);
+    await db.service.saveCurrent('d1', { period: null, shift: shift(shiftRow(), [logRow({ id: 'l2' })]) });
+    expect(await periodIds(db)).toEqual(['p2']);
+    expect((await db.service.fetchShifts()).map((s) => s.logs.map((l) => l.id))).toEqual([['l2']]);
+    await expect(
+      db.service.saveCurrent(null, { period: null, shift: shift(shiftRow(), []) }),
+    ).rejects.toThrow(/needs its driver/);
+  });
+
+  it('in one transaction: a bad log leaves the stored period and shift as they were', async () => {
+    const db = await withDriver();
+    await db.service.saveCurrent('d1', {
+      period: period('p1'),
+      shift: shift(shiftRow(), [logRow({ id: 'kept' })]),
+    });
+    const broken = shift(shiftRow({ state: 'driving' }), [logRow({ id: 'new', type: null })]);
+    await expect(db.service.saveCurrent('d1', { period: period('p2'), shift: broken })).rejects.toThrow(
+      /NOT NULL/,
+    );
+    expect(await periodIds(db)).toEqual(['p1']);
+    const shifts = await db.service.fetchShifts();
+    expect(shifts.map((s) => [s.state, s.logs.map((l) => l.id)])).toEqual([['open', ['kept']]]);
+    expect(db.logger.lines).toContain('error saveCurrent');
+  });
+});
+
 describe('writes and deletes', () => {
   it('saving the driver row again empties everything under it; update does not', async () => {
     const db = await withDriver();

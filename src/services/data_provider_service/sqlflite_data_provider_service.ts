@@ -398,6 +398,29 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
   }
 
+  async saveCurrent(
+    driverId: string | null,
+    current: { period: DatabaseRecord | null; shift: StorableWorkShift | null },
+  ): Promise<void> {
+    this.logger.trace('saveCurrent');
+    try {
+      const database = await this._opened();
+      const steps: SqlStep[] = [];
+      if (current.period !== null) {
+        steps.push({ sql: 'DELETE FROM WorkPeriod WHERE 1' });
+        steps.push(await this._insertStep('WorkPeriod', current.period, driverId));
+      }
+      if (current.shift !== null) {
+        if (driverId === null) throw new Error('saveCurrent: a shift needs its driver');
+        steps.push(...(await this._shiftSteps(driverId, current.shift)));
+      }
+      if (steps.length > 0) await database.batch(steps);
+    } catch (error) {
+      this.logger.error('saveCurrent', { error });
+      throw error;
+    }
+  }
+
   async saveQueuedWorkLog(
     driverId: string,
     shift: StorableWorkShift,
