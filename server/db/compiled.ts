@@ -1,10 +1,10 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
-import type { Engine } from './database';
 import type { Tables } from './schema';
 
 /** What a compiled query needs of the database: its engine's compiler, and where the running code's queries go. */
 export interface CompilingDatabase {
-  readonly engine: Engine;
+  /** The engine's name: the compiled text is kept per engine. */
+  readonly engine: string;
   readonly kysely: Kysely<Tables>;
   readonly q: Kysely<Tables>;
 }
@@ -30,7 +30,7 @@ interface Compiled<R> {
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
 ): (db: CompilingDatabase, ...args: A) => Promise<R[]> {
-  const byEngine = new Map<Engine, Compiled<R>>();
+  const byEngine = new Map<string, Compiled<R>>();
   const compile = (db: CompilingDatabase, count: number): Compiled<R> => {
     const slots = Array.from({ length: count }, (_, index) => new Slot(index));
     const query = build(db.kysely, ...(slots as unknown as A)).compile();
