@@ -16,6 +16,7 @@ import {
   signInToDashboard,
   startAppOnServer,
 } from './harness/app_journey';
+import { minuteOf, pickStartedAt } from './harness/drivers';
 
 let app: AppOnServer;
 let token: string;
@@ -368,25 +369,6 @@ const recordPageBuilt = existsSync(
 describe.skipIf(!recordPageBuilt)('a day recorded through the app', () => {
   /** Wellington's waterfront: the server's geocoder answers with the localities around it. */
   const wellington = { latitude: -41.2865, longitude: 174.7762, accuracy: 4 };
-  const minuteOf = (t: DateTime) => t.startOf('minute');
-
-  /** Picks a start in the date-and-time picker: the day, then the hour and the minute. */
-  async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
-    await page.getByTestId('started-at-field').click();
-    const picker = page.getByRole('dialog');
-    await picker.getByRole('gridcell').first().waitFor();
-    if (t.month !== DateTime.local().month)
-      await picker.getByRole('button', { name: 'Previous month' }).click();
-    await picker.getByRole('gridcell', { name: String(t.day), exact: true }).click();
-    await picker.getByText(t.toFormat('LLL d'), { exact: true }).waitFor();
-    await picker.getByRole('button', { name: 'Next', exact: true }).click();
-    const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
-    await picker.getByRole('option', { name: plural(t.hour, 'hour'), exact: true }).click();
-    await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
-    await picker.getByRole('button', { name: 'OK' }).click();
-    await picker.waitFor({ state: 'detached' });
-  }
-
   async function locationFilled(page: Page): Promise<void> {
     await expect
       .poll(() => page.getByLabel('Location', { exact: true }).inputValue())

@@ -1,14 +1,19 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { DateTime } from 'luxon';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WorkShift } from '../src/models/logbook/work_shift';
-import { timeDateFormat } from '../src/utils/utils';
 import { launchChromium } from './browser';
+import {
+  type DriverAccount,
+  minuteOf,
+  newDriver,
+  pickStartedAt,
+  serverShift,
+  written,
+} from './harness/drivers';
 import {
   type AppSite,
   addAuthenticator,
+  api,
   expectAccessible,
   phone,
   recorder,
@@ -24,7 +29,6 @@ const taupo = { latitude: -38.6857, longitude: 176.0702, accuracy: 5 };
 let browser: Browser;
 let site: AppSite;
 let baseUrl: string;
-let drivers = 0;
 
 beforeAll(async () => {
   site = await startAppSite('offline');
@@ -37,92 +41,7 @@ afterAll(async () => {
   await site?.close();
 });
 
-interface Account {
-  licence: string;
-  password: string;
-  token: string;
-  registration: string;
-}
-
-async function clientSettings(): Promise<Record<string, string>> {
-  const env = await (await fetch(`${baseUrl}/.env`)).text();
-  const setting = (key: string) => new RegExp(`^${key}="([^"]*)"`, 'm').exec(env)?.[1] ?? '';
-  return { client_id: setting('API_CLIENT_ID'), client_secret: setting('API_CLIENT_SECRET') };
-}
-
-async function api(
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await answer.json()) as Record<string, unknown>;
-  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
-  return json;
-}
-
-/** A new confirmed driver with one vehicle (road user charges, 120000 km): journeys share no logbook. */
-async function newDriver(): Promise<Account> {
-  drivers += 1;
-  const licence = `OF${String(100000 + drivers).slice(-6)}`;
-  const password = 'journey-pass';
-  const email = `offline${drivers}.${Date.now()}@example.co.nz`;
-  const created = await fetch(`${baseUrl}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      first_name: 'Hemi',
-      family_name: `Walker${drivers}`,
-      email,
-      license_number: licence,
-      license_version: '101',
-      date_of_birth: '1979-02-11T00:00:00.000',
-      mobile_number: '0211234567',
-      password,
-    }),
-  });
-  expect(created.status, await created.clone().text()).toBe(201);
-  const outbox = join(site.dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .find((text) => text.includes(email));
-  if (mail === undefined) throw new Error('no confirmation mail');
-  const flat = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const link = /https?:\/\/[^\s"<>]*\/account\/confirm[^\s"<>]*/.exec(flat)?.[0];
-  if (link === undefined) throw new Error('no confirmation link');
-  expect((await fetch(link)).status).toBe(200);
-  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      ...(await clientSettings()),
-      grant_type: 'password',
-      username: licence,
-      password,
-    }),
-  });
-  const token = ((await answer.json()) as { access_token: string }).access_token;
-  const registration = `OFL${drivers}`;
-  await api(token, 'POST', '/vehicles', {
-    type: 'heavy_motor',
-    registration,
-    odometer: 120000,
-    road_user_charges: true,
-  });
-  return { licence, password, token, registration };
-}
-
-async function serverShift(token: string): Promise<WorkShift | null> {
-  const json = await api(token, 'GET', '/logbook');
-  return json.current_shift === null ? null : WorkShift.fromJson(json.current_shift);
-}
-
-async function signInToDashboard(page: Page, account: Account): Promise<void> {
+async function signInToDashboard(page: Page, account: DriverAccount): Promise<void> {
   await addAuthenticator(page);
   await page.goto(`${baseUrl}/auth/`);
   await page.getByRole('form', { name: 'Login' }).waitFor();
@@ -145,25 +64,6 @@ async function clockChecked(page: Page): Promise<void> {
   await status.waitFor({ state: 'detached' });
   await page.keyboard.press('Escape');
   await drawer.waitFor({ state: 'hidden' });
-}
-
-const minuteOf = (t: DateTime) => t.startOf('minute');
-const written = (t: DateTime) => timeDateFormat.format(minuteOf(t.toLocal()));
-
-/** Picks a start in the date-and-time picker: the day, then the hour and the minute. */
-async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
-  await page.getByTestId('started-at-field').click();
-  const picker = page.getByRole('dialog');
-  await picker.getByRole('gridcell').first().waitFor();
-  await picker.getByRole('gridcell', { name: String(t.day), exact: true }).click();
-  await picker.getByText(t.toFormat('LLL d'), { exact: true }).waitFor();
-  await picker.getByRole('button', { name: 'Next', exact: true }).click();
-  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  await picker.getByRole('option', { name: plural(t.hour, 'hour'), exact: true }).click();
-  await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
-  await page.getByTestId('started-at-field').getByText(written(t)).waitFor();
 }
 
 /** Fills the form's location and odometer (without a network there is no address to load). */
@@ -193,7 +93,7 @@ async function unlockAfterLoad(page: Page): Promise<void> {
 
 describe('recording work without coverage', () => {
   it('records drive, break and end of shift offline, keeps them over a reload, and sends them in order', async () => {
-    const account = await newDriver();
+    const account = await newDriver(site, 'OF', { first: 'Hemi', family: 'Walker' });
     const { context, page, errors } = await phone(browser, {
       geolocation: taupo,
       permissions: ['geolocation', 'notifications'],
@@ -242,7 +142,7 @@ describe('recording work without coverage', () => {
     await page.getByTestId('off-duty').waitFor();
     await expect.poll(() => unsentShown(page)).toBe(3);
     // Nothing reached the server.
-    expect(await serverShift(account.token)).toBeNull();
+    expect(await serverShift(baseUrl, account.token)).toBeNull();
 
     // A reload without a network: the app opens from the phone's copy, queue and all.
     await page.reload();
@@ -270,7 +170,7 @@ describe('recording work without coverage', () => {
     // The network returns: the three logs reach the server in order with their recorded times.
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
-    const shift = await serverShift(account.token);
+    const shift = await serverShift(baseUrl, account.token);
     expect(shift?.logs.logs.map((log) => [log.type, log.startedAt.toMillis()])).toEqual([
       ['drive', minuteOf(times.drive).toMillis()],
       ['take_break', minuteOf(times.take_break).toMillis()],
@@ -287,7 +187,7 @@ describe('recording work without coverage', () => {
   });
 
   it('records the verified time when the phone clock is moved while offline', async () => {
-    const account = await newDriver();
+    const account = await newDriver(site, 'OF', { first: 'Hemi', family: 'Walker' });
     const { context, page, errors } = await phone(browser, {
       geolocation: taupo,
       permissions: ['geolocation', 'notifications'],
@@ -319,7 +219,7 @@ describe('recording work without coverage', () => {
 
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
-    const log = (await serverShift(account.token))?.logs.current;
+    const log = (await serverShift(baseUrl, account.token))?.logs.current;
     expect(log?.type).toBe('other_duty');
     const startedAt = log?.startedAt.toMillis() ?? 0;
     expect(startedAt).toBeGreaterThanOrEqual(minuteOf(before).toMillis());
@@ -332,7 +232,7 @@ describe('recording work without coverage', () => {
   });
 
   it('a sending whose answer is lost is sent again, and the server holds each log once', async () => {
-    const account = await newDriver();
+    const account = await newDriver(site, 'OF', { first: 'Hemi', family: 'Walker' });
     const { context, page, errors } = await phone(browser, {
       geolocation: taupo,
       permissions: ['geolocation', 'notifications'],
@@ -367,7 +267,7 @@ describe('recording work without coverage', () => {
     });
     await context.setOffline(false);
     await expect.poll(() => lost).toBe(1);
-    await expect.poll(async () => (await serverShift(account.token))?.logs.length ?? 0).toBe(1);
+    await expect.poll(async () => (await serverShift(baseUrl, account.token))?.logs.length ?? 0).toBe(1);
     expect(await unsentShown(page)).toBe(2);
     await page.unroute(logRequests);
 
@@ -376,13 +276,13 @@ describe('recording work without coverage', () => {
     await page.getByTestId('offline-indicator').waitFor();
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
-    const shift = await serverShift(account.token);
+    const shift = await serverShift(baseUrl, account.token);
     expect(shift?.logs.logs.map((log) => log.type)).toEqual(['other_duty', 'take_break']);
     expect(errors).toEqual([]);
     await context.close();
   });
   it('a log recorded after a start without a network is marked "time not verified", up to the server', async () => {
-    const account = await newDriver();
+    const account = await newDriver(site, 'OF', { first: 'Hemi', family: 'Walker' });
     const { context, page, errors } = await phone(browser, {
       geolocation: taupo,
       permissions: ['geolocation', 'notifications'],
@@ -417,7 +317,7 @@ describe('recording work without coverage', () => {
 
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
-    const json = await api(account.token, 'GET', '/logbook');
+    const json = await api(baseUrl, account.token, 'GET', '/logbook');
     const logs = (json.current_shift as { logs: { type: string; time_verified: boolean }[] }).logs;
     expect(logs.map((l) => [l.type, l.time_verified])).toEqual([['other_duty', false]]);
     expect(errors).toEqual([]);

@@ -256,7 +256,6 @@ async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
   await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
   await picker.getByRole('button', { name: 'OK' }).click();
   await picker.waitFor({ state: 'detached' });
-  await page.screenshot({ path: '/tmp/picked.png' });
   await page.getByTestId('started-at-field').getByText(written(t)).waitFor();
 }
 

@@ -203,7 +203,8 @@ export function removeStaleClusters(parent = tmpdir()) {
         // gone meanwhile
       }
       const until = Date.now() + 10_000;
-      while (processAlive(postmaster) && Date.now() < until) spawnSync('sleep', ['0.05']);
+      const pause = new Int32Array(new SharedArrayBuffer(4));
+      while (processAlive(postmaster) && Date.now() < until) Atomics.wait(pause, 0, 0, 50);
     }
     rmSync(folder, { recursive: true, force: true });
     removed.push(folder);

@@ -12,7 +12,7 @@ import { buildServer } from '../../server/app';
 import { launchChromium } from '../browser';
 
 // The pieces every journey shares.
-export { addAuthenticator, demoTokens as demoToken, passDeviceCheck, phone, recorder } from './journeys';
+export { addAuthenticator, api, demoTokens as demoToken, passDeviceCheck, phone, recorder } from './journeys';
 
 import { addAuthenticator, passDeviceCheck, signIn } from './journeys';
 
@@ -96,24 +96,6 @@ export function outbox(session: AppSession): string[] {
     return [];
   }
   return files.map((f) => readFileSync(join(dir, f), 'utf8'));
-}
-
-/** A call to the logbook API as the demo driver; the answer must be a success. */
-export async function api(
-  baseUrl: string,
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await answer.json()) as Record<string, unknown>;
-  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
-  return json;
 }
 
 /** Waits until no transition or animation runs on the page (a dialog has finished opening). */

@@ -164,12 +164,12 @@ export async function api(
   token: string,
   method: string,
   path: string,
-  body: unknown,
+  body?: unknown,
 ): Promise<Record<string, unknown>> {
   const answer = await fetch(`${baseUrl}/api/v1${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const json = (await answer.json()) as Record<string, unknown>;
   expect(answer.status, JSON.stringify(json)).toBeLessThan(300);

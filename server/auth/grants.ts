@@ -1,4 +1,5 @@
 import type { DateTime } from 'luxon';
+import { compiledOnce } from '../db/compiled';
 import type { Database } from '../db/database';
 import { toStored } from '../time';
 import { newPublicId, newSecret, sha256 } from './secrets';
@@ -8,6 +9,15 @@ export const ACCESS_TOKEN_SECONDS = 7 * 24 * 3600;
 export const REFRESH_TOKEN_SECONDS = 90 * 24 * 3600;
 /** After a refresh the replaced access token still serves requests already in flight, for this long. */
 export const ROTATION_GRACE_SECONDS = 60;
+
+/** Every authenticated request runs it: compiled once. */
+const driverOfHash = compiledOnce((db, hash: string, now: string) =>
+  db
+    .selectFrom('grants')
+    .select('driver_id')
+    .where('access_hash', '=', hash)
+    .where('access_expires_at', '>', now),
+);
 
 export interface IssuedGrant {
   access_token: string;
@@ -55,12 +65,7 @@ export class GrantStore {
 
   /** The driver of a valid access token, or undefined. */
   async driverOf(accessToken: string, now: DateTime): Promise<number | undefined> {
-    const row = await this.q
-      .selectFrom('grants')
-      .select('driver_id')
-      .where('access_hash', '=', sha256(accessToken))
-      .where('access_expires_at', '>', toStored(now))
-      .executeTakeFirst();
+    const [row] = await driverOfHash(this.db, sha256(accessToken), toStored(now));
     return row?.driver_id;
   }
 

@@ -4,6 +4,7 @@ import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
+import { compiledOnce } from './compiled';
 import { GroupCommit } from './group_commit';
 import { MIGRATIONS, type Migration, migrationText } from './migrations';
 import type { Tables } from './schema';
@@ -21,6 +22,11 @@ const FILE_SUFFIXES = ['', '-wal', '-shm'];
 
 /** Prepared statements kept per SQLite connection: the server's queries are a few dozen texts. */
 const STATEMENT_CACHE = 500;
+
+/** The lock of a driver's row (every logbook write on PostgreSQL takes it first). */
+const lockDriverRow = compiledOnce((db, driverId: number) =>
+  db.selectFrom('drivers').select('id').where('id', '=', driverId).forNoKeyUpdate(),
+);
 
 /**
  * The server's database on either engine. Queries go through `q`, which is the transaction the
@@ -87,7 +93,7 @@ export class Database {
   async lockDriver(driverId: number): Promise<void> {
     if (this.engine !== 'postgres') return;
     if (!this.inTransaction) throw new Error('lockDriver needs a transaction');
-    await this.q.selectFrom('drivers').select('id').where('id', '=', driverId).forNoKeyUpdate().execute();
+    await lockDriverRow(this, driverId);
   }
 
   async close(): Promise<void> {

@@ -114,18 +114,24 @@ describe('refiguring only the shift a write changes', () => {
     expect(await snapshot()).toEqual(written);
   }
 
-  /** Whether a new log is given the shift's latest logs as read before it (as the route does). */
-  let givenLatest = false;
+  /**
+   * What a new log is given as read before it: nothing (it reads for itself), the shift's latest
+   * logs, or those and the shifts around it (as the route does).
+   */
+  let given: 'nothing' | 'latest' | 'latest and neighbours' = 'nothing';
   const log = async (type: string, local: string, createdLocal?: string) => {
     now = at(createdLocal ?? local).plus({ minutes: 1 });
     await step(async () => {
       const shift = await latest();
-      const before = givenLatest ? await store.latestWorkLogs(shift.id) : undefined;
+      const before = given === 'nothing' ? undefined : await store.latestWorkLogs(shift.id);
+      const target =
+        given === 'latest and neighbours' ? await store.logTarget(driverId, shift.id, false) : undefined;
       return store.addLog(
         shift,
         input(type, at(local), createdLocal ? at(createdLocal) : undefined),
         now,
         before,
+        target,
       );
     });
   };
@@ -135,12 +141,13 @@ describe('refiguring only the shift a write changes', () => {
   };
 
   it.each([
-    ['reading its latest logs itself', false, 1],
-    ['given its latest logs as read before the log', true, 2],
-  ])(
+    ['reading its latest logs itself', 'nothing', 1],
+    ['given its latest logs as read before the log', 'latest', 2],
+    ['given its latest logs and the shifts around it as read before the log', 'latest and neighbours', 3],
+  ] as const)(
     'matches a full refigure through shifts, breaks, remarks, late logs, new periods and a clock change, %s',
-    async (_name, given, n) => {
-      givenLatest = given;
+    async (_name, mode, n) => {
+      given = mode;
       driverId = await newDriver(n);
       // First shift: short and long breaks, a remark, a close.
       await newShift('2024-04-05T06:00:00');
@@ -184,4 +191,53 @@ describe('refiguring only the shift a write changes', () => {
       expect(periods.map((p) => p.state)).toEqual(['closed', 'open']);
     },
   );
+
+  it('reads what a new log needs of its shift in one statement, as the separate reads give it', async () => {
+    driverId = await newDriver(4);
+    const other = await newDriver(5);
+    now = at('2024-05-01T06:00:00');
+    // Shifts 1, 3 and 4 (2 deleted, so the numbers have a gap); 1 and 3 with logs, 4 empty.
+    const first = await store.createShift(driverId, null, now);
+    const second = await store.createShift(driverId, null, now);
+    const third = await store.createShift(driverId, null, now);
+    await store.deleteShift(second, now);
+    await store.addLog(first, input('drive', at('2024-05-01T06:00:00')), now);
+    await store.addLog(first, input('remark', at('2024-05-01T06:10:00'), at('2024-05-01T06:30:00')), now);
+    await store.addLog(first, input('close', at('2024-05-01T07:00:00'), at('2024-05-01T07:00:00')), now);
+    now = at('2024-05-01T09:00:00');
+    await store.addLog(third, input('drive', at('2024-05-01T08:00:00')), now);
+    const fourth = await store.createShift(driverId, null, now);
+    const theirs = await store.createShift(other, null, now);
+
+    for (const shift of [first, third, fourth]) {
+      const row = (await store.shift(driverId, shift.id)) as ShiftRow;
+      for (const withLatestCreated of [false, true]) {
+        const target = await store.logTarget(driverId, shift.id, withLatestCreated);
+        const below = await db.kysely
+          .selectFrom('shifts')
+          .selectAll()
+          .where('driver_id', '=', driverId)
+          .where('number', '<', row.number)
+          .orderBy('number', 'desc')
+          .executeTakeFirst();
+        expect(target).toEqual({
+          shift: row,
+          logCount: await store.logCount(shift.id),
+          before: below,
+          isLatest: (await store.latestShift(driverId))?.id === shift.id,
+          nextStart: await store.nextShiftStart(row),
+          latestCreatedAt: withLatestCreated ? await store.latestCreatedAt(shift.id) : undefined,
+        });
+      }
+    }
+    const three = await store.logTarget(driverId, third.id, true);
+    expect([three?.before?.number, three?.logCount, three?.isLatest]).toEqual([1, 1, false]);
+    expect((await store.logTarget(driverId, first.id, false))?.nextStart?.toMillis()).toBe(
+      at('2024-05-01T08:00:00').toMillis(),
+    );
+    // Another driver's shift, or none at all, is not found.
+    expect(await store.logTarget(driverId, theirs.id, true)).toBeUndefined();
+    expect(await store.logTarget(other, first.id, false)).toBeUndefined();
+    expect(await store.logTarget(driverId, 999_999, false)).toBeUndefined();
+  });
 });

@@ -8,6 +8,7 @@ import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type'
 import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
 import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
+import { compiledOnce } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
@@ -28,11 +29,153 @@ import {
   type WireLog,
 } from './rows';
 
+// The queries of every new log, compiled once (see `compiledOnce`).
+
+/** The two latest work logs of a shift (remarks aside), latest first. */
+const lastTwoLogsOf = compiledOnce((db, shiftId: number) =>
+  db
+    .selectFrom('work_logs')
+    .selectAll()
+    .where('shift_id', '=', shiftId)
+    .where('type', '<>', WorkLogType.remark)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(sql.lit(2)),
+);
+
+/**
+ * The driver's shift `shiftId` and the one numbered just below it, each row carrying the shift's
+ * log count, the id of the shift after it and the start of that one's first log, and (with
+ * `withLatestCreated`) the shift's latest recording time.
+ */
+function logTargetQuery(withLatestCreated: boolean) {
+  return compiledOnce((db, driverId: number, shiftId: number) => {
+    const target = db
+      .selectFrom('shifts')
+      .select('number')
+      .where('id', '=', shiftId)
+      .where('driver_id', '=', driverId);
+    const next = db
+      .selectFrom('shifts')
+      .select('id')
+      .where('driver_id', '=', driverId)
+      .where('number', '>', target)
+      .orderBy('number')
+      .limit(sql.lit(1));
+    return db
+      .selectFrom('shifts')
+      .selectAll()
+      .select((eb) => [
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.countAll<number>().as('n'))
+          .where('shift_id', '=', shiftId)
+          .as('log_count'),
+        next.as('next_id'),
+        eb
+          .selectFrom('work_logs')
+          .select((c) => c.fn.min('started_at').as('started_at'))
+          .where('shift_id', '=', next)
+          .as('next_start'),
+      ])
+      .$if(withLatestCreated, (query) =>
+        query.select((eb) =>
+          eb
+            .selectFrom('work_logs')
+            .select((c) => c.fn.max('created_at').as('created_at'))
+            .where('shift_id', '=', shiftId)
+            .as('latest_created_at'),
+        ),
+      )
+      .where('driver_id', '=', driverId)
+      .where('number', '<=', target)
+      .orderBy('number', 'desc')
+      .limit(sql.lit(2));
+  });
+}
+const LOG_TARGET = { plain: logTargetQuery(false), withLatestCreated: logTargetQuery(true) };
+
+/** Writes a period's row, new or not. */
+const upsertPeriodRow = compiledOnce(
+  (
+    db,
+    id: string,
+    driverId: number,
+    state: PeriodRow['state'],
+    startedAt: string | null,
+    endedAt: string | null,
+    workMinutes: number,
+  ) =>
+    db
+      .insertInto('work_periods')
+      .values({
+        id,
+        driver_id: driverId,
+        state,
+        started_at: startedAt,
+        ended_at: endedAt,
+        work_duration_minutes: workMinutes,
+      })
+      .onConflict((oc) =>
+        oc.column('id').doUpdateSet((eb) => ({
+          state: eb.ref('excluded.state'),
+          started_at: eb.ref('excluded.started_at'),
+          ended_at: eb.ref('excluded.ended_at'),
+          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
+        })),
+      ),
+);
+
+/** Writes the figures of a shift. */
+const updateShiftFiguresRow = compiledOnce(
+  (
+    db,
+    id: number,
+    state: ShiftRow['state'],
+    startedAt: string,
+    endedAt: string | null,
+    workMinutes: number,
+    periodId: string,
+    before: number,
+    settled: number | null,
+  ) =>
+    db
+      .updateTable('shifts')
+      .set({
+        state,
+        started_at: startedAt,
+        ended_at: endedAt,
+        work_duration_minutes: workMinutes,
+        period_id: periodId,
+        period_work_duration_before_current_minutes: before,
+        settled_work_minutes: settled,
+      })
+      .where('id', '=', id),
+);
+
 /** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
 export interface LogReceipt {
   log_id: number;
   created_at: string;
   received_at: string;
+}
+
+/** The shifts around a shift, as read in the write's transaction before it changes them. */
+export interface ShiftNeighbours {
+  /** The driver's shift numbered just below it, if any (numbers can have gaps). */
+  before: ShiftRow | undefined;
+  /** Whether no shift of the driver is numbered above it. */
+  isLatest: boolean;
+}
+
+/** What a new log's checks and its figures need of its shift, read in one statement. */
+export interface LogTarget extends ShiftNeighbours {
+  shift: ShiftRow;
+  logCount: number;
+  /** The start of the first log of the shift after it, if there is one with logs. */
+  nextStart: DateTime | undefined;
+  /** The latest recording time among its logs, when asked for. */
+  latestCreatedAt: string | undefined;
 }
 
 /** The columns a correction writes. */
@@ -114,15 +257,7 @@ export class LogbookStore {
   }
 
   private lastTwoLogs(shiftId: number): Promise<LogRow[]> {
-    return this.q
-      .selectFrom('work_logs')
-      .selectAll()
-      .where('shift_id', '=', shiftId)
-      .where('type', '<>', WorkLogType.remark)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(sql.lit(2))
-      .execute() as Promise<LogRow[]>;
+    return lastTwoLogsOf(this.db, shiftId) as Promise<LogRow[]>;
   }
 
   private async logById(logId: number, driverId: number): Promise<LogRow | undefined> {
@@ -139,18 +274,15 @@ export class LogbookStore {
   }
 
   private async upsertPeriod(period: PeriodRow): Promise<void> {
-    await this.q
-      .insertInto('work_periods')
-      .values(period)
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          state: eb.ref('excluded.state'),
-          started_at: eb.ref('excluded.started_at'),
-          ended_at: eb.ref('excluded.ended_at'),
-          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
-        })),
-      )
-      .execute();
+    await upsertPeriodRow(
+      this.db,
+      period.id,
+      period.driver_id,
+      period.state,
+      period.started_at,
+      period.ended_at,
+      period.work_duration_minutes,
+    );
   }
 
   private async updateShiftFigures(
@@ -159,19 +291,17 @@ export class LogbookStore {
     periodId: string,
     before: number,
   ): Promise<void> {
-    await this.q
-      .updateTable('shifts')
-      .set({
-        state: figures.state,
-        started_at: toStored(figures.startedAt),
-        ended_at: figures.endedAt === undefined ? null : toStored(figures.endedAt),
-        work_duration_minutes: figures.workMinutes,
-        period_id: periodId,
-        period_work_duration_before_current_minutes: before,
-        settled_work_minutes: figures.settled ?? null,
-      })
-      .where('id', '=', id)
-      .execute();
+    await updateShiftFiguresRow(
+      this.db,
+      id,
+      figures.state,
+      toStored(figures.startedAt),
+      figures.endedAt === undefined ? null : toStored(figures.endedAt),
+      figures.workMinutes,
+      periodId,
+      before,
+      figures.settled ?? null,
+    );
   }
 
   /** Only the driver's own shifts can hold the driver's periods. */
@@ -230,9 +360,44 @@ export class LogbookStore {
       .orderBy('number', 'desc')
       .limit(sql.lit(1))
       .executeTakeFirst();
+    return this.endOfShiftBefore(before);
+  }
+
+  /** Where `before`, the shift before another, ends for the one after it (see `shiftEndFloor`). */
+  async endOfShiftBefore(before: ShiftRow | undefined): Promise<DateTime | undefined> {
     if (before === undefined) return undefined;
     // An ended shift's end is stored; only one that has not ended is read log by log.
     return shiftEndFloor(before.ended_at, before.ended_at === null ? await this.logs(before.id) : []);
+  }
+
+  /**
+   * The driver's shift `shiftId` with what a new log in it is checked against and figured from:
+   * the shift before it, its number of logs, whether a later shift exists and where that one
+   * starts, and (with `withLatestCreated`) its latest recording time. Undefined when the driver
+   * has no such shift.
+   */
+  async logTarget(
+    driverId: number,
+    shiftId: number,
+    withLatestCreated: boolean,
+  ): Promise<LogTarget | undefined> {
+    const query = withLatestCreated ? LOG_TARGET.withLatestCreated : LOG_TARGET.plain;
+    const rows = await query(this.db, driverId, shiftId);
+    const [first, second] = rows.map((row) => {
+      const { log_count, next_id, next_start, latest_created_at, ...shift } = row as typeof row & {
+        latest_created_at?: string | null;
+      };
+      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at };
+    });
+    if (first === undefined || first.shift.id !== shiftId) return undefined;
+    return {
+      shift: first.shift,
+      logCount: Number(first.log_count ?? 0),
+      before: second?.shift,
+      isLatest: first.next_id == null,
+      nextStart: first.next_start == null ? undefined : fromStored(first.next_start),
+      latestCreatedAt: first.latest_created_at ?? undefined,
+    };
   }
 
   /**
@@ -398,16 +563,23 @@ export class LogbookStore {
 
   /**
    * Adds a log to the shift and refigures it. `latestBefore`, when the caller has read it in the
-   * same transaction, is `latestWorkLogs` of the shift before this log.
+   * same transaction, is `latestWorkLogs` of the shift before this log; `neighbours` likewise
+   * the shifts around it (from `logTarget`), which a new log does not change.
    */
-  async addLog(shift: ShiftRow, input: LogInput, now: DateTime, latestBefore?: LogRow[]): Promise<LogRow> {
+  async addLog(
+    shift: ShiftRow,
+    input: LogInput,
+    now: DateTime,
+    latestBefore?: LogRow[],
+    neighbours?: ShiftNeighbours,
+  ): Promise<LogRow> {
     const added = (await this.q
       .insertInto('work_logs')
       .values({ ...input, shift_id: shift.id, driver_id: shift.driver_id })
       .returningAll()
       .executeTakeFirstOrThrow()) as LogRow;
     const figures = await this.appendedFigures(shift, added, now, latestBefore);
-    if (figures === undefined || !(await this.refigureLatest(shift, figures, now))) {
+    if (figures === undefined || !(await this.refigureLatest(shift, figures, now, neighbours))) {
       await this.refigure(shift.driver_id, shift.number, now);
     }
     return added;
@@ -466,26 +638,47 @@ export class LogbookStore {
    * cannot be done: the shift is not the latest, or a shift of the period before it still runs (its
    * work moves with the clock, so its stored figures are not final).
    */
-  private async refigureLatest(row: ShiftRow, figures: ShiftFigures, now: DateTime): Promise<boolean> {
+  private async refigureLatest(
+    row: ShiftRow,
+    figures: ShiftFigures,
+    now: DateTime,
+    neighbours?: ShiftNeighbours,
+  ): Promise<boolean> {
     const driverId = row.driver_id;
-    if ((await this.latestShift(driverId))?.id !== row.id) return false;
-    const previous = await this.shiftByNumber(driverId, row.number - 1);
+    let previous: ShiftRow | undefined;
+    if (neighbours === undefined) {
+      if ((await this.latestShift(driverId))?.id !== row.id) return false;
+      previous = await this.shiftByNumber(driverId, row.number - 1);
+    } else {
+      if (!neighbours.isLatest) return false;
+      // The shift just below, when it carries the number before this one's.
+      previous = neighbours.before?.number === row.number - 1 ? neighbours.before : undefined;
+    }
     let periodId: string;
     let before = 0;
+    let previousPeriodStart: string | undefined;
     if (previous === undefined) {
       periodId = row.period_id ?? randomUUID();
     } else {
       if (previous.ended_at === null || previous.period_id === null) return false;
-      const running = await this.q
-        .selectFrom('shifts')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('period_id', '=', previous.period_id)
-        .where('ended_at', 'is', null)
-        .where('id', '<>', row.id)
+      // The period's start, and how many of its other shifts still run.
+      const period = await this.q
+        .selectFrom('work_periods')
+        .select((eb) => [
+          'started_at',
+          eb
+            .selectFrom('shifts')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('period_id', '=', previous.period_id)
+            .where('ended_at', 'is', null)
+            .where('id', '<>', row.id)
+            .as('running'),
+        ])
+        .where('id', '=', previous.period_id)
         .executeTakeFirst();
-      if (Number(running?.n ?? 1) > 0) return false;
-      const period = await this.periodById(previous.period_id);
-      if (period?.started_at == null) return false;
+      if (period === undefined || Number(period.running ?? 1) > 0) return false;
+      if (period.started_at == null) return false;
+      previousPeriodStart = period.started_at;
       const previousEnd = fromStored(previous.ended_at);
       const previousWork =
         previous.period_work_duration_before_current_minutes + previous.work_duration_minutes;
@@ -506,10 +699,9 @@ export class LogbookStore {
         before = previousWork;
       }
     }
+    // Joining the period before, it keeps that period's start (read above, unchanged since).
     const periodStart =
-      periodId === previous?.period_id
-        ? ((await this.periodById(periodId))?.started_at as string)
-        : toStored(figures.startedAt);
+      periodId === previous?.period_id ? (previousPeriodStart as string) : toStored(figures.startedAt);
     await this.upsertPeriod({
       id: periodId,
       driver_id: driverId,

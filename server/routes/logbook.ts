@@ -271,9 +271,16 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
             return { log: stored, replayed: true };
           }
         }
-        const shift = await ownShift(request.driverId, request.params.id);
+        // The shift with what the checks and the new figures need of it, in one read.
+        const shiftId = parseId(request.params.id);
+        const target =
+          shiftId === undefined
+            ? undefined
+            : await logbook.logTarget(request.driverId, shiftId, key !== undefined);
+        if (target === undefined) throw notFound('No such shift');
+        const { shift } = target;
         refuseLocked(shift);
-        if ((await logbook.logCount(shift.id)) >= logsPerShift) {
+        if (target.logCount >= logsPerShift) {
           throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
         }
         // A shift is locked once it has ended: a running or empty shift would be locked without an end.
@@ -285,20 +292,20 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
           logs: latestBefore.slice(0, 1),
-          previousShiftEnd: await logbook.previousShiftEnd(shift),
-          nextShiftStart: await logbook.nextShiftStart(shift),
+          previousShiftEnd: await logbook.endOfShiftBefore(target.before),
+          nextShiftStart: target.nextStart,
           now,
         });
         if (key === undefined) {
-          return { log: await logbook.addLog(shift, input, now, latestBefore), replayed: false };
+          return { log: await logbook.addLog(shift, input, now, latestBefore, target), replayed: false };
         }
         // A log sent late keeps its place: one recorded before the shift's latest log would be
         // kept among the earlier ones, so it is refused rather than reordering the record.
-        const latest = await logbook.latestCreatedAt(shift.id);
+        const latest = target.latestCreatedAt;
         if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
           throw unprocessable({ created_at: ['is before the latest log of the shift'] });
         }
-        const added = await logbook.addLog(shift, input, now, latestBefore);
+        const added = await logbook.addLog(shift, input, now, latestBefore, target);
         await logbook.addReceipt(added, key, now);
         return { log: added, replayed: false };
       });

@@ -1,0 +1,85 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openTestDatabase } from '../test_support';
+import { compiledOnce } from './compiled';
+
+describe('a query compiled once', () => {
+  let db: Awaited<ReturnType<typeof openTestDatabase>>;
+  beforeAll(async () => {
+    db = await openTestDatabase();
+    await db.kysely
+      .insertInto('login_failures')
+      .values([
+        { licence: 'AA', address: '10.0.0.1', failed_at_ms: 1 },
+        { licence: 'AA', address: '10.0.0.2', failed_at_ms: 2 },
+        { licence: 'BB', address: '10.0.0.1', failed_at_ms: 3 },
+        { licence: 'BB', address: '10.0.0.1', failed_at_ms: 4 },
+      ])
+      .execute();
+  });
+  afterAll(() => db.remove());
+
+  // The licence is bound twice, with a value the build fixed (the address) between its places.
+  const failures = compiledOnce((k, licence: string, after: number) =>
+    k
+      .selectFrom('login_failures')
+      .select('failed_at_ms')
+      .where('licence', '=', licence)
+      .where('address', '=', '10.0.0.1')
+      .where('failed_at_ms', '>', after)
+      .where((eb) => eb.or([eb('licence', '=', licence), eb('licence', '=', 'never')]))
+      .orderBy('failed_at_ms'),
+  );
+
+  it.each([
+    ['AA', 0, [1]],
+    ['BB', 0, [3, 4]],
+    ['BB', 3, [4]],
+    ['CC', 0, []],
+    ['AA', 0, [1]],
+  ] as const)('binds each run its own values (%s after %d)', async (licence, after, expected) => {
+    const rows = await failures(db, licence, after);
+    expect(rows.map((r) => r.failed_at_ms)).toEqual(expected);
+    const built = await db.kysely
+      .selectFrom('login_failures')
+      .select('failed_at_ms')
+      .where('licence', '=', licence)
+      .where('address', '=', '10.0.0.1')
+      .where('failed_at_ms', '>', after)
+      .orderBy('failed_at_ms')
+      .execute();
+    expect(rows).toEqual(built);
+  });
+
+  it('runs in the transaction of the running code, and nothing is kept when it throws', async () => {
+    const insert = compiledOnce((k, licence: string, at: number) =>
+      k.insertInto('login_failures').values({ licence, address: '10.0.0.9', failed_at_ms: at }),
+    );
+    const count = compiledOnce((k, licence: string) =>
+      k
+        .selectFrom('login_failures')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('licence', '=', licence),
+    );
+    await expect(
+      db.transaction(async () => {
+        await insert(db, 'DD', 5);
+        // Seen inside the transaction that wrote it.
+        expect(Number((await count(db, 'DD'))[0]?.n)).toBe(1);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    expect(Number((await count(db, 'DD'))[0]?.n)).toBe(0);
+    await db.transaction(() => insert(db, 'DD', 6));
+    expect(Number((await count(db, 'DD'))[0]?.n)).toBe(1);
+  });
+
+  it('refuses a build that uses an argument to choose its shape rather than as a value', async () => {
+    const shaped = compiledOnce((k, onlyAA: boolean) =>
+      k
+        .selectFrom('login_failures')
+        .select('failed_at_ms')
+        .$if(onlyAA, (q) => q.where('licence', '=', 'AA')),
+    );
+    await expect(shaped(db, false)).rejects.toThrow(/argument 0 is not a bound value/);
+  });
+});
