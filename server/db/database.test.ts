@@ -80,3 +80,52 @@ describe.runIf(TEST_ENGINE === 'sqlite')('opening the SQLite file', () => {
     }
   });
 });
+
+describe.runIf(TEST_ENGINE === 'sqlite')('queries outside a transaction on SQLite', () => {
+  const failure = (licence: string, at: number) => ({ licence, address: '10.0.0.1', failed_at_ms: at });
+  const licences = (db: Database) =>
+    db.q.selectFrom('login_failures').select('licence').orderBy('failed_at_ms').execute();
+
+  it('read what was committed without waiting for a running transaction, and writes still go through it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-db-'));
+    const db = await Database.open({ sqlite: join(dir, 'corvane.sqlite') });
+    try {
+      // A write outside a transaction.
+      await db.q.insertInto('login_failures').values(failure('AA', 1)).execute();
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      let wrote = () => {};
+      const written = new Promise<void>((resolve) => {
+        wrote = resolve;
+      });
+      const running = db.transaction(async () => {
+        await db.q.insertInto('login_failures').values(failure('BB', 2)).execute();
+        expect((await licences(db)).map((r) => r.licence)).toEqual(['AA', 'BB']);
+        wrote();
+        await gate;
+      });
+      await written;
+      // The transaction is still open: a read beside it answers, without its uncommitted row.
+      expect((await licences(db)).map((r) => r.licence)).toEqual(['AA']);
+      // A write beside it waits for it, then lands after it.
+      const later = db.q.insertInto('login_failures').values(failure('CC', 3)).execute();
+      release();
+      await running;
+      await later;
+      expect((await licences(db)).map((r) => r.licence)).toEqual(['AA', 'BB', 'CC']);
+      // What a transaction that failed wrote is never read.
+      await expect(
+        db.transaction(async () => {
+          await db.q.insertInto('login_failures').values(failure('DD', 4)).execute();
+          throw new Error('undone');
+        }),
+      ).rejects.toThrow('undone');
+      expect((await licences(db)).map((r) => r.licence)).toEqual(['AA', 'BB', 'CC']);
+    } finally {
+      await db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
