@@ -2,20 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  type CompiledQuery,
-  type DatabaseConnection,
-  type Driver,
-  Kysely,
-  PostgresDialect,
-  type QueryResult,
-  SelectQueryNode,
-  SqliteAdapter,
-  SqliteDialect,
-  SqliteIntrospector,
-  SqliteQueryCompiler,
-  type Transaction,
-} from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import pg from 'pg';
 import { compiledOnce } from './compiled';
 import { GroupCommit } from './group_commit';
@@ -56,15 +43,13 @@ export class Database {
     private readonly _closeEngine: () => Promise<void>,
     /** The better-sqlite3 handle, for the checks of its settings; undefined on PostgreSQL. */
     readonly sqlite: BetterSqlite3.Database | undefined,
-    /** Where queries outside a transaction go: `kysely`, or on SQLite one that reads beside it. */
-    private readonly _outside: Kysely<Tables> = kysely,
   ) {
     this._group = engine === 'sqlite' ? new GroupCommit(this) : undefined;
   }
 
   /** The executor of the running code: its transaction, or the database. */
   get q(): Executor {
-    return this._current.getStore() ?? this._outside;
+    return this._current.getStore() ?? this.kysely;
   }
 
   /** Whether the running code is inside a transaction of this database. */
@@ -124,18 +109,7 @@ export class Database {
         dialect: new SqliteDialect({ database: cachingStatements(handle) }),
       });
       // Kysely's destroy closes the handle.
-      if (target.sqlite === ':memory:') return new Database('sqlite', kysely, async () => {}, handle);
-      const reader = new BetterSqlite3(target.sqlite);
-      reader.pragma('busy_timeout = 5000');
-      return new Database(
-        'sqlite',
-        kysely,
-        async () => {
-          reader.close();
-        },
-        handle,
-        readsBesideWrites(cachingStatements(reader), kysely),
-      );
+      return new Database('sqlite', kysely, async () => {}, handle);
     }
     const pool = new pg.Pool({
       connectionString: target.postgres,
@@ -259,52 +233,4 @@ function cachingStatements(db: BetterSqlite3.Database) {
       return statement;
     },
   };
-}
-
-/**
- * Queries outside a transaction on SQLite. Kysely runs every query of its SQLite dialect on the
- * one connection, one transaction at a time, so a read outside a transaction would wait for the
- * whole running group commit, its sync to the disk included. Plain reads (a SELECT whose statement
- * SQLite reports read-only) run instead on a second connection to the same file, which in WAL
- * mode sees what was committed before it started; every other statement goes to the database's
- * own connection, as before. Transactions are begun on the database itself, never here.
- */
-function readsBesideWrites(
-  reader: ReturnType<typeof cachingStatements>,
-  main: Kysely<Tables>,
-): Kysely<Tables> {
-  const connection: DatabaseConnection = {
-    async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
-      if (SelectQueryNode.is(compiled.query)) {
-        const statement = reader.prepare(compiled.sql);
-        if (statement.reader && statement.readonly) {
-          return { rows: statement.all(compiled.parameters as unknown[]) as R[] };
-        }
-      }
-      return main.executeQuery<R>(compiled);
-    },
-    streamQuery(): never {
-      throw new Error('Streams run on the database itself');
-    },
-  };
-  const refuse = async (): Promise<never> => {
-    throw new Error('Transactions run on the database itself (Database.transaction)');
-  };
-  const driver: Driver = {
-    init: async () => {},
-    acquireConnection: async () => connection,
-    beginTransaction: refuse,
-    commitTransaction: refuse,
-    rollbackTransaction: refuse,
-    releaseConnection: async () => {},
-    destroy: async () => {},
-  };
-  return new Kysely<Tables>({
-    dialect: {
-      createAdapter: () => new SqliteAdapter(),
-      createDriver: () => driver,
-      createIntrospector: (db) => new SqliteIntrospector(db),
-      createQueryCompiler: () => new SqliteQueryCompiler(),
-    },
-  });
 }
