@@ -10,8 +10,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Violation } from '../src/models/app/violation';
 import { WorkShift } from '../src/models/logbook/work_shift';
-import { timeDateFormat } from '../src/utils/utils';
 import { launchChromium } from './browser';
+import { minuteOf, pickStartedAt, written } from './harness/drivers';
 
 // The driver's journeys through recording work: the server is started the way `npm start`
 // starts it (the app built into dist/, the server command on its own port and data folder).
@@ -236,27 +236,6 @@ async function signInToDashboard(page: Page, account: { licence: string; passwor
   await page.waitForURL(`${baseUrl}/auth/local`);
   await page.getByRole('button', { name: 'Identity Verification' }).click();
   await page.waitForURL(`${baseUrl}/dashboard/`);
-}
-
-const minuteOf = (t: DateTime) => t.startOf('minute');
-const written = (t: DateTime) => timeDateFormat.format(minuteOf(t.toLocal()));
-
-/** Picks a start in the date-and-time picker: the day, then the hour and the minute. */
-async function pickStartedAt(page: Page, t: DateTime): Promise<void> {
-  await page.getByTestId('started-at-field').click();
-  const picker = page.getByRole('dialog');
-  await picker.getByRole('gridcell').first().waitFor();
-  if (t.month !== DateTime.local().month)
-    await picker.getByRole('button', { name: 'Previous month' }).click();
-  await picker.getByRole('gridcell', { name: String(t.day), exact: true }).click();
-  await picker.getByText(t.toFormat('LLL d'), { exact: true }).waitFor();
-  await picker.getByRole('button', { name: 'Next', exact: true }).click();
-  const plural = (n: number, unit: string) => `${n} ${unit}${n === 1 ? '' : 's'}`;
-  await picker.getByRole('option', { name: plural(t.hour, 'hour'), exact: true }).click();
-  await picker.getByRole('option', { name: plural(t.minute, 'minute'), exact: true }).click();
-  await picker.getByRole('button', { name: 'OK' }).click();
-  await picker.waitFor({ state: 'detached' });
-  await page.getByTestId('started-at-field').getByText(written(t)).waitFor();
 }
 
 /** Waits until the location field has been filled from the position and the server's geocoder. */
