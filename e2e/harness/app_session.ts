@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { buildServer } from '../../server/app';
 import { launchChromium } from '../browser';
 
