@@ -16,7 +16,9 @@ export const MIN_TARGET_PX = 48;
  * target size or a missing level-one heading), and every tap target at least 48 × 48 px.
  */
 export async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).withTags(scanTags).analyze();
+  // A tooltip that the pointer left by the last click opened is not part of the screen, and
+  // while it fades in the contrast rule reads its half-transparent text.
+  const result = await new AxeBuilder({ page }).withTags(scanTags).exclude('.MuiTooltip-popper').analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical' || requiredRules.has(v.id))
     .map(
