@@ -2,7 +2,8 @@
 // JSON: { databasePath | databaseUrl, outboxDir, clockStart, clockEpoch } starts the server with
 // the rate limits lifted (the bench signs up many drivers from one address) and a clock that
 // reads `clockStart` (New Zealand time) at the machine's `clockEpoch` (ms) and runs on from
-// there, the same in every process. { noop: true } starts a Fastify route that does nothing
+// there, the same in every process; `synchronous` ('FULL' as the server runs, or 'NORMAL') sets the
+// SQLite file's syncing, to show what syncing every commit costs. { noop: true } starts a Fastify route that does nothing
 // (POST /noop), the floor. It prints "listening URL" and closes on SIGTERM.
 import '../server/zone';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,6 +19,7 @@ export interface BenchServerConfig {
   outboxDir?: string;
   clockStart?: string;
   clockEpoch?: number;
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as BenchServerConfig;
@@ -45,6 +47,7 @@ if (config.noop === true) {
     },
   });
 }
+if (config.synchronous !== undefined) app.corvane.db.sqlite?.pragma(`synchronous = ${config.synchronous}`);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(
