@@ -3,6 +3,7 @@
 // measurement both server benches make: work-log creation by 50 concurrent drivers against a
 // Fastify no-op route, each served from a process of its own (bench/bench_server.ts).
 import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +115,24 @@ const MEASURED_FROM = '2024-03-05T18:00:00';
 
 export interface Running {
   url: string;
+  /** CPU time the process has used so far (user and system), or undefined where /proc is missing. */
+  cpuSeconds(): number | undefined;
   stop(): Promise<void>;
+}
+
+/** Clock ticks a second in /proc/PID/stat (USER_HZ, 100 on Linux). */
+const TICKS_PER_SECOND = 100;
+
+function cpuSecondsOf(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    // The fields after the command name (which may hold spaces, inside parentheses).
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Starts bench/bench_server.ts with `config` in a process of its own and waits until it listens. */
@@ -137,6 +155,7 @@ export function benchServer(config: BenchServerConfig): Promise<Running> {
         child.stdout?.off('data', look);
         resolve({
           url,
+          cpuSeconds: () => cpuSecondsOf(child.pid),
           async stop() {
             child.kill('SIGTERM');
             await exited;
@@ -225,6 +244,11 @@ export interface Outcome {
   logs: Figures;
   /** Each round's throughput against its own floor, sorted. */
   ratios: number[];
+  /**
+   * CPU time the server processes spent a write (µs), median round: steadier than throughput on
+   * a machine shared with other work; undefined where it cannot be read.
+   */
+  cpuPerWrite: number | undefined;
 }
 
 const middle = (list: Figures[]) =>
@@ -267,9 +291,17 @@ export async function measureLogWrites(
     await load(floorUrl, noop(10, sample)); // warm-up
     const floors: Figures[] = [];
     const writes: Figures[] = [];
+    const cpu: number[] = [];
+    const serverCpu = () => {
+      const each = running.map((r) => r.cpuSeconds());
+      return each.some((c) => c === undefined) ? Number.NaN : each.reduce<number>((a, c) => a + (c ?? 0), 0);
+    };
     for (const round of rounds) {
       floors.push(await load(floorUrl, noop(FLOOR_PER_DRIVER, sample)));
-      writes.push(await load(urls, roundSteps(round, serverNow())));
+      const before = serverCpu();
+      const figures = await load(urls, roundSteps(round, serverNow()));
+      cpu.push(((serverCpu() - before) / figures.count) * 1e6);
+      writes.push(figures);
     }
     // Every log of every round is stored, whichever process took it.
     for (const round of rounds) {
@@ -284,7 +316,15 @@ export async function measureLogWrites(
       }
     }
     const ratios = writes.map((w, i) => w.perSecond / (floors[i] as Figures).perSecond).sort((a, b) => a - b);
-    return { label, floor: middle(floors), logs: middle(writes), ratios };
+    const cpuSorted = [...cpu].sort((a, b) => a - b);
+    const cpuPerWrite = cpuSorted[Math.floor(cpuSorted.length / 2)];
+    return {
+      label,
+      floor: middle(floors),
+      logs: middle(writes),
+      ratios,
+      cpuPerWrite: cpuPerWrite === undefined || Number.isNaN(cpuPerWrite) ? undefined : cpuPerWrite,
+    };
   } finally {
     await Promise.all(running.map((r) => r.stop()));
   }
@@ -301,7 +341,8 @@ export function showOutcome(o: Outcome): void {
     `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
   console.log(`${o.label}:`);
   console.log(`  floor:             ${show(o.floor)}`);
-  console.log(`  work log creation: ${show(o.logs)}`);
+  const cpu = o.cpuPerWrite === undefined ? '' : `; server CPU ${o.cpuPerWrite.toFixed(0)} µs a write`;
+  console.log(`  work log creation: ${show(o.logs)}${cpu}`);
   console.log(
     `  throughput ratio (logs / floor): median ${medianRatio(o).toFixed(3)}, lowest ${o.ratios[0]?.toFixed(3)}; p99 ratio ${(o.logs.p99 / o.floor.p99).toFixed(2)}`,
   );
