@@ -67,14 +67,21 @@ function measure(fn: () => void, roundMs = 60): number {
   return best;
 }
 
-/** The floor: one pass over the logs reading each log's start and its next neighbour's. */
-function linearPass(logs: readonly WorkLog[]): void {
+/**
+ * The floor: one pass over the logs that reads each log's start once and takes each log's span
+ * from it (to the next log's start, the last log's to now), as the evaluation must at least do.
+ */
+function linearPass(logs: readonly WorkLog[], now: DateTime): void {
+  const n = logs.length;
+  if (n === 0) return;
   let sum = 0;
-  for (const log of logs) {
-    const next = log.next;
-    if (next !== undefined) sum += minuteIndex(next.startedAt) - minuteIndex(log.startedAt);
+  let start = minuteIndex((logs[0] as WorkLog).startedAt);
+  for (let i = 1; i < n; i++) {
+    const next = minuteIndex((logs[i] as WorkLog).startedAt);
+    sum += next - start;
+    start = next;
   }
-  sink += sum;
+  sink += sum + minuteIndex(now) - start;
 }
 
 /**
@@ -115,7 +122,7 @@ export async function run(): Promise<void> {
   for (const n of [10, 100, 1000]) {
     const { shift, now } = buildShift(n);
     const logs = shift.logs.logs;
-    const floor = measure(() => linearPass(logs));
+    const floor = measure(() => linearPass(logs, now));
     const full = measure(() => fullEvaluation(shift, now));
     const byCall = measure(() => callByCall(shift, now));
     console.log(
@@ -123,7 +130,7 @@ export async function run(): Promise<void> {
     );
   }
   const { shift, now } = buildShift(100);
-  const floor = measure(() => linearPass(shift.logs.logs));
+  const floor = measure(() => linearPass(shift.logs.logs, now));
   const tick = measure(() => countdownTick(shift, now));
   const verdict = tick < TICK_BUDGET_MS ? 'within' : 'OVER';
   console.log(
