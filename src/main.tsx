@@ -3,48 +3,74 @@ import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
 import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
-import { ServicesLoader } from './modules/app/services_loader';
+import { makeWebServices, ServicesLoader } from './modules/app/services_loader';
 import { loadLocalAuthPage } from './modules/auth/auth_chunks';
 import { Setup } from './setup';
+
+/** The settings (`.env`), then the error reporter when a reporting address is configured. */
+async function loadSettings(): Promise<void> {
+  await Setup.preflight();
+  const options = {
+    dsn: Environment.sentryDsn,
+    sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
+    tracesSampleRate: Environment.parseSampleRate(
+      Environment.sentryTraceSampleRate,
+      'SENTRY_TRACE_SAMPLE_RATE',
+    ),
+  };
+  if (options.dsn.trim() !== '') {
+    const { startSentryReporter } = await import('./platform/error_reporter_sentry');
+    startSentryReporter(options);
+  }
+}
+
+/** Without its settings the app cannot talk to anyone: say so rather than show a blank page. */
+function showStartFailure(root: HTMLElement, error: unknown): void {
+  console.error('[Setup] - preflight failed', error);
+  root.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
+  root.setAttribute('role', 'alert');
+}
 
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
-  // The splash is drawn first and loads the services once it is on the screen. Every other
-  // screen needs them at once: there the device database (its worker and file) and the stored
-  // sign-in are read while the settings are fetched, not after (none of them needs the settings).
-  // The routes come with them, and the device check: at start no driver has passed it yet, so
-  // every screen of a signed-in driver begins there.
+  const settings = loadSettings();
+
+  if (window.location.pathname === '/') {
+    // The splash needs no settings: it is drawn while they are fetched. It loads the services once
+    // it is on the screen, and they wait for the settings (they talk to the server).
+    const services = new ServicesLoader(async () => {
+      await settings;
+      return makeWebServices();
+    });
+    const app = createRoot(root);
+    app.render(
+      <StrictMode>
+        <AppWidget services={services} />
+      </StrictMode>,
+    );
+    settings.catch((error: unknown) => {
+      app.unmount();
+      showStartFailure(root, error);
+    });
+    return;
+  }
+
+  // Every other screen needs the services at once: there the device database (its worker and
+  // file) and the stored sign-in are read while the settings are fetched, not after (none of them
+  // needs the settings). The routes come with them, and the device check: at start no driver has
+  // passed it yet, so every screen of a signed-in driver begins there.
   // They are waited for with the settings, so that the first screen is drawn at once, not after
   // a waiting view (a failure to load them shows on the screen that needs them).
   const services = new ServicesLoader();
-  const preloaded =
-    window.location.pathname === '/'
-      ? undefined
-      : Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
-          ([, routes]) => routes.AppRoutes,
-          () => undefined,
-        );
+  const preloaded = Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
+    ([, routes]) => routes.AppRoutes,
+    () => undefined,
+  );
   try {
-    await Setup.preflight();
-    const options = {
-      dsn: Environment.sentryDsn,
-      sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
-      tracesSampleRate: Environment.parseSampleRate(
-        Environment.sentryTraceSampleRate,
-        'SENTRY_TRACE_SAMPLE_RATE',
-      ),
-    };
-    // The reporting client is loaded only when a reporting address is configured.
-    if (options.dsn.trim() !== '') {
-      const { startSentryReporter } = await import('./platform/error_reporter_sentry');
-      startSentryReporter(options);
-    }
+    await settings;
   } catch (error) {
-    // Without its settings the app cannot talk to anyone: say so rather than show a blank page.
-    console.error('[Setup] - preflight failed', error);
-    root.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
-    root.setAttribute('role', 'alert');
+    showStartFailure(root, error);
     return;
   }
   const routes = await preloaded;

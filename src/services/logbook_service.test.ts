@@ -19,11 +19,12 @@ type Rewrite = (path: string, body: JsonMap) => void;
 
 /**
  * A loopback stand-in in front of the logbook server that passes every request on and hands
- * back the server's JSON answer after `rewrite` has changed it.
+ * back the server's JSON answer after `rewrite` has changed it, once `held` lets it go.
  */
 async function startRewritingProxy(
   target: string,
   rewrite: () => Rewrite,
+  held: (path: string) => Promise<void> | undefined = () => undefined,
 ): Promise<{ host: string; close(): Promise<void> }> {
   const server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -42,6 +43,7 @@ async function startRewritingProxy(
             rewrite()((request.url ?? '/').split('?')[0] ?? '/', json);
             text = JSON.stringify(json);
           }
+          await held((request.url ?? '/').split('?')[0] ?? '/');
           response.writeHead(answer.status, answer.statusText, { 'content-type': 'application/json' });
           response.end(text);
         })
@@ -320,6 +322,7 @@ describe("the device check's current shift while the unlock's full load is under
         app.logbook.execLoadCurrentShift('wifi', tokens),
       ]);
       expect(full.status).toBe(ownWrites === 0 ? 'fulfilled' : 'rejected');
+      await app.logbook.currentShiftStored;
       expect(ownWrite).toHaveBeenCalledTimes(ownWrites);
       expect(app.logbook.currentShift?.id).toBe(shiftId);
       expect(await firstValueFrom(app.proxy.onCurrentShiftOBS)).toBe(app.logbook.currentShift);
@@ -328,6 +331,74 @@ describe("the device check's current shift while the unlock's full load is under
         app.logbook.currentShift?.logs.logs.map((l) => l.id),
       );
     } finally {
+      app.pointApiAt();
+      await proxy.close();
+      await app.stop();
+      restoreLogs();
+    }
+  });
+});
+
+describe('the dashboard opened on the current shift while the unlock loads the rest', () => {
+  it('the device check holds the shift at once; the vehicles come with the whole logbook, which screens wait for', async () => {
+    const restoreLogs = quietLogs();
+    const app = await startApp();
+    let release: () => void = () => {};
+    const vehicles = new Promise<void>((resolve) => (release = resolve));
+    const proxy = await startRewritingProxy(
+      app.server.url,
+      () => () => {},
+      (path) => (path.endsWith('/vehicles') ? vehicles : undefined),
+    );
+    try {
+      await signInAndUnlock(app);
+      const tokens = (await app.auth.getTokens()) as Tokens;
+      await app.logbook.execSaveVehicle(
+        'wifi',
+        tokens,
+        new Vehicle({ registration: 'TRK123', type: 'goods_service', odometer: 10 }),
+      );
+      const truck = app.logbook.vehicles[0] as Vehicle;
+      const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+      Object.assign(log, {
+        vehicleId: truck.id,
+        vehicleRegistration: truck.registration,
+        vehicleType: truck.type,
+        locationDescription: 'Depot',
+      });
+      await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+      const shiftId = app.logbook.currentShift?.id;
+      const logIds = app.logbook.currentShift?.logs.logs.map((l) => l.id);
+      expect(logIds).toHaveLength(1);
+      await app.auth.execLogout();
+      await app.logbook.authStateSettled;
+      expect(app.logbook.vehicles).toEqual([]);
+
+      app.pointApiAt(proxy.host);
+      await app.auth.execAuthenticateLocalAuth();
+      const whole = app.logbook.wholeLogbook;
+      let wholeSettled = false;
+      void whole.then(() => {
+        wholeSettled = true;
+      });
+      // The device check's load: answered while the vehicles are still held back.
+      await app.logbook.execLoadCurrentShift('wifi', tokens);
+      expect(app.logbook.currentShift?.id).toBe(shiftId);
+      expect(await firstValueFrom(app.proxy.onCurrentShiftOBS)).toBe(app.logbook.currentShift);
+      expect(app.logbook.vehicles).toEqual([]);
+      expect(wholeSettled).toBe(false);
+
+      release();
+      await whole;
+      expect(app.logbook.findVehicle(truck.id)?.registration).toBe('TRK123');
+      const next = await app.logbook.execBuildWorkLog({ type: 'drive' });
+      expect(app.logbook.findVehicle(next.vehicleId)?.registration).toBe('TRK123');
+      await app.logbook.authStateSettled;
+      const storedShift = (await app.db.fetchShifts()).find((s) => s.id === shiftId);
+      expect(storedShift?.logs.map((l) => l.id)).toEqual(logIds);
+      expect((await app.db.fetchVehicles()).map((v) => v.registration)).toEqual(['TRK123']);
+    } finally {
+      release();
       app.pointApiAt();
       await proxy.close();
       await app.stop();

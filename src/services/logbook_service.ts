@@ -94,6 +94,8 @@ export interface LogbookServiceOptions {
   reporter?: ErrorReporter;
 }
 
+const settledAlready: Promise<void> = Promise.resolve();
+
 const loadPolicy: ExecPolicy = { exceptionLevel: 'fatal', reportException: true, reportError: false };
 /** The logs that may be recorded without a network (corrections, locks and comments need the server). */
 const queueableTypes: ReadonlySet<string> = new Set([
@@ -141,8 +143,16 @@ export class LogbookService extends LoggerMixin {
   private _currentShiftPending:
     | { accessToken: string; answer: ReturnType<typeof Shifts.current> }
     | undefined;
+  /**
+   * The device check's store of the current shift, when it waits for the full load under way
+   * (stored only when that fails); tests and diagnostics wait on it.
+   */
+  currentShiftStored: Promise<void> = Promise.resolve();
   /** The latest reaction to the authentication state (tests and diagnostics wait on it). */
   authStateSettled: Promise<void> = Promise.resolve();
+  /** Whether memory holds a whole logbook (shifts, vehicles, TSL holders) from a load. */
+  private _wholeLogbookHeld = false;
+  private _wholeLogbook: { settled: Promise<void>; settle: () => void } | undefined;
 
   constructor(options: LogbookServiceOptions) {
     super();
@@ -193,8 +203,13 @@ export class LogbookService extends LoggerMixin {
   private async _handleAuthSvcStateChange(): Promise<void> {
     const tokens = this._tokens;
     if (this.hasValidToken && this._locallyAuthenticated && tokens !== null) {
-      await this._sendQueue(tokens);
-      await this.execLoadLogbookData(this._network.connectivity ?? 'none', tokens);
+      const settle = this._awaitWholeLogbook();
+      try {
+        await this._sendQueue(tokens);
+        await this.execLoadLogbookData(this._network.connectivity ?? 'none', tokens);
+      } finally {
+        settle();
+      }
       this._followReconnects();
     } else if (this.hasValidToken) {
       this._stopFollowingReconnects();
@@ -315,6 +330,29 @@ export class LogbookService extends LoggerMixin {
     return this._tokens?.isValid() === true;
   }
 
+  /**
+   * Settles once memory holds the whole logbook that the unlock loads (the shifts, the vehicles,
+   * the TSL holders), or once that load has failed; settled already when there is no such load
+   * under way. The dashboard opens on the current shift alone; a screen that uses the rest (the
+   * record page chooses among the vehicles) waits for this first.
+   */
+  get wholeLogbook(): Promise<void> {
+    return this._wholeLogbook?.settled ?? settledAlready;
+  }
+
+  /** Opens a wait for the whole logbook unless memory holds one; returns its settle. */
+  private _awaitWholeLogbook(): () => void {
+    if (this._wholeLogbookHeld || this._wholeLogbook !== undefined) return () => {};
+    let settle: () => void = () => {};
+    const wait = { settled: new Promise<void>((resolve) => (settle = resolve)), settle: () => {} };
+    wait.settle = () => {
+      settle();
+      if (this._wholeLogbook === wait) this._wholeLogbook = undefined;
+    };
+    this._wholeLogbook = wait;
+    return wait.settle;
+  }
+
   // ---- queries ----
 
   get currentShift(): WorkShift | null {
@@ -398,6 +436,7 @@ export class LogbookService extends LoggerMixin {
             { current, shifts, vehicles, operators },
             { store: online, queued, referencePrefix: this._referencePrefix() },
           );
+          this._wholeLogbookHeld = true;
           replaced(true);
         } finally {
           replaced(false);
@@ -427,24 +466,44 @@ export class LogbookService extends LoggerMixin {
       'execLoadCurrentShift',
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
+        const online = client === null;
         const current = await this._requestCurrentShift(tokens.accessToken, client);
         // A full load under way for the same sign-in (the unlock starts one) stores this same
-        // answer with the rest of the logbook: the shift is merged once that has replaced the
-        // logbook, and stored again only when that failed.
-        const full = client === null ? this._fullLoad : undefined;
-        const storedByFull = full?.accessToken === tokens.accessToken && (await full.stored);
-        if (client === null && !storedByFull) await this._store.addCurrent(current);
-        else if (current.shift !== null) this._store.holdShift(current.shift);
-        await this._store.layQueued(await this._readQueue(), {
-          store: client === null,
-          referencePrefix: this._referencePrefix(),
-        });
-        this._store.publishCurrentShift();
-        await this._afterLoad(tokens, client === null);
-        if (client === null) this.lastLoadedAt = DateTime.now();
+        // answer with the rest of the logbook. A current shift is held in memory at once (the
+        // dashboard draws from it; the screens that need the rest wait for `wholeLogbook`) and
+        // stored here only when that load fails. Without a current shift the dashboard offers the
+        // first one, which needs the vehicles: then the full load is waited for.
+        const full = online ? this._fullLoad : undefined;
+        const sharing = full !== undefined && full.accessToken === tokens.accessToken;
+        if (sharing && current.shift !== null) {
+          const shift = current.shift;
+          this._store.holdShift(shift);
+          await this._layQueued(online);
+          const stored = full.stored.then(async (storedByFull) => {
+            if (storedByFull) return;
+            await this._store.addCurrent(current);
+            await this._layQueued(online);
+          });
+          this.currentShiftStored = stored.catch((error: unknown) => {
+            this.logger.warning('the current shift could not be stored', { error });
+          });
+        } else {
+          const storedByFull = sharing && (await full.stored);
+          if (online && !storedByFull) await this._store.addCurrent(current);
+          else if (current.shift !== null) this._store.holdShift(current.shift);
+          await this._layQueued(online);
+        }
+        await this._afterLoad(tokens, online);
+        if (online) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
     );
+  }
+
+  /** Lays the queued logs over the shifts held (storing what changed with `store`), then publishes. */
+  private async _layQueued(store: boolean): Promise<void> {
+    await this._store.layQueued(await this._readQueue(), { store, referencePrefix: this._referencePrefix() });
+    this._store.publishCurrentShift();
   }
 
   /** The driver's queue read again; empty without a queue or a driver. */
@@ -607,6 +666,7 @@ export class LogbookService extends LoggerMixin {
   async reset(options: { clearStorage?: boolean } = {}): Promise<void> {
     this.logger.trace('reset');
     if (options.clearStorage === true) this._settings.remove(this._loadedAtKey());
+    this._wholeLogbookHeld = false;
     await this._store.clear(options);
   }
 

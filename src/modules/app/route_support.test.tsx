@@ -104,4 +104,25 @@ describe('Awaiting', () => {
     expect(screen.getByText('failed: Error: chunk unreachable')).toBeTruthy();
     expect(chunk.calls).toBe(1);
   });
+
+  it.each([
+    ['a screen that uses the whole logbook waits for it', true, 'waiting'],
+    ['a screen of the current shift alone is drawn at once', false, 'ready: logbook'],
+  ])('%s', async (_case, wholeLogbook, shownBefore) => {
+    const whole = deferred<void>();
+    const services = {
+      logbookService: Promise.resolve({ name: 'logbook', wholeLogbook: whole.promise }),
+    } as unknown as CoreServices;
+    const element = (
+      <Suspense fallback={<p>waiting</p>}>
+        <Awaiting services={services} names={['logbookService']} wholeLogbook={wholeLogbook}>
+          {(logbook) => <p>ready: {(logbook as unknown as { name: string }).name}</p>}
+        </Awaiting>
+      </Suspense>
+    );
+    await draw(element);
+    expect(screen.getByText(shownBefore)).toBeTruthy();
+    await act(async () => whole.resolve());
+    expect(screen.getByText('ready: logbook')).toBeTruthy();
+  });
 });

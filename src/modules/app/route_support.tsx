@@ -92,15 +92,25 @@ export function Awaiting<N extends LazyName[]>({
   services,
   names,
   chunk,
+  wholeLogbook = false,
   children,
 }: {
   services: CoreServices;
   names: [...N];
   /** The screen's chunk, loaded once the services are ready, before the screen is drawn. */
   chunk?: Chunk;
+  /**
+   * The screen uses more of the logbook than the current shift (the vehicles, the other shifts,
+   * the TSL holders): it is drawn once the unlock's load has put them in memory.
+   */
+  wholeLogbook?: boolean;
   children: (...ready: Ready<N>) => ReactNode;
 }) {
   const ready = use(readyFor(services, names, chunk)) as Ready<N>;
+  if (wholeLogbook) {
+    const logbook = ready[names.indexOf('logbookService')] as Awaited<CoreServices['logbookService']>;
+    use(logbook.wholeLogbook);
+  }
   return <>{children(...ready)}</>;
 }
 

@@ -1,6 +1,7 @@
 import type { CoreServices } from '../binds/core_services';
 
-async function makeWebServices(): Promise<CoreServices> {
+/** The services of the web app, made from their chunk. */
+export async function makeWebServices(): Promise<CoreServices> {
   const { CoreServices } = await import('../binds/core_services');
   return new CoreServices();
 }

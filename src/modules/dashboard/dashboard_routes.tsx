@@ -88,6 +88,7 @@ export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext
                 services={services}
                 names={['logbookService', 'locationService', 'addressService']}
                 chunk={loadRecordWorkTime}
+                wholeLogbook
               >
                 {(logbookService, locationService, addressService) => (
                   <RecordWorkTimePage

@@ -25,7 +25,7 @@ export function enforcementRoutes({ services, locallyAuthenticated }: RouteConte
       <Route
         index
         element={
-          <Awaiting services={services} names={['logbookService']} chunk={loadEnforcementPage}>
+          <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadEnforcementPage}>
             {(logbookService) => <EnforcementPage logbookService={logbookService} />}
           </Awaiting>
         }
@@ -41,7 +41,7 @@ export function enforcementRoutes({ services, locallyAuthenticated }: RouteConte
               request === undefined ? (
                 <Navigate to="/enforcement/" replace />
               ) : (
-                <Awaiting services={services} names={['logbookService']} chunk={loadCVIUForm}>
+                <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadCVIUForm}>
                   {(logbookService) => (
                     <CVIUForm
                       request={request}

@@ -24,7 +24,7 @@ export function logbookRoutes({ services, locallyAuthenticated }: RouteContext) 
             is={isShift}
             optional
             build={(shift) => (
-              <Awaiting services={services} names={['logbookService']} chunk={loadLogbookPage}>
+              <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadLogbookPage}>
                 {(logbookService) => (
                   <LogbookPage
                     logbookService={logbookService}
@@ -45,7 +45,7 @@ export function logbookRoutes({ services, locallyAuthenticated }: RouteContext) 
           <WithArgument
             is={isShift}
             build={(shift) => (
-              <Awaiting services={services} names={['logbookService']} chunk={loadCommentsForm}>
+              <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadCommentsForm}>
                 {(logbookService) => (
                   <CommentsForm
                     shift={shift as WorkShift}

@@ -21,7 +21,7 @@ export function operatorsRoutes({ services, locallyAuthenticated }: RouteContext
         index
         element={
           // The logbook service loads the published list.
-          <Awaiting services={services} names={['logbookService']} chunk={loadOperatorsPage}>
+          <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadOperatorsPage}>
             {() => <OperatorsPage logbookProxy={services.logbookProxy} />}
           </Awaiting>
         }
@@ -34,7 +34,7 @@ export function operatorsRoutes({ services, locallyAuthenticated }: RouteContext
             is={isOperator}
             optional
             build={(operator) => (
-              <Awaiting services={services} names={['logbookService']} chunk={loadOperatorForm}>
+              <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadOperatorForm}>
                 {(logbookService) => (
                   <OperatorFormScreen
                     operator={operator}

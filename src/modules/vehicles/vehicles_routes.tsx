@@ -20,7 +20,7 @@ export function vehiclesRoutes({ services, locallyAuthenticated }: RouteContext)
       <Route
         index
         element={
-          <Awaiting services={services} names={['logbookService']} chunk={loadVehiclesPage}>
+          <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadVehiclesPage}>
             {(logbookService) => (
               <VehiclesPage logbookService={logbookService} logbookProxy={services.logbookProxy} />
             )}
@@ -35,7 +35,7 @@ export function vehiclesRoutes({ services, locallyAuthenticated }: RouteContext)
             is={isVehicle}
             optional
             build={(vehicle) => (
-              <Awaiting services={services} names={['logbookService']} chunk={loadVehicleForm}>
+              <Awaiting services={services} names={['logbookService']} wholeLogbook chunk={loadVehicleForm}>
                 {(logbookService) => (
                   <VehicleFormScreen
                     vehicle={vehicle}
