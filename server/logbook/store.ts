@@ -13,7 +13,7 @@ import type { Database } from '../db/database';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
-import { LOG_COLUMNS, type LogInput, logAnswerOfCopy } from './log_fields';
+import { LOG_COLUMNS, type LogInput, logAnswerOfCopy, NEW_LOG_COLUMNS } from './log_fields';
 import { shiftEndFloor } from './started_at_check';
 
 export type { LogInput };
@@ -30,6 +30,21 @@ import {
 } from './rows';
 
 // The queries of every new log, compiled once (see `compiledOnce`).
+
+/** The columns of a new log, bound in this order after its shift and its driver. */
+const INSERTED_LOG_COLUMNS = NEW_LOG_COLUMNS as readonly (keyof LogInput)[];
+
+/** Inserts a new log; answers its row. */
+const insertLogRow = compiledOnce((db, shiftId: number, driverId: number, ...values: unknown[]) =>
+  db
+    .insertInto('work_logs')
+    .values({
+      ...(Object.fromEntries(INSERTED_LOG_COLUMNS.map((column, i) => [column, values[i]])) as LogInput),
+      shift_id: shiftId,
+      driver_id: driverId,
+    })
+    .returningAll(),
+);
 
 /** The two latest work logs of a shift (remarks aside), latest first. */
 const lastTwoLogsOf = compiledOnce((db, shiftId: number) =>
@@ -573,11 +588,13 @@ export class LogbookStore {
     latestBefore?: LogRow[],
     neighbours?: ShiftNeighbours,
   ): Promise<LogRow> {
-    const added = (await this.q
-      .insertInto('work_logs')
-      .values({ ...input, shift_id: shift.id, driver_id: shift.driver_id })
-      .returningAll()
-      .executeTakeFirstOrThrow()) as LogRow;
+    const [added] = (await insertLogRow(
+      this.db,
+      shift.id,
+      shift.driver_id,
+      ...INSERTED_LOG_COLUMNS.map((column) => input[column]),
+    )) as LogRow[];
+    if (added === undefined) throw new Error('The new log was not stored');
     const figures = await this.appendedFigures(shift, added, now, latestBefore);
     if (figures === undefined || !(await this.refigureLatest(shift, figures, now, neighbours))) {
       await this.refigure(shift.driver_id, shift.number, now);
