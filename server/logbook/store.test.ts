@@ -192,6 +192,31 @@ describe('refiguring only the shift a write changes', () => {
     },
   );
 
+  it('stores every field of a new log as given, and answers the stored row', async () => {
+    driverId = await newDriver(6);
+    now = at('2024-05-02T06:00:00');
+    const shift = await store.createShift(driverId, null, now);
+    const given = {
+      ...input('drive', at('2024-05-02T05:30:00'), at('2024-05-02T05:31:00')),
+      comment: 'Left the depot',
+      gps_latitude: '-41.2865',
+      gps_longitude: '174.7762',
+      gps_accuracy: 12,
+      gps_timestamp: toStored(at('2024-05-02T05:30:30')),
+      gps_description: 'Lambton Quay',
+      location_description: 'Wellington',
+      vehicle_type: 'heavy',
+      vehicle_registration: 'ABC123',
+      vehicle_odometer: 120_345,
+      vehicle_road_user_charges: 1,
+      time_verified: 0,
+    } as LogInput;
+    const added = await db.transaction(() => store.addLog(shift, given, now));
+    const expected = { ...given, shift_id: shift.id, driver_id: driverId };
+    expect(added).toMatchObject(expected);
+    expect(await store.logs(shift.id)).toEqual([added]);
+  });
+
   it('reads what a new log needs of its shift in one statement, as the separate reads give it', async () => {
     driverId = await newDriver(4);
     const other = await newDriver(5);
