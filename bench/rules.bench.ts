@@ -44,37 +44,54 @@ function buildShift(n: number): { shift: WorkShift; now: DateTime } {
 
 let sink = 0;
 
-/**
- * Time of one call in milliseconds: the best of five rounds, each the mean over enough repetitions
- * to fill about `roundMs` (the best round is the one least disturbed by other work on the machine).
- */
-function measure(fn: () => void, roundMs = 60): number {
+/** Repetitions of `fn` that take about `roundMs`, after a warm-up. */
+function calibrate(fn: () => void, roundMs: number): number {
   for (let i = 0; i < 50; i++) fn();
   let reps = 1;
   for (;;) {
     const t0 = performance.now();
     for (let i = 0; i < reps; i++) fn();
     const elapsed = performance.now() - t0;
-    if (elapsed >= roundMs) break;
+    if (elapsed >= roundMs) return reps;
     reps = elapsed < 1 ? reps * 10 : Math.ceil((reps * roundMs) / elapsed) + 1;
   }
-  let best = Number.POSITIVE_INFINITY;
-  for (let round = 0; round < 5; round++) {
-    const t0 = performance.now();
-    for (let i = 0; i < reps; i++) fn();
-    best = Math.min(best, (performance.now() - t0) / reps);
+}
+
+/**
+ * Time of one call of each function in milliseconds: the best of nine rounds, each the mean over
+ * enough repetitions to fill about `roundMs` (the best round is the one least disturbed by other
+ * work on the machine). The functions take turns within every round, so a floor and what is
+ * compared with it are timed under the same load.
+ */
+function measure(fns: readonly (() => void)[], roundMs = 30): number[] {
+  const reps = fns.map((fn) => calibrate(fn, roundMs));
+  const best = fns.map(() => Number.POSITIVE_INFINITY);
+  for (let round = 0; round < 9; round++) {
+    fns.forEach((fn, j) => {
+      const n = reps[j] as number;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) fn();
+      best[j] = Math.min(best[j] as number, (performance.now() - t0) / n);
+    });
   }
   return best;
 }
 
-/** The floor: one pass over the logs reading each log's start and its next neighbour's. */
-function linearPass(logs: readonly WorkLog[]): void {
+/**
+ * The floor: one pass over the logs that reads each log's start once and takes each log's span
+ * from it (to the next log's start, the last log's to now), as the evaluation must at least do.
+ */
+function linearPass(logs: readonly WorkLog[], now: DateTime): void {
+  const n = logs.length;
+  if (n === 0) return;
   let sum = 0;
-  for (const log of logs) {
-    const next = log.next;
-    if (next !== undefined) sum += minuteIndex(next.startedAt) - minuteIndex(log.startedAt);
+  let start = minuteIndex((logs[0] as WorkLog).startedAt);
+  for (let i = 1; i < n; i++) {
+    const next = minuteIndex((logs[i] as WorkLog).startedAt);
+    sum += next - start;
+    start = next;
   }
-  sink += sum;
+  sink += sum + minuteIndex(now) - start;
 }
 
 /**
@@ -115,16 +132,21 @@ export async function run(): Promise<void> {
   for (const n of [10, 100, 1000]) {
     const { shift, now } = buildShift(n);
     const logs = shift.logs.logs;
-    const floor = measure(() => linearPass(logs));
-    const full = measure(() => fullEvaluation(shift, now));
-    const byCall = measure(() => callByCall(shift, now));
+    const [floor, full, byCall] = measure([
+      () => linearPass(logs, now),
+      () => fullEvaluation(shift, now),
+      () => callByCall(shift, now),
+    ]) as [number, number, number];
     console.log(
       `rules n=${String(n).padStart(4)}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)}); call by call ${us(byCall)} = ${(byCall / floor).toFixed(1)} ×`,
     );
   }
   const { shift, now } = buildShift(100);
-  const floor = measure(() => linearPass(shift.logs.logs));
-  const tick = measure(() => countdownTick(shift, now));
+  const logs = shift.logs.logs;
+  const [floor, tick] = measure([() => linearPass(logs, now), () => countdownTick(shift, now)]) as [
+    number,
+    number,
+  ];
   const verdict = tick < TICK_BUDGET_MS ? 'within' : 'OVER';
   console.log(
     `countdown tick n= 100: ${us(tick)} = ${(tick / floor).toFixed(1)} × one linear pass; ${verdict} the ${TICK_BUDGET_MS} ms budget`,

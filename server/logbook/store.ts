@@ -221,7 +221,7 @@ function figuresWithSettled(logs: readonly WireLog[], createdAt: DateTime, now: 
   const own = ownFigures(logs, createdAt, now);
   const figures = own.collection.figures(now);
   const last = figures.logs.length - 1;
-  const running = last >= 0 && figures.isWork[last] === true ? (figures.minutes[last] as number) : 0;
+  const running = last >= 0 && figures.isWork(last) ? figures.minutes(last) : 0;
   return { ...own, settled: figures.workMinutes - running };
 }
 
@@ -605,7 +605,7 @@ export class LogbookStore {
     const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
     const figures = WorkLogCollection.fromJson(pair).figures(now);
     const lastIndex = figures.logs.length - 1;
-    const workOf = (i: number) => (figures.isWork[i] === true ? (figures.minutes[i] as number) : 0);
+    const workOf = (i: number) => (figures.isWork(i) ? figures.minutes(i) : 0);
     const lastLog = figures.logs[lastIndex];
     if (lastLog === undefined) return undefined;
     if (added.type === WorkLogType.remark) {

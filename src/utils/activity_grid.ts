@@ -163,7 +163,7 @@ export function activityGrid(shift: WorkShift, options: ActivityGridOptions = {}
     const row = rowOfLogType(log.type);
     if (row === undefined || closeIndex !== undefined) continue;
     const start = minuteIndex(log.startedAt);
-    const minutes = Math.max(0, figures.minutes[i] as number);
+    const minutes = Math.max(0, figures.minutes(i));
     const isLast = log.next === undefined;
     if (isLast) running = true;
     bars.push({
@@ -173,7 +173,7 @@ export function activityGrid(shift: WorkShift, options: ActivityGridOptions = {}
       startedAt: log.startedAt.setZone(zone),
       endedAt: atMinute(start + minutes, zone),
       running: isLast,
-      violation: figures.violates[i] as boolean,
+      violation: figures.violates(i),
       logIndex: i,
     });
   }

@@ -48,7 +48,7 @@ export class Violation {
     // No log is held to less than CONTINUOUS_WORK_MINUTES, so the search stops once it is found.
     let limit = Number.POSITIVE_INFINITY;
     for (let i = 0; i < figures.logs.length && limit > CONTINUOUS_WORK_MINUTES; i++) {
-      if (figures.violates[i]) {
+      if (figures.violates(i)) {
         const log = figures.logs[i] as WorkLog;
         limit = Math.min(limit, log._continuousWorkLimitFor(figures.onlySPSVDriven));
       }

@@ -32,6 +32,13 @@ const MODIFIABLE_TYPES: ReadonlySet<WorkLogTypeName> = new Set([
   WorkLogType.close,
 ]);
 
+/** @internal Bits of `WorkLog._figureFlagsFor`. */
+export const FIGURE_WORK = 1;
+/** @internal */
+export const FIGURE_ON_DUTY = 2;
+/** @internal */
+export const FIGURE_VIOLATES = 4;
+
 /** The current minute, from `now` when given, else from the clock. */
 export function nowMinuteOf(now?: DateTime): number {
   return now === undefined ? Math.floor(Date.now() / 60_000) : minuteIndex(now);
@@ -257,9 +264,25 @@ export abstract class WorkLog implements WorkLogFields {
   /** @internal Whether this log keeps the limits, given its minutes and its continuous work. */
   abstract _isLegalFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean;
 
-  /** @internal Whether this log breaks the continuous-work rule (what puts it among the violation logs). */
-  _violatesFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
+  /**
+   * @internal Whether this log breaks the continuous-work rule (what puts it among the violation
+   * logs), given its minutes, whether it is work (`_isWorkFor`) and its continuous work.
+   */
+  _violatesFor(minutes: number, _work: boolean, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
     return !this._isLegalFor(minutes, cumulativeMinutes, onlySPSVDriven);
+  }
+
+  /**
+   * @internal `_isWorkFor`, `isOnDuty` and `_violatesFor` at once, as `FIGURE_*` bits: one call a
+   * log in the collection's one-pass figures.
+   */
+  _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
+    const work = this._isWorkFor(minutes);
+    return (
+      (work ? FIGURE_WORK : 0) |
+      (this.isOnDuty() ? FIGURE_ON_DUTY : 0) |
+      (this._violatesFor(minutes, work, cumulativeMinutes, onlySPSVDriven) ? FIGURE_VIOLATES : 0)
+    );
   }
 
   /**
@@ -305,6 +328,15 @@ export class OnDutyLog extends WorkLog {
     return cumulativeMinutes <= this._continuousWorkLimitFor(onlySPSVDriven);
   }
 
+  /** Work and on duty always; a violation when its continuous work passes the limit. */
+  override _figureFlagsFor(_minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
+    return (
+      FIGURE_WORK |
+      FIGURE_ON_DUTY |
+      (this._isLegalFor(_minutes, cumulativeMinutes, onlySPSVDriven) ? 0 : FIGURE_VIOLATES)
+    );
+  }
+
   override _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
     return onlySPSVDriven && this.type === WorkLogType.drive
       ? CONTINUOUS_WORK_SPSV_MINUTES
@@ -348,12 +380,13 @@ export class RestBreakLog extends WorkLog {
   }
 
   /** A short break violates only when it is work taken after the continuous-work limit was passed. */
-  override _violatesFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
-    return (
-      !this._isLegalFor(minutes) &&
-      this._isWorkFor(minutes) &&
-      !this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven)
-    );
+  override _violatesFor(
+    minutes: number,
+    work: boolean,
+    cumulativeMinutes: number,
+    onlySPSVDriven: boolean,
+  ): boolean {
+    return !this._isLegalFor(minutes) && work && !this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven);
   }
 
   /** @internal */
@@ -386,5 +419,9 @@ export class NonWorkLog extends WorkLog {
 
   override _isLegalFor(): boolean {
     return true;
+  }
+
+  override _figureFlagsFor(): number {
+    return 0;
   }
 }

@@ -302,19 +302,23 @@ describe('one-pass figures', () => {
           const c = createLogs(entries);
           const now = t.plus({ minutes: tail });
           const figures = c.figures(now);
+          const violating: WorkLog[] = [];
           c.logs.forEach((log, i) => {
-            expect(figures.minutes[i]).toBe(minutes(log.duration(now)));
-            expect(figures.isWork[i]).toBe(log.isWork(now));
-            expect(figures.isOnDuty[i]).toBe(log.isOnDuty());
-            expect(figures.cumulativeMinutes[i]).toBe(minutes(log.cumulativeWorkTime({ now })));
-            const runStart = c.logs[figures.runStart[i] as number] as WorkLog;
+            expect(figures.minutes(i)).toBe(minutes(log.duration(now)));
+            expect(figures.isWork(i)).toBe(log.isWork(now));
+            expect(figures.isOnDuty(i)).toBe(log.isOnDuty());
+            expect(figures.cumulativeMinutes(i)).toBe(minutes(log.cumulativeWorkTime({ now })));
+            const runStart = c.logs[figures.runStart(i)] as WorkLog;
             expect(runStart.startedAt.toMillis()).toBe(log.cumulativeWorkTimeStartedAt().toMillis());
             const violates =
               log instanceof RestBreakLog
                 ? !log.isLegal(now) && log.isLegalWork(now) === false
                 : !log.isLegal(now);
-            expect(figures.violates[i]).toBe(violates);
+            expect(figures.violates(i)).toBe(violates);
+            if (violates) violating.push(log);
           });
+          expect(figures.violationLogs()).toEqual(violating);
+          expect(figures.violationCount).toBe(violating.length);
           expect(figures.workMinutes).toBe(minutes(c.workDuration(now)));
           expect(figures.onDutyMinutes).toBe(minutes(c.onDutyDuration(now)));
         },

@@ -2,28 +2,74 @@ import type { DateTime, Duration } from 'luxon';
 import { minuteIndex, minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
-import { nowMinuteOf, WorkLog, WorkLogType } from './work_log';
+import { FIGURE_ON_DUTY, FIGURE_VIOLATES, FIGURE_WORK, nowMinuteOf, WorkLog, WorkLogType } from './work_log';
+
+// Each log's figures are four cells of one typed array: one allocation an evaluation, no
+// garbage per log.
+const CELLS = 4;
+const MINUTES = 0;
+const CUMULATIVE = 1;
+const RUN_START = 2;
+const FLAGS = 3;
+const WORK = FIGURE_WORK;
+const ON_DUTY = FIGURE_ON_DUTY;
+const VIOLATES = FIGURE_VIOLATES;
 
 /**
  * The work-time figures of every log of a shift at one moment, computed in a single pass: each
  * log's continuous work is its own minutes plus that of the log before it when that one is work.
+ * A log is asked for by its index in `logs`.
  */
-export interface WorkTimeFigures {
-  /** The logs in order (remarks excluded). */
-  readonly logs: readonly WorkLog[];
-  /** Counted minutes of each log (zero for non-work logs). */
-  readonly minutes: readonly number[];
-  readonly isWork: readonly boolean[];
-  readonly isOnDuty: readonly boolean[];
-  /** Continuous work up to the end of each log, in minutes. */
-  readonly cumulativeMinutes: readonly number[];
-  /** Index of the log where each log's run of continuous work started. */
-  readonly runStart: readonly number[];
-  /** Whether each log breaks the continuous-work rule. */
-  readonly violates: readonly boolean[];
-  readonly onlySPSVDriven: boolean;
-  readonly workMinutes: number;
-  readonly onDutyMinutes: number;
+export class WorkTimeFigures {
+  /** @internal Made only by `WorkLogCollection.figures`. */
+  constructor(
+    /** The logs in order (remarks excluded). */
+    readonly logs: readonly WorkLog[],
+    private readonly _cells: Int32Array,
+    readonly onlySPSVDriven: boolean,
+    readonly workMinutes: number,
+    readonly onDutyMinutes: number,
+    /** How many logs break the continuous-work rule. */
+    readonly violationCount: number,
+  ) {}
+
+  /** Counted minutes of the log (zero for non-work logs). */
+  minutes(i: number): number {
+    return this._cells[i * CELLS + MINUTES] as number;
+  }
+
+  /** Continuous work up to the end of the log, in minutes. */
+  cumulativeMinutes(i: number): number {
+    return this._cells[i * CELLS + CUMULATIVE] as number;
+  }
+
+  /** Index of the log where the log's run of continuous work started. */
+  runStart(i: number): number {
+    return this._cells[i * CELLS + RUN_START] as number;
+  }
+
+  isWork(i: number): boolean {
+    return ((this._cells[i * CELLS + FLAGS] as number) & WORK) !== 0;
+  }
+
+  isOnDuty(i: number): boolean {
+    return ((this._cells[i * CELLS + FLAGS] as number) & ON_DUTY) !== 0;
+  }
+
+  /** Whether the log breaks the continuous-work rule. */
+  violates(i: number): boolean {
+    return ((this._cells[i * CELLS + FLAGS] as number) & VIOLATES) !== 0;
+  }
+
+  /** The logs, in order, that break the continuous-work rule. */
+  violationLogs(): WorkLog[] {
+    const found = new Array<WorkLog>(this.violationCount);
+    const cells = this._cells;
+    for (let i = 0, j = 0; j < found.length; i++) {
+      if (((cells[i * CELLS + FLAGS] as number) & VIOLATES) !== 0) found[j++] = this.logs[i] as WorkLog;
+    }
+    return found;
+  }
 }
 
 /**
@@ -182,8 +228,7 @@ export class WorkLogCollection {
 
   /** The logs, in order, that break the continuous-work rule. */
   violationLogs(now?: DateTime): WorkLog[] {
-    const figures = this.figures(now);
-    return figures.logs.filter((_, i) => figures.violates[i]);
+    return this.figures(now).violationLogs();
   }
 
   /** Every figure of every log at `now` (the clock when not given), in one pass over the logs. */
@@ -192,53 +237,37 @@ export class WorkLogCollection {
     const logs = this._logs;
     const n = logs.length;
     const onlySPSVDriven = this.onlySPSVDriven();
-    const minutes = new Array<number>(n);
-    const isWork = new Array<boolean>(n);
-    const isOnDuty = new Array<boolean>(n);
-    const cumulativeMinutes = new Array<number>(n);
-    const runStart = new Array<number>(n);
-    const violates = new Array<boolean>(n);
+    const cells = new Int32Array(n * CELLS);
     let workMinutes = 0;
     let onDutyMinutes = 0;
+    let violationCount = 0;
     // Each start is read once: a log's end is the start of the log after it.
     let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
-    for (let i = 0; i < n; i++) {
+    for (let i = 0, k = 0; i < n; i++, k += CELLS) {
       const log = logs[i] as WorkLog;
-      const next = log.next;
+      const next = log._next;
       const end = next === undefined ? nowMinute : minuteIndex(next.startedAt);
       const m = log._countedOfSpan(end - start);
-      const work = log._isWorkFor(m);
-      const onDuty = log.isOnDuty();
       cumulative = previousIsWork ? m + cumulative : m;
-      run = previousIsWork ? run : i;
-      minutes[i] = m;
-      isWork[i] = work;
-      isOnDuty[i] = onDuty;
-      cumulativeMinutes[i] = cumulative;
-      runStart[i] = run;
-      violates[i] = log._violatesFor(m, cumulative, onlySPSVDriven);
+      if (!previousIsWork) run = i;
+      const flags = log._figureFlagsFor(m, cumulative, onlySPSVDriven);
+      cells[k + MINUTES] = m;
+      cells[k + CUMULATIVE] = cumulative;
+      cells[k + RUN_START] = run;
+      cells[k + FLAGS] = flags;
+      const work = (flags & WORK) !== 0;
       if (work) workMinutes += m;
-      if (onDuty) onDutyMinutes += m;
+      if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
+      if ((flags & VIOLATES) !== 0) violationCount++;
       previousIsWork = work;
       if (i + 1 < n) {
         const following = logs[i + 1] as WorkLog;
         start = following === next ? end : minuteIndex(following.startedAt);
       }
     }
-    return {
-      logs: [...logs],
-      minutes,
-      isWork,
-      isOnDuty,
-      cumulativeMinutes,
-      runStart,
-      violates,
-      onlySPSVDriven,
-      workMinutes,
-      onDutyMinutes,
-    };
+    return new WorkTimeFigures([...logs], cells, onlySPSVDriven, workMinutes, onDutyMinutes, violationCount);
   }
 }

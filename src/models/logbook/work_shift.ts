@@ -1,7 +1,6 @@
 import { DateTime, Duration } from 'luxon';
 import {
   differenceInMinutes,
-  isAfterMinute,
   minuteIndex,
   minutesToDuration,
   roundAtMinute,
@@ -289,9 +288,13 @@ export class WorkShift implements WorkShiftFields {
    * earlier when less of the 70-hour period allowance is left. Absent once the shift has ended.
    */
   endBy(): DateTime | undefined {
+    return this._endByAfter(this.periodWorkDurationBeforeCurrentMinutes.toMillis());
+  }
+
+  /** `endBy`, given the period's work before this shift in milliseconds. */
+  private _endByAfter(periodBeforeMs: number): DateTime | undefined {
     if (this.endedAt !== undefined) return undefined;
-    const remainingMs =
-      PERIOD_WORK_MINUTES * MS_PER_MINUTE - this.periodWorkDurationBeforeCurrentMinutes.toMillis();
+    const remainingMs = PERIOD_WORK_MINUTES * MS_PER_MINUTE - periodBeforeMs;
     const allowanceMs = Math.min(SHIFT_ON_DUTY_MINUTES * MS_PER_MINUTE, remainingMs);
     return roundAtMinute(DateTime.fromMillis(this.startedAt.toMillis() + allowanceMs));
   }
@@ -315,7 +318,10 @@ export class WorkShift implements WorkShiftFields {
     );
   }
 
-  /** The next break due after a run of continuous work that started at `runStartedAt`. */
+  /**
+   * The next break due after a run of continuous work that started at `runStartedAt` (its
+   * instant counts; the answer is local).
+   */
   private _breakDueAfter(
     runStartedAt: DateTime,
     currentType: string,
@@ -326,10 +332,8 @@ export class WorkShift implements WorkShiftFields {
       onlySPSVDriven && currentType === WorkLogType.drive
         ? CONTINUOUS_WORK_SPSV_MINUTES
         : CONTINUOUS_WORK_MINUTES;
-    const due = DateTime.fromMillis(runStartedAt.toMillis() + limitMinutes * MS_PER_MINUTE, {
-      zone: runStartedAt.zone,
-    });
-    return isAfterMinute(endBy, due) ? roundAtMinute(due) : endBy;
+    const dueMinute = minuteIndex(runStartedAt) + limitMinutes;
+    return minuteIndex(endBy) > dueMinute ? DateTime.fromMillis(dueMinute * MS_PER_MINUTE) : endBy;
   }
 
   /**
@@ -342,30 +346,20 @@ export class WorkShift implements WorkShiftFields {
     const figures = this.logs.figures(now);
     const last = figures.logs.length - 1;
     const current = figures.logs[last];
-    const endBy = this.endBy();
+    const periodBeforeMs = this.periodWorkDurationBeforeCurrentMinutes.toMillis();
+    const endBy = this._endByAfter(periodBeforeMs);
     let nextBreakDue: DateTime | undefined;
     if (endBy !== undefined && current !== undefined && current.type !== WorkLogType.takeBreak) {
-      const runStart = figures.logs[figures.runStart[last] as number] as WorkLog;
-      nextBreakDue = this._breakDueAfter(
-        runStart.startedAt.toLocal(),
-        current.type,
-        figures.onlySPSVDriven,
-        endBy,
-      );
+      const runStart = figures.logs[figures.runStart(last)] as WorkLog;
+      nextBreakDue = this._breakDueAfter(runStart.startedAt, current.type, figures.onlySPSVDriven, endBy);
     }
-    let count = 0;
-    for (let i = 0; i <= last; i++) if (figures.violates[i]) count++;
-    const violationLogs = new Array<WorkLog>(count);
-    for (let i = 0, j = 0; j < count; i++)
-      if (figures.violates[i]) violationLogs[j++] = figures.logs[i] as WorkLog;
+    const violationLogs = figures.violationLogs();
     const workDuration = minutesToDuration(figures.workMinutes);
     return {
       figures,
       workDuration,
       onDutyDuration: minutesToDuration(figures.onDutyMinutes),
-      periodDuration: Duration.fromMillis(
-        this.periodWorkDurationBeforeCurrentMinutes.toMillis() + workDuration.toMillis(),
-      ),
+      periodDuration: Duration.fromMillis(periodBeforeMs + figures.workMinutes * MS_PER_MINUTE),
       endBy,
       nextBreakDue,
       violationLogs,
