@@ -53,9 +53,22 @@ export class WebIdentityCheck implements IdentityCheck {
     private readonly _store: CredentialIdStore = localStorageCredentialStore,
     private readonly _rpName = 'Corvane',
     private readonly _timeoutMs = 60_000,
-  ) {}
+  ) {
+    // Asked at once: the device check's button waits for the answer, and the platform takes a
+    // moment to give it. Only the first question takes this answer; later ones ask afresh.
+    this._early = this._ask();
+    this._early.catch(() => undefined);
+  }
 
-  async isDeviceSupported(): Promise<boolean> {
+  private _early: Promise<boolean> | undefined;
+
+  isDeviceSupported(): Promise<boolean> {
+    const early = this._early;
+    this._early = undefined;
+    return early ?? this._ask();
+  }
+
+  private async _ask(): Promise<boolean> {
     const pkc = globalThis.PublicKeyCredential;
     if (pkc === undefined || typeof pkc.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') {
       return false;
