@@ -40,6 +40,9 @@ function userVerified(authenticatorData: ArrayBuffer): boolean {
   return flags !== undefined && (flags & userVerifiedFlag) !== 0;
 }
 
+/** How long the answer asked when the check is made stands for its first question. */
+const earlyAnswerMs = 5_000;
+
 /** Failures that mean "the user did not pass", as opposed to a broken prompt. */
 const refusals = new Set(['NotAllowedError', 'AbortError']);
 
@@ -55,17 +58,18 @@ export class WebIdentityCheck implements IdentityCheck {
     private readonly _timeoutMs = 60_000,
   ) {
     // Asked at once: the device check's button waits for the answer, and the platform takes a
-    // moment to give it. Only the first question takes this answer; later ones ask afresh.
-    this._early = this._ask();
-    this._early.catch(() => undefined);
+    // moment to give it. Only a first question within a few seconds takes this answer (the
+    // phone's settings may change while the splash is open); any other asks afresh.
+    this._early = { answer: this._ask(), at: Date.now() };
+    this._early.answer.catch(() => undefined);
   }
 
-  private _early: Promise<boolean> | undefined;
+  private _early: { answer: Promise<boolean>; at: number } | undefined;
 
   isDeviceSupported(): Promise<boolean> {
     const early = this._early;
     this._early = undefined;
-    return early ?? this._ask();
+    return early !== undefined && Date.now() - early.at < earlyAnswerMs ? early.answer : this._ask();
   }
 
   private async _ask(): Promise<boolean> {
