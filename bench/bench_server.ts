@@ -2,7 +2,8 @@
 // JSON: { databasePath | databaseUrl, outboxDir, clockStart, clockEpoch } starts the server with
 // the rate limits lifted (the bench signs up many drivers from one address) and a clock that
 // reads `clockStart` (New Zealand time) at the machine's `clockEpoch` (ms) and runs on from
-// there, the same in every process. { noop: true } starts a Fastify route that does nothing
+// there, the same in every process (in UTC, as the real clock reads); `synchronous` ('FULL' as the server runs, or 'NORMAL') sets the
+// SQLite file's syncing, to show what syncing every commit costs. { noop: true } starts a Fastify route that does nothing
 // (POST /noop), the floor. It prints "listening URL" and closes on SIGTERM.
 import '../server/zone';
 import Fastify, { type FastifyInstance } from 'fastify';
@@ -18,6 +19,7 @@ export interface BenchServerConfig {
   outboxDir?: string;
   clockStart?: string;
   clockEpoch?: number;
+  synchronous?: 'FULL' | 'NORMAL';
 }
 
 const config = JSON.parse(process.argv[2] ?? '{}') as BenchServerConfig;
@@ -26,13 +28,15 @@ if (config.noop === true) {
   app = Fastify();
   app.post('/noop', async (_request, reply) => reply.code(201).send({}));
 } else {
-  const start = DateTime.fromISO(config.clockStart ?? '', { zone: nzZone });
+  // In UTC, as the real clock (`systemClock`) reads: moving a New Zealand date-time along on
+  // every read cost the measured writes Luxon's zone work that the real server never does.
+  const start = DateTime.fromISO(config.clockStart ?? '', { zone: nzZone }).toMillis();
   const epoch = config.clockEpoch ?? Date.now();
   app = await buildServer({
     databasePath: config.databasePath ?? ':memory:',
     ...(config.databaseUrl === undefined ? {} : { databaseUrl: config.databaseUrl }),
     outboxDir: config.outboxDir,
-    clock: () => start.plus({ milliseconds: Date.now() - epoch }),
+    clock: () => DateTime.fromMillis(start + Date.now() - epoch, { zone: 'utc' }),
     apiClientId: CLIENT.client_id,
     apiClientSecret: CLIENT.client_secret,
     currentTimeToken: 'time-token',
@@ -45,6 +49,7 @@ if (config.noop === true) {
     },
   });
 }
+if (config.synchronous !== undefined) app.corvane.db.sqlite?.pragma(`synchronous = ${config.synchronous}`);
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(

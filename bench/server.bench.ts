@@ -1,19 +1,35 @@
 // The logbook server under load from separate processes (bench/load_client.mjs), so that no
 // client work shares the server's event loop:
-// - throughput and latency of work-log creation by 50 concurrent drivers, against a Fastify route
-//   that does nothing, driven the same way in the same run;
+// - throughput and latency of work-log creation by 50 concurrent drivers on the SQLite file, at
+//   synchronous=FULL (as the server runs) and NORMAL, against a Fastify route that does nothing,
+//   driven the same way in the same run: the server under test and the floor each in a process of
+//   its own (bench/bench_server.ts), measured as bench/server_pg.bench.ts measures them
+//   (`measureLogWrites` in bench/load.ts);
 // - the cost of one write against the logs already in the shift (10, 100, 1,000), the shifts
-//   already in the work period (1, 10, 100) and the shifts of other drivers in the database.
-import Fastify from 'fastify';
+//   already in the work period (1, 10, 100) and the shifts of other drivers in the database: one
+//   driver's writes one after the other, each figure against the first of its row, the server in
+//   this process (the set-up moves its clock).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { DateTime } from 'luxon';
 import { login, signUp, startServer, type TestServer } from '../server/test_support';
-import { type Figures, load, local, logStep, PROCESSES, type Step } from './load';
+import {
+  benchServer,
+  inject,
+  load,
+  local,
+  logStep,
+  MEASUREMENT,
+  measureLogWrites,
+  medianRatio,
+  newShift,
+  type Outcome,
+  RUNNING_TYPES,
+  showOutcome,
+} from './load';
 
-const DRIVERS = 50;
-const LOGS_PER_DRIVER = 40;
 const WRITES_MEASURED = 25;
-const ROUNDS = 3;
-const RUNNING_TYPES = ['drive', 'other_duty', 'drive', 'take_break'];
 
 type Signed = Awaited<ReturnType<typeof signUp>>;
 const signedInAt = new WeakMap<Signed, DateTime>();
@@ -27,29 +43,6 @@ async function fresh(server: TestServer, driver: Signed): Promise<Signed> {
     signedInAt.set(driver, server.now);
   }
   return driver;
-}
-
-/** Sends one request in the bench's own process (set-up only, not measured). */
-async function inject(server: TestServer, step: Step): Promise<unknown> {
-  const answer = await server.app.inject({
-    method: step.method as 'POST',
-    url: step.path,
-    headers: step.headers,
-    payload: step.body ?? '',
-  });
-  if (answer.statusCode !== step.status) throw new Error(`${step.path}: ${answer.statusCode} ${answer.body}`);
-  return answer.json();
-}
-
-async function newShift(server: TestServer, driver: { token: string }): Promise<string> {
-  const answer = (await inject(server, {
-    method: 'POST',
-    path: '/api/v1/shifts',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${driver.token}` },
-    body: JSON.stringify({ shift: {} }),
-    status: 201,
-  })) as { shift: { id: string } };
-  return answer.shift.id;
 }
 
 /** Records `count` running logs one minute apart from the server's clock, moving the clock along. */
@@ -104,83 +97,21 @@ async function writeCost(server: TestServer, signed: Signed, shiftId: string): P
 }
 
 /** Log creation against the floor; `synchronous` as the server runs (FULL) or NORMAL, to show what syncing every commit costs. */
-async function throughput(synchronous: 'FULL' | 'NORMAL' = 'FULL'): Promise<Figures> {
-  // Floor: a Fastify route that does nothing, taking the same JSON body.
-  const floor = Fastify();
-  floor.post('/noop', async (_request, reply) => reply.code(201).send({}));
-  await floor.listen({ port: 0, host: '127.0.0.1' });
-  const floorAddress = floor.server.address();
-  const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}`;
-
-  const server = await startServer();
-  server.app.corvane.db.sqlite?.pragma(`synchronous = ${synchronous}`);
-  server.setNow('2024-03-05T18:00:00');
-  // A fresh set of drivers, each with a new shift, for every round: each round's shifts grow
-  // from empty to LOGS_PER_DRIVER logs.
-  const rounds = await Promise.all(
-    Array.from({ length: ROUNDS }, async () => {
-      const drivers: Signed[] = [];
-      for (let d = 0; d < DRIVERS; d++) drivers.push(await signUp(server));
-      const shifts: string[] = [];
-      for (const driver of drivers) shifts.push(await newShift(server, driver));
-      return { drivers, shifts };
-    }),
-  );
-  // Logs started one per minute from 08:00; recorded a few milliseconds apart just before "now".
-  const stepOf = (round: (typeof rounds)[number], w: number, index: number) =>
-    logStep(
-      round.drivers[w] as { token: string },
-      round.shifts[w] as string,
-      RUNNING_TYPES[index % RUNNING_TYPES.length] as string,
-      `2024-03-05T${String(8 + Math.floor(index / 60)).padStart(2, '0')}:${String(index % 60).padStart(2, '0')}:00.000`,
-      local(server.now.minus({ milliseconds: (LOGS_PER_DRIVER - index) * 10 })),
+async function throughput(synchronous: 'FULL' | 'NORMAL'): Promise<Outcome> {
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-bench-server-'));
+  const floor = await benchServer({ noop: true });
+  try {
+    return await measureLogWrites(
+      `SQLite, synchronous=${synchronous}`,
+      { databasePath: join(dir, 'corvane.sqlite') },
+      1,
+      floor.url,
+      { synchronous },
     );
-  const sample = stepOf(rounds[0] as (typeof rounds)[number], 0, 0);
-  const noop = (count: number) =>
-    Array.from({ length: DRIVERS }, () =>
-      Array.from({ length: count }, () => ({ ...sample, path: '/noop', headers: sample.headers })),
-    );
-  await load(floorUrl, noop(10)); // warm-up
-  // The floor and the logs in turn, so that other work on the machine hits both alike.
-  const bases: Figures[] = [];
-  const writes: Figures[] = [];
-  for (const round of rounds) {
-    bases.push(await load(floorUrl, noop(LOGS_PER_DRIVER)));
-    writes.push(
-      await load(
-        server.url,
-        round.drivers.map((_, w) => Array.from({ length: LOGS_PER_DRIVER }, (_, i) => stepOf(round, w, i))),
-      ),
-    );
+  } finally {
+    await floor.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
-  for (const round of rounds) {
-    const check = await server.request('GET', `/api/v1/shifts/${round.shifts[0]}`, {
-      token: round.drivers[0]?.token,
-    });
-    if (check.body.shift.logs.length !== LOGS_PER_DRIVER) throw new Error('not every log was stored');
-  }
-  await server.close();
-  await floor.close();
-
-  const middle = (list: Figures[]) =>
-    [...list].sort((a, b) => a.perSecond - b.perSecond)[Math.floor(list.length / 2)] as Figures;
-  const base = middle(bases);
-  const logs = middle(writes);
-  const ratios = writes.map((w, i) => w.perSecond / (bases[i] as Figures).perSecond).sort((a, b) => a - b);
-  console.log(
-    `${logs.count} requests a round from ${DRIVERS} concurrent drivers in ${PROCESSES} client processes (${LOGS_PER_DRIVER} logs each, shifts growing to ${LOGS_PER_DRIVER} logs; synchronous=${synchronous}); median round of ${ROUNDS}`,
-  );
-  const show = (label: string, f: Figures) =>
-    console.log(
-      `${label}${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`,
-    );
-  show('floor (Fastify no-op route): ', base);
-  show('work log creation:           ', logs);
-  console.log(
-    `throughput ratio (logs / floor, each round against its own floor): median ${ratios[Math.floor(ratios.length / 2)]?.toFixed(3)}, lowest ${ratios[0]?.toFixed(3)}`,
-  );
-  console.log(`p99 latency ratio (logs / floor): ${(logs.p99 / base.p99).toFixed(2)}`);
-  return logs;
 }
 
 async function perWrite(): Promise<void> {
@@ -247,8 +178,11 @@ async function perWrite(): Promise<void> {
 export async function run(): Promise<void> {
   const full = await throughput('FULL');
   const normal = await throughput('NORMAL');
+  console.log(MEASUREMENT);
+  showOutcome(full);
+  showOutcome(normal);
   console.log(
-    `cost of synchronous=FULL (FULL / NORMAL): throughput ${(full.perSecond / normal.perSecond).toFixed(3)}, p50 ${(full.p50 / normal.p50).toFixed(2)}, p99 ${(full.p99 / normal.p99).toFixed(2)}`,
+    `cost of synchronous=FULL (FULL / NORMAL): ratio ${(medianRatio(full) / medianRatio(normal)).toFixed(3)}, throughput ${(full.logs.perSecond / normal.logs.perSecond).toFixed(3)}, p50 ${(full.logs.p50 / normal.logs.p50).toFixed(2)}, p99 ${(full.logs.p99 / normal.logs.p99).toFixed(2)}`,
   );
   await perWrite();
 }

@@ -110,6 +110,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // TypeBox checks every schema: bodies exactly as sent (a null stays null), query texts converted.
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
 
+  let listeningUrl: string | undefined;
   const ctx: ServerContext = {
     db,
     clock,
@@ -125,9 +126,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     enforcementDomains: options.enforcementDomains ?? DEFAULTS.enforcementDomains.split(','),
     publicUrl: () => {
       if (options.publicUrl !== undefined) return options.publicUrl.replace(/\/+$/, '');
+      if (listeningUrl !== undefined) return listeningUrl;
       const address = app.server.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 8080;
-      return `http://localhost:${port}`;
+      if (typeof address !== 'object' || address === null) return 'http://localhost:8080';
+      // A server listens once: its port is kept rather than asked of the socket on every answer.
+      listeningUrl = `http://localhost:${address.port}`;
+      return listeningUrl;
     },
     async sendMail(message, log) {
       try {
@@ -146,7 +150,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   registerErrorHandler(app);
-  await app.register(securityHeaders, { connectOrigins: () => [new URL(ctx.publicUrl()).origin] });
+  let origin = { of: '', is: '' };
+  const connectOrigins = () => {
+    const url = ctx.publicUrl();
+    if (url !== origin.of) origin = { of: url, is: new URL(url).origin };
+    return [origin.is];
+  };
+  await app.register(securityHeaders, { connectOrigins });
   await app.register(inputText);
   await app.register(formbody, { bodyLimit: limits.bodyLimitBytes });
   // Several server processes share a PostgreSQL database, so they share its counters too; the

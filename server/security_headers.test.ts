@@ -69,6 +69,14 @@ describe('security headers', () => {
     }
   });
 
+  it('let the app call this server at the port it listens on when no public address is set', async () => {
+    const own = ["'self'", `http://localhost:${new URL(server.url).port}`];
+    for (const path of ['/', '/sw.js', '/']) {
+      const answer = await server.request('GET', path, { headers: { accept: 'text/html' } });
+      expect(directives(answer.headers.get('content-security-policy'))['connect-src']).toEqual(own);
+    }
+  });
+
   it('keep the stricter policy of the server’s own pages and come with API answers', async () => {
     const site = await server.request('GET', '/enforcement', { headers: { accept: 'text/html' } });
     expect(directives(site.headers.get('content-security-policy'))['default-src']).toEqual(["'none'"]);

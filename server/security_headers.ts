@@ -48,13 +48,19 @@ const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, 
       return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
     }
   });
+  // Every answer carries the policy: it is written again only when the origins change.
+  let policy = { origins: '', text: appContentSecurityPolicy() };
+  const currentPolicy = () => {
+    const origins = options.connectOrigins?.() ?? [];
+    const key = origins.join(' ');
+    if (key !== policy.origins) policy = { origins: key, text: appContentSecurityPolicy(origins) };
+    return policy.text;
+  };
   app.addHook('onSend', async (_request, reply, payload) => {
     for (const [name, value] of Object.entries(COMMON_HEADERS)) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', appContentSecurityPolicy(options.connectOrigins?.() ?? []));
-    }
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', currentPolicy());
     return payload;
   });
 };

@@ -1,6 +1,6 @@
-import { IANAZone } from 'luxon';
+import { DateTime, FixedOffsetZone, IANAZone } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { CachedIanaZone, NZ_ZONE } from './time';
+import { CachedIanaZone, NZ_ZONE, nzZone, toStored } from './time';
 
 describe('the remembered New Zealand zone', () => {
   // Around both clock changes of 2024, a historic change, and ordinary instants.
@@ -28,5 +28,33 @@ describe('the remembered New Zealand zone', () => {
     expect(expected).toContain(720);
     expect(cached.equals(plain)).toBe(true);
     expect(cached.name).toBe(NZ_ZONE);
+  });
+});
+
+describe('toStored', () => {
+  const luxonWrites = (value: DateTime) => value.toUTC().toISO({ suppressMilliseconds: false });
+  it.each([
+    [
+      'New Zealand, before the clocks go back',
+      DateTime.fromISO('2024-04-07T02:59:59.999+13:00', { zone: nzZone }),
+    ],
+    [
+      'New Zealand, the hour shown twice',
+      DateTime.fromISO('2024-04-07T02:30:00.000+12:00', { zone: nzZone }),
+    ],
+    [
+      'New Zealand, after the clocks go forward',
+      DateTime.fromISO('2024-09-29T03:00:00.000', { zone: nzZone }),
+    ],
+    ['the plain named zone', DateTime.fromISO('2025-01-15T16:21:07.123', { zone: NZ_ZONE })],
+    ['UTC', DateTime.utc(2024, 3, 5, 5, 0, 0, 1)],
+    ['a fixed offset', DateTime.fromMillis(0, { zone: FixedOffsetZone.instance(-570) })],
+    ['the first four-digit year', DateTime.utc(0, 1, 1)],
+    ['the last millisecond of year 9999', DateTime.utc(9999, 12, 31, 23, 59, 59, 999)],
+    ['a five-digit year', DateTime.utc(10_000, 1, 1)],
+    ['a year before 0', DateTime.utc(-1, 6, 1)],
+    ['an invalid date-time', DateTime.invalid('no such time')],
+  ])('writes %s as Luxon does', (_label, value) => {
+    expect(toStored(value)).toBe(luxonWrites(value));
   });
 });

@@ -39,8 +39,18 @@ export type Clock = () => DateTime;
 
 export const systemClock: Clock = () => DateTime.utc();
 
-/** The stored form of an instant: UTC with milliseconds, which also sorts as text. */
+/** The instants whose UTC text the platform writes in the stored form (four-digit years). */
+const FIRST_PLAIN_MS = Date.parse('0000-01-01T00:00:00.000Z');
+const LAST_PLAIN_MS = Date.parse('9999-12-31T23:59:59.999Z');
+
+/**
+ * The stored form of an instant: UTC with milliseconds, which also sorts as text. The platform
+ * writes it (many times cheaper than Luxon's formatter, which every write calls several times);
+ * Luxon writes what it does not (an invalid date-time, a year past four digits).
+ */
 export function toStored(value: DateTime): string {
+  const ms = value.toMillis();
+  if (value.isValid && ms >= FIRST_PLAIN_MS && ms <= LAST_PLAIN_MS) return new Date(ms).toISOString();
   return value.toUTC().toISO({ suppressMilliseconds: false }) as string;
 }
 

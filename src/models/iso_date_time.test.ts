@@ -1,3 +1,4 @@
+import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { FormatException } from './exception';
 import { formatIsoDateTime, isUtc, parseIsoDateTime, readIsoDateTime } from './iso_date_time';
@@ -32,6 +33,32 @@ describe('ISO date-time texts', () => {
     expect(fast.zoneName).toBe(general.zoneName);
     expect(formatIsoDateTime(fast)).toBe(text);
   });
+
+  it.each([
+    '2024-03-05T14:05:00.000',
+    '2024-09-29T02:30:00.000', // the clocks skip this hour
+    '2024-04-07T02:30:00.000', // and show this one twice
+    '2024-04-07T01:59:59.999',
+    '2024-02-29T23:59:59.999',
+    '0001-01-01T00:00:00.000',
+    '2024-03-05T24:00:00.000', // midnight at the day's end, which Luxon's reader takes
+  ])('reads the canonical local time %s exactly as Luxon reads it', (text) => {
+    const read = parseIsoDateTime(text);
+    const luxon = DateTime.fromISO(text);
+    expect(read.toMillis()).toBe(luxon.toMillis());
+    expect(read.zoneName).toBe(luxon.zoneName);
+    expect(read.offset).toBe(luxon.offset);
+    expect(formatIsoDateTime(read)).toBe(formatIsoDateTime(luxon));
+  });
+
+  it.each(['2024-02-30T00:00:00.000', '2024-03-05T14:60:00.000', '2023-02-29T10:00:00.000'])(
+    'refuses the local time %s that names no real time, as the general reader explains it',
+    (text) => {
+      expect(() => parseIsoDateTime(text, 'started_at')).toThrow(
+        `Invalid date for "started_at": ${JSON.stringify(text)} (${DateTime.fromISO(text).invalidExplanation})`,
+      );
+    },
+  );
 
   it.each(['', 'yesterday', '2024-13-05T00:00:00', '2024-02-30', '2024-02-30T00:00:00.000Z', '14:05'])(
     'rejects %j with a format error',

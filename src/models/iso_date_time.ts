@@ -12,6 +12,30 @@ const ISO_PATTERN =
 /** The form every stored and sent instant takes ("2024-03-05T05:00:00.000Z"). */
 const CANONICAL_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
+/** The form every local time the app sends takes ("2024-03-05T18:00:00.000"), with its fields. */
+const CANONICAL_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
+
+/**
+ * A local time in its canonical text, built from its fields in the local zone as Luxon's ISO
+ * reader builds it once it has read them (a time the clocks skip or show twice comes out the
+ * same); undefined for any other text, or fields that name no real time, which the general
+ * reader then refuses with its own explanation.
+ */
+function parseCanonicalLocal(text: string): DateTime | undefined {
+  const match = CANONICAL_LOCAL.exec(text);
+  if (match === null) return undefined;
+  const parsed = DateTime.fromObject({
+    year: Number(match[1]),
+    month: Number(match[2]),
+    day: Number(match[3]),
+    hour: Number(match[4]),
+    minute: Number(match[5]),
+    second: Number(match[6]),
+    millisecond: Number(match[7]),
+  });
+  return parsed.isValid ? parsed : undefined;
+}
+
 /**
  * An instant in its canonical UTC text, read by the platform's parser (many times cheaper than
  * the general ISO reader); undefined for any other text, or one that names no real date (the
@@ -25,7 +49,7 @@ export function parseCanonicalUtc(text: string): DateTime | undefined {
 }
 
 export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
-  const canonical = parseCanonicalUtc(text);
+  const canonical = parseCanonicalUtc(text) ?? parseCanonicalLocal(text);
   if (canonical !== undefined) return canonical;
   const trimmed = text.trim();
   const match = ISO_PATTERN.exec(trimmed);
