@@ -62,6 +62,12 @@ async function main(): Promise<void> {
   // passed it yet, so every screen of a signed-in driver begins there.
   // They are waited for with the settings, so that the first screen is drawn at once, not after
   // a waiting view (a failure to load them shows on the screen that needs them).
+  // The database worker first: its engine and file take longest to be ready, and the device
+  // check's press waits for the stored sign-in they hold.
+  void import('./services/data_provider_service/database_worker').then(
+    (database) => database.worker(),
+    () => undefined,
+  );
   const services = new ServicesLoader();
   const preloaded = Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
     ([, routes]) => routes.AppRoutes,

@@ -40,6 +40,9 @@ function userVerified(authenticatorData: ArrayBuffer): boolean {
   return flags !== undefined && (flags & userVerifiedFlag) !== 0;
 }
 
+/** How long the answer asked when the check is made stands for its first question. */
+const earlyAnswerMs = 5_000;
+
 /** Failures that mean "the user did not pass", as opposed to a broken prompt. */
 const refusals = new Set(['NotAllowedError', 'AbortError']);
 
@@ -53,9 +56,23 @@ export class WebIdentityCheck implements IdentityCheck {
     private readonly _store: CredentialIdStore = localStorageCredentialStore,
     private readonly _rpName = 'Corvane',
     private readonly _timeoutMs = 60_000,
-  ) {}
+  ) {
+    // Asked at once: the device check's button waits for the answer, and the platform takes a
+    // moment to give it. Only a first question within a few seconds takes this answer (the
+    // phone's settings may change while the splash is open); any other asks afresh.
+    this._early = { answer: this._ask(), at: Date.now() };
+    this._early.answer.catch(() => undefined);
+  }
 
-  async isDeviceSupported(): Promise<boolean> {
+  private _early: { answer: Promise<boolean>; at: number } | undefined;
+
+  isDeviceSupported(): Promise<boolean> {
+    const early = this._early;
+    this._early = undefined;
+    return early !== undefined && Date.now() - early.at < earlyAnswerMs ? early.answer : this._ask();
+  }
+
+  private async _ask(): Promise<boolean> {
     const pkc = globalThis.PublicKeyCredential;
     if (pkc === undefined || typeof pkc.isUserVerifyingPlatformAuthenticatorAvailable !== 'function') {
       return false;

@@ -9,6 +9,8 @@ export interface KeyStore {
   encrypt(value: string): Promise<string>;
   /** The value of a stored form; a text that was never encrypted is returned as it stands. */
   decrypt(stored: string): Promise<string>;
+  /** Readies the keys ahead of the first use (a store that keeps them elsewhere fetches them). */
+  prepare?(): Promise<void>;
 }
 
 /** Stored texts of encrypted values begin with this marker (version 1 of the format). */

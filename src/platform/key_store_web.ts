@@ -44,6 +44,10 @@ export class WebKeyStore implements KeyStore {
     return this._pair().then((keys) => decryptDeterministic(keys, stored));
   }
 
+  async prepare(): Promise<void> {
+    await this._pair();
+  }
+
   private _pair(): Promise<KeyPair> {
     if (this._keys === undefined) {
       this._keys = loadOrCreate();

@@ -69,4 +69,25 @@ describe('GuardedRoute', () => {
     // The screen drawn while asking is the one kept once allowed, not a second one.
     expect(mounts).toBe(mounted);
   });
+
+  it.each([false, true])(
+    'shown while asking %s, a refusal known at once: redirected on the first draw',
+    (showWhileAsking) => {
+      // Never answered: the refusal known at once is all there is to go by.
+      const guard: RouteGuard = { ...askedGuard().guard, decided: () => false };
+      drawAt(guard, showWhileAsking);
+      expect(screen.getByText('redirected')).toBeTruthy();
+      expect(mounts).toBe(0);
+    },
+  );
+
+  it('a guard that does not know at once is asked, as before', async () => {
+    const { guard, answer } = askedGuard();
+    await act(async () => {
+      drawAt({ ...guard, decided: () => undefined }, false);
+    });
+    expect(screen.queryByRole('status')).not.toBeNull();
+    await act(async () => answer(true));
+    expect(screen.getByText('the screen')).toBeTruthy();
+  });
 });

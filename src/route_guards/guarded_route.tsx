@@ -31,6 +31,12 @@ export function GuardedRoute({
     };
   }, [guard, location.key]);
 
+  // An answer known without waiting (a refusal the guard can give at once) is followed on the
+  // first draw, rather than after a waiting view and the asking.
+  const known = answer === null || answer.key !== location.key ? guard.decided?.() : undefined;
+  if (known === false) return <Navigate to={guard.redirectTo} replace />;
+  if (known === true) return <>{children}</>;
+
   // While a later entry is being asked about, the screens already allowed stay mounted (the
   // stepper of a module keeps its state); a refusal then redirects.
   if (answer === null && !showWhileAsking) return <LoadingView />;

@@ -13,6 +13,11 @@ export class IsLocallyAuthenticatedGuard extends LoggerMixin implements RouteGua
     super();
   }
 
+  /** No device check passed in this run: no, at once. */
+  decided(): boolean | undefined {
+    return this._auth.isLocallyAuthenticated ? undefined : false;
+  }
+
   async canActivate(): Promise<boolean> {
     // The device check is passed only in this run of the app, never read from storage: without
     // it the answer is no, whatever the stored sign-in holds, so it is not waited for.

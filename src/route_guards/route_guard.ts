@@ -12,6 +12,8 @@ export interface SignInState {
 export interface RouteGuard {
   readonly redirectTo: string;
   canActivate(): Promise<boolean>;
+  /** The answer when it is known without waiting for anything; undefined when it is not. */
+  decided?(): boolean | undefined;
 }
 
 /** Waits for the start-up read of the stored sign-in, so a guard never answers before it. */

@@ -35,6 +35,9 @@ describe('route guards', () => {
   it('refuse a driver who has not passed the device check at once, without waiting for storage', async () => {
     const { state } = signInState(true, false);
     expect(await new IsLocallyAuthenticatedGuard(state).canActivate()).toBe(false);
+    // Known without asking, so the route draws the redirect at once; a passed check is asked.
+    expect(new IsLocallyAuthenticatedGuard(state).decided()).toBe(false);
+    expect(new IsLocallyAuthenticatedGuard(signInState(true, true).state).decided()).toBeUndefined();
   });
 
   it('answer only once the stored sign-in has been read', async () => {

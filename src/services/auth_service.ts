@@ -1,4 +1,4 @@
-import { BehaviorSubject, filter, type Observable, Subject, takeUntil } from 'rxjs';
+import { BehaviorSubject, filter, firstValueFrom, type Observable, Subject, takeUntil } from 'rxjs';
 import { constants } from '../constants';
 import { Environment } from '../environment';
 import { LoggerMixin } from '../mixins/logger_mixin';
@@ -178,7 +178,10 @@ export class AuthService extends LoggerMixin {
   async getTokens(): Promise<Tokens | null> {
     this.logger.trace('getTokens');
     // The read of the stored sign-in started at construction is joined rather than repeated.
-    if (this._tokensBS.value === undefined) await this.loaded;
+    if (this._tokensBS.value === undefined) {
+      // The tokens are published before the stored driver is read; that read is not waited for.
+      await Promise.race([this.loaded, firstValueFrom(this.tokensOBS)]);
+    }
     if (this._tokensBS.value === undefined || this._tokensBS.value === null) {
       try {
         await this._loadTokensFromStorage();

@@ -148,6 +148,8 @@ export class LogbookService extends LoggerMixin {
    * (stored only when that fails); tests and diagnostics wait on it.
    */
   currentShiftStored: Promise<void> = Promise.resolve();
+  /** The latest re-plan of the notices after a load (tests and diagnostics wait on it). */
+  notificationsPlanned: Promise<void> = Promise.resolve();
   /** The latest reaction to the authentication state (tests and diagnostics wait on it). */
   authStateSettled: Promise<void> = Promise.resolve();
   /** Whether memory holds a whole logbook (shifts, vehicles, TSL holders) from a load. */
@@ -493,7 +495,9 @@ export class LogbookService extends LoggerMixin {
           else if (current.shift !== null) this._store.holdShift(current.shift);
           await this._layQueued(online);
         }
-        await this._afterLoad(tokens, online);
+        // The dashboard opens on this load: the notices are re-planned behind it (in the order
+        // asked, by the notification service), not before it.
+        await this._afterLoad(tokens, online, { planInBackground: true });
         if (online) this.lastLoadedAt = DateTime.now();
       },
       loadPolicy,
@@ -514,7 +518,11 @@ export class LogbookService extends LoggerMixin {
   }
 
   /** Removes a shift the server opened that never got a log, then re-plans the notices. */
-  private async _afterLoad(tokens: Tokens, online: boolean): Promise<void> {
+  private async _afterLoad(
+    tokens: Tokens,
+    online: boolean,
+    options: { planInBackground?: boolean } = {},
+  ): Promise<void> {
     const shift = this.currentShift;
     if (
       online &&
@@ -527,7 +535,12 @@ export class LogbookService extends LoggerMixin {
       await this.deleteShift(tokens.accessToken, shift.id);
     }
     const current = this.currentShift;
-    if (current !== null) await this._notifications.execRegenerate(current);
+    if (current === null) return;
+    const planned = this._notifications.execRegenerate(current);
+    this.notificationsPlanned = planned.catch((error: unknown) =>
+      this.logger.warning('the notices could not be re-planned', { error }),
+    );
+    if (options.planInBackground !== true) await planned;
   }
 
   private async _requestCurrentShift(

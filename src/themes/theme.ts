@@ -30,8 +30,6 @@ const components = {
   MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
 };
 
-export const lightTheme = createTheme({ palette: { mode: 'light' }, typography, components });
-
 export const darkTheme = createTheme({
   palette: {
     mode: 'dark',
@@ -43,32 +41,6 @@ export const darkTheme = createTheme({
   },
   typography,
   components,
-});
-
-/** The normal state of a shift, a log or a summary. */
-export const defaultTheme = createTheme(darkTheme, {
-  palette: {
-    mode: 'dark',
-    text: { secondary: AppColors.white },
-    primary: { main: darkTheme.palette.background.default },
-    action: { hover: AppColors.blue, selected: AppColors.blue },
-    background: { paper: AppColors.blue },
-  },
-});
-
-/** A shift without a violation. */
-export const onDutyOKThemeData = createTheme(darkTheme, {
-  palette: { primary: { main: AppColors.green } },
-});
-
-/** A violation: an illegal log, a shift over a limit, an overdue break or end of shift. */
-export const onDutyViolationThemeData = createTheme(defaultTheme, {
-  palette: {
-    primary: { main: AppColors.red },
-    background: { default: AppColors.red },
-    action: { active: AppColors.red },
-  },
-  typography: { body2: { color: AppColors.red } },
 });
 
 /** A confirming button (green). */

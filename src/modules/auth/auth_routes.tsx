@@ -1,14 +1,26 @@
-import { lazy, Suspense, use } from 'react';
+import { type ComponentProps, lazy, Suspense, use, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
-import { loadLocalAuthPage, loadLoginPage } from './auth_chunks';
+import { loadedLocalAuthPage, loadLocalAuthPage, loadLoginPage } from './auth_chunks';
 import type { LocalAuthLogbook } from './local_auth_page_controller';
+
+type LocalAuthModule = typeof import('./local_auth_page');
 
 const loadDashboardPage = () => import('../dashboard/dashboard_page');
 
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
-const LocalAuthPage = lazy(() => loadLocalAuthPage().then((m) => ({ default: m.LocalAuthPage })));
+const LazyLocalAuthPage = lazy(() => loadLocalAuthPage().then((m) => ({ default: m.LocalAuthPage })));
+
+/**
+ * The device check: drawn at once when its chunk is already loaded (as on every start but the
+ * splash's), where a lazy screen would first suspend, and React hold the navigation to it.
+ */
+function LocalAuthPage(props: ComponentProps<LocalAuthModule['LocalAuthPage']>) {
+  // Chosen once per mount: a switch would mount the page afresh.
+  const [Page] = useState(() => loadedLocalAuthPage()?.LocalAuthPage ?? LazyLocalAuthPage);
+  return <Page {...props} />;
+}
 const PasswordResetPage = lazy(() =>
   import('./password_reset_page').then((m) => ({ default: m.PasswordResetPage })),
 );

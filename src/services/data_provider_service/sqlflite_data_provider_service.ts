@@ -178,6 +178,9 @@ export class SqlfliteDataProviderService implements DataProviderService {
     this._reporter = options.reporter;
     this._logger = options.logger;
     SqlfliteDataProviderService._instance = this;
+    // The keys of the stored secrets are fetched while the file opens: the stored sign-in is read
+    // right after. A failure here shows at that read, which asks again.
+    void this._keyStore.then((store) => store.prepare?.()).catch(() => undefined);
     void this.open();
     this.logger.info('init');
   }

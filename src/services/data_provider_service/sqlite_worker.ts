@@ -52,6 +52,11 @@ async function handle(request: WorkerRequest): Promise<WorkerResponse> {
   }
 }
 
+// The engine and the file system start at once, while the page is still loading the app: the
+// first open is what the first screen's stored sign-in waits for. A failure here is answered
+// to that open, which tries again.
+void poolUtil().catch(() => undefined);
+
 // Opening is asynchronous; chaining keeps every later request behind it.
 let queue: Promise<unknown> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {

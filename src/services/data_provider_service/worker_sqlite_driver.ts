@@ -1,49 +1,15 @@
-import {
-  type Row,
-  type RunResult,
-  type SqliteDriver,
-  SqliteError,
-  type SqlStep,
-  type SqlValue,
-} from './sqlite_driver';
+import { pending, worker } from './database_worker';
+import type { Row, RunResult, SqliteDriver, SqlStep, SqlValue } from './sqlite_driver';
 import type { EngineResult } from './sqlite_engine';
-import type { WorkerRequest, WorkerResponse } from './sqlite_messages';
+import type { WorkerRequest } from './sqlite_messages';
 
-type Pending = { resolve: (result: EngineResult) => void; reject: (error: Error) => void };
+let nextId = 1;
+
 type RequestBody = WorkerRequest extends infer R
   ? R extends unknown
     ? Omit<R, 'id' | 'path'>
     : never
   : never;
-
-let sharedWorker: Worker | undefined;
-let nextId = 1;
-const pending = new Map<number, Pending>();
-
-function worker(): Worker {
-  if (sharedWorker === undefined) {
-    const created = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'corvane-sqlite',
-    });
-    created.onmessage = (event: MessageEvent<WorkerResponse>) => {
-      const response = event.data;
-      const waiting = pending.get(response.id);
-      if (waiting === undefined) return;
-      pending.delete(response.id);
-      if (response.ok) waiting.resolve(response.result);
-      else waiting.reject(new SqliteError(response.message, response.code));
-    };
-    created.onerror = (event: ErrorEvent) => {
-      const error = new SqliteError(`database worker failed: ${event.message}`);
-      for (const waiting of pending.values()) waiting.reject(error);
-      pending.clear();
-      sharedWorker = undefined;
-    };
-    sharedWorker = created;
-  }
-  return sharedWorker;
-}
 
 /**
  * The page side of the database worker: each call is one message, answered in order. The

@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebIdentityCheck } from './identity_check_web';
+
+/** The platform's answer to "can this device verify its user", counted, and changeable. */
+function platform(initial: boolean) {
+  const state = { available: initial, asked: 0 };
+  vi.stubGlobal('PublicKeyCredential', {
+    isUserVerifyingPlatformAuthenticatorAvailable: async () => {
+      state.asked += 1;
+      return state.available;
+    },
+  });
+  return state;
+}
+
+const memoryStore = { get: () => null, set: () => {}, clear: () => {} };
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.useRealTimers();
+});
+
+describe('WebIdentityCheck.isDeviceSupported', () => {
+  it('the first question takes the answer asked when the check was made; later ones ask afresh', async () => {
+    const device = platform(false);
+    const check = new WebIdentityCheck(memoryStore);
+    expect(device.asked).toBe(1);
+    device.available = true;
+    expect(await check.isDeviceSupported()).toBe(false);
+    expect(device.asked).toBe(1);
+    expect(await check.isDeviceSupported()).toBe(true);
+    expect(device.asked).toBe(2);
+  });
+
+  it('an answer older than a few seconds is asked again (the phone may have changed meanwhile)', async () => {
+    vi.useFakeTimers();
+    const device = platform(false);
+    const check = new WebIdentityCheck(memoryStore);
+    device.available = true;
+    vi.advanceTimersByTime(6_000);
+    expect(await check.isDeviceSupported()).toBe(true);
+    expect(device.asked).toBe(2);
+  });
+});
