@@ -1,48 +1,32 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppSite,
-  api,
   demoTokens,
   expectAccessible,
+  exportShifts,
+  journeySite,
+  openShift,
   phone,
   recorder,
-  startAppSite,
+  wholeMinutesAgo,
 } from './harness/journeys';
 
 // The download site as an officer reads a shift recorded without a network: the logs sent late
 // from the phone's queue, one of them timed without a checked clock.
 
-let browser: Browser;
-let site: AppSite;
-
-beforeAll(async () => {
-  site = await startAppSite('enforcement-marks');
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
-/** A whole minute `minutesAgo` before now, as the phone sends times. */
-const minutesAgo = (minutes: number) =>
-  new Date(Math.floor((Date.now() - minutes * 60_000) / 60_000) * 60_000).toISOString();
+const journeys = journeySite('enforcement-marks');
 
 describe('the download site', () => {
   it('marks a log timed without a checked clock, and the receive time of logs sent late', async () => {
-    const { baseUrl } = site;
+    const { baseUrl } = journeys;
     const token = await demoTokens(baseUrl);
-    const shift = (await api(baseUrl, token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
+    const shiftId = await openShift(baseUrl, token);
     // Recorded out of coverage two hours and one hour ago, sent from the queue now.
     const queued = [
-      { key: 'e2e-queued-drive', type: 'drive', at: minutesAgo(120), time_verified: false },
-      { key: 'e2e-queued-break', type: 'take_break', at: minutesAgo(60), time_verified: true },
+      { key: 'e2e-queued-drive', type: 'drive', at: wholeMinutesAgo(120), time_verified: false },
+      { key: 'e2e-queued-break', type: 'take_break', at: wholeMinutesAgo(60), time_verified: true },
     ];
     for (const log of queued) {
-      const answer = await fetch(`${baseUrl}/api/v1/shifts/${shift.id}/events`, {
+      const answer = await fetch(`${baseUrl}/api/v1/shifts/${shiftId}/events`, {
         method: 'POST',
         headers: {
           authorization: `Bearer ${token}`,
@@ -61,16 +45,12 @@ describe('the download site', () => {
       });
       expect(answer.status).toBe(201);
     }
-    const exported = (
-      await api(baseUrl, token, 'POST', '/enforcement_exports', {
-        enforcement_export: { shift_ids: [shift.id] },
-      })
-    ).enforcement_export as { access_token: string };
+    const accessToken = await exportShifts(baseUrl, token, [shiftId]);
 
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(journeys.browser);
     const shot = recorder('enforcement-marks');
     await page.goto(`${baseUrl}/enforcement`);
-    await page.getByLabel('Access token').fill(exported.access_token);
+    await page.getByLabel('Access token').fill(accessToken);
     await page.getByRole('button', { name: 'Show logbook' }).click();
     const timeline = page.getByRole('region', { name: 'Timeline' });
     await timeline.waitFor();

@@ -34,8 +34,13 @@ afterAll(async () => {
   await session?.close();
 });
 
+/** A drop-down field of a form: its button is named by its label and then its value. */
+function dropdown(page: Page, label: string) {
+  return page.getByRole('button', { name: new RegExp(`^${label}( |$)`) });
+}
+
 async function chooseInSheet(page: Page, field: string, sheet: string, row: string): Promise<void> {
-  await page.getByRole('button', { name: field, exact: true }).click();
+  await dropdown(page, field).click();
   const dialog = page.getByRole('dialog', { name: sheet });
   await dialog.waitFor();
   await dialog.getByRole('button', { name: row, exact: true }).click();
@@ -81,7 +86,7 @@ describe('vehicles', () => {
 
     await page.getByLabel('Registration').pressSequentially('ruc12');
     expect(await page.getByLabel('Registration').inputValue()).toBe('RUC12');
-    await page.getByRole('button', { name: 'Type', exact: true }).click();
+    await dropdown(page, 'Type').click();
     await page.getByRole('dialog', { name: 'SELECT VEHICLE TYPE' }).waitFor();
     await shot(page, 'type-sheet');
     await expectAccessible(page, 'vehicle type sheet');
@@ -218,7 +223,7 @@ describe('TSL holders', () => {
     await page.getByRole('heading', { name: 'ADD VEHICLE' }).waitFor();
     await page.getByLabel('Registration').fill('KIWI1');
     await chooseInSheet(page, 'Type', 'SELECT VEHICLE TYPE', 'GOODS SERVICE');
-    await page.getByRole('button', { name: 'TSL Holder', exact: true }).click();
+    await dropdown(page, 'TSL Holder').click();
     await page.getByRole('dialog', { name: 'SELECT TSL HOLDER' }).waitFor();
     await shot(page, 'holder-sheet');
     await expectAccessible(page, 'TSL holder sheet');

@@ -1,44 +1,37 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppSite,
   addAuthenticator,
   api,
   demo,
   demoTokens,
   expectAccessible,
+  journeySite,
+  openShift,
   passDeviceCheck,
   phone,
   recorder,
   settled,
   signIn,
-  startAppSite,
+  wholeMinutesAgo,
 } from './harness/journeys';
 
 // A signed-in driver opens the app while the phone reports a network but the logbook server
 // does not answer: the driver stays signed in and the logbook kept on the phone is shown.
 
-let browser: Browser;
-let site: AppSite;
-let baseUrl: string;
-
-beforeAll(async () => {
-  site = await startAppSite('outage');
-  baseUrl = site.baseUrl;
-  browser = await launchChromium();
-  // A running shift on the server: driving for the last hour.
+// A running shift on the server: driving for the last hour.
+const journeys = journeySite('outage', async ({ baseUrl }) => {
   const token = await demoTokens(baseUrl);
-  const shift = (await api(baseUrl, token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
-  const vehicles = (await (
-    await fetch(`${baseUrl}/api/v1/vehicles`, { headers: { authorization: `Bearer ${token}` } })
-  ).json()) as { vehicles: { id: string | number; registration: string }[] };
-  const vehicle = vehicles.vehicles[0];
-  const started = new Date(Math.floor((Date.now() - 3600_000) / 60_000) * 60_000);
-  await api(baseUrl, token, 'POST', `/shifts/${shift.id}/events`, {
+  const shiftId = await openShift(baseUrl, token);
+  const vehicles = (await api(baseUrl, token, 'GET', '/vehicles')).vehicles as {
+    id: string | number;
+    registration: string;
+  }[];
+  const vehicle = vehicles[0];
+  await api(baseUrl, token, 'POST', `/shifts/${shiftId}/events`, {
     event: {
       type: 'drive',
-      started_at: started.toISOString(),
+      started_at: wholeMinutesAgo(60),
       vehicle_id: vehicle?.id,
       vehicle_registration: vehicle?.registration,
       vehicle_odometer: 120010,
@@ -49,15 +42,10 @@ beforeAll(async () => {
   });
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
 /** The server's own addresses the app talks to: the API, the two time sources, the geocoder. */
 function isServerCall(url: URL): boolean {
   return (
-    url.origin === baseUrl &&
+    url.origin === journeys.baseUrl &&
     (url.pathname.startsWith('/api/') || url.pathname === '/current-time' || url.pathname === '/reverse')
   );
 }
@@ -69,15 +57,15 @@ function isServerCall(url: URL): boolean {
  */
 async function signedInPhone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   // Without the service worker, so every request of the page passes the context's routes.
-  const opened = await phone(browser, { serviceWorkers: 'block' });
-  await opened.context.route(`${baseUrl}/.env`, async (route) => {
+  const opened = await phone(journeys.browser, { serviceWorkers: 'block' });
+  await opened.context.route(`${journeys.baseUrl}/.env`, async (route) => {
     const answer = await route.fetch();
     const body = (await answer.text()).replace(/^API_TIMEOUT_SECS="\d+"$/m, 'API_TIMEOUT_SECS="2"');
     await route.fulfill({ response: answer, body });
   });
   await addAuthenticator(opened.page);
-  await signIn(opened.page, baseUrl);
-  await passDeviceCheck(opened.page, baseUrl);
+  await signIn(opened.page, journeys.baseUrl);
+  await passDeviceCheck(opened.page, journeys.baseUrl);
   await opened.page.getByTestId('on-duty').waitFor();
   await opened.page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
   expect(await opened.page.getByTestId('offline-indicator').count()).toBe(0);
@@ -102,7 +90,7 @@ describe('a server outage at the start of the app', () => {
 
     await context.route(isServerCall, outage);
     await page.reload();
-    await passDeviceCheck(page, baseUrl);
+    await passDeviceCheck(page, journeys.baseUrl);
     const notice = page.getByTestId('snackbar-error');
     await settled(notice.filter({ hasText: 'Server Not Reached' }));
     await page.getByTestId('on-duty').waitFor();
@@ -116,7 +104,7 @@ describe('a server outage at the start of the app', () => {
     await context.unroute(isServerCall, outage);
     for (const route of hanging.splice(0)) await route.abort().catch(() => {});
     await indicator.waitFor({ state: 'detached', timeout: 40_000 });
-    expect(page.url()).toBe(`${baseUrl}/dashboard/`);
+    expect(page.url()).toBe(`${journeys.baseUrl}/dashboard/`);
     await page.getByRole('heading', { name: 'Driving DEMO01' }).waitFor();
     expect(await page.getByRole('dialog').count()).toBe(0);
     await shot(page, 'loaded-again');
@@ -143,17 +131,17 @@ describe('a server outage at the start of the app', () => {
   it('a token the server has revoked still signs the driver out', async () => {
     const { context, page } = await signedInPhone();
     const shot = recorder('outage-revoked');
-    const driver = await site.server.corvane.accounts.byLicence(demo.licence);
-    await site.server.corvane.grants.revokeAll(Number(driver?.id));
+    const driver = await journeys.site.server.corvane.accounts.byLicence(demo.licence);
+    await journeys.site.server.corvane.grants.revokeAll(Number(driver?.id));
 
     await page.reload();
-    await page.waitForURL(`${baseUrl}/auth/local`);
+    await page.waitForURL(`${journeys.baseUrl}/auth/local`);
     await page.getByRole('button', { name: 'Identity Verification' }).click();
-    await page.waitForURL(`${baseUrl}/`);
+    await page.waitForURL(`${journeys.baseUrl}/`);
     await page.getByTestId('snackbar-error').getByText('Account Logout Failed').waitFor();
     await shot(page, 'signed-out');
-    await page.goto(`${baseUrl}/dashboard/`);
-    await page.waitForURL(`${baseUrl}/auth/local`);
+    await page.goto(`${journeys.baseUrl}/dashboard/`);
+    await page.waitForURL(`${journeys.baseUrl}/auth/local`);
     await context.close();
   });
 });

@@ -1,23 +1,37 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import AxeBuilder from '@axe-core/playwright';
 import { DateTime } from 'luxon';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Violation } from '../src/models/app/violation';
-import { WorkShift } from '../src/models/logbook/work_shift';
+import type { WorkShift } from '../src/models/logbook/work_shift';
 import { launchChromium } from './browser';
-import { minuteOf, pickStartedAt, written } from './harness/drivers';
+import {
+  type DriverAccount,
+  minuteOf,
+  newDriver as newDriverOn,
+  pickStartedAt,
+  serverShift as serverShiftOn,
+  written,
+} from './harness/drivers';
+import {
+  addAuthenticator,
+  api as apiOn,
+  expectAccessible,
+  passDeviceCheck,
+  phone as phoneOn,
+  recorder as recorderOf,
+  root,
+  screenshots,
+  signIn,
+} from './harness/journeys';
 
 // The driver's journeys through recording work: the server is started the way `npm start`
 // starts it (the app built into dist/, the server command on its own port and data folder).
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const screenshots = join(root, 'e2e', 'screenshots');
 /** Wellington's waterfront: the server's geocoder answers with the localities around it. */
 const wellington = { latitude: -41.2865, longitude: 174.7762, accuracy: 4 };
 
@@ -70,148 +84,32 @@ afterAll(async () => {
   if (dataDir !== undefined) rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** A phone-sized browsing context in New Zealand that may use the position. */
-async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 800 },
-    locale: 'en-NZ',
-    timezoneId: 'Pacific/Auckland',
+/** A phone in New Zealand with the device's authenticator, which may use the position. */
+async function phone() {
+  const opened = await phoneOn(browser, {
     geolocation: wellington,
     permissions: ['geolocation', 'notifications'],
   });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') console.log(`[browser] ${message.text()}`);
-  });
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
-  return { context, page, errors };
+  await addAuthenticator(opened.page);
+  return opened;
 }
 
-function recorder(journey: string) {
-  let n = 0;
-  return async (page: Page, screen: string) => {
-    n += 1;
-    // Sheets and dialogs slide in: wait until every finite animation has finished.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
-    await page.screenshot({
-      path: join(screenshots, `record-${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
-    });
-  };
-}
-
-async function expectAccessible(page: Page, screen: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${screen}: ${v.id} (${v.impact}) ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`,
-    );
-  expect(bad).toEqual([]);
-}
-
-const CLIENT = { client_id: 'corvane-driver-app', client_secret: 'corvane-public-client' };
-let drivers = 0;
-
-/** The first link to `path` in an e-mail of the outbox (quoted-printable soft breaks undone). */
-function linkIn(mail: string, path: string): string {
-  const flat = mail.replace(/=\r?\n/g, '').replace(/=3D/g, '=');
-  const match = new RegExp(`https?://[^\\s"<>]*${path.replace(/[/?]/g, '\\$&')}[^\\s"<>]*`).exec(flat);
-  if (match === null) throw new Error(`no link to ${path} in mail`);
-  return match[0];
-}
-
-interface Account {
-  licence: string;
-  password: string;
-  token: string;
-  vehicleId: string;
-}
+const recorder = (journey: string) => recorderOf(`record-${journey}`);
+const api = (token: string, method: string, path: string, body?: unknown) =>
+  apiOn(baseUrl, token, method, path, body);
 
 /** A new confirmed driver with one vehicle (road user charges, 120000 km), so journeys do not share a logbook. */
-async function newDriver(): Promise<Account> {
-  drivers += 1;
-  const licence = `RW${String(100000 + drivers).slice(-6)}`;
-  const password = 'journey-pass';
-  const email = `journey${drivers}.${Date.now()}@example.co.nz`;
-  const created = await fetch(`${baseUrl}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      first_name: 'Mere',
-      family_name: `Tane${drivers}`,
-      email,
-      license_number: licence,
-      license_version: '101',
-      date_of_birth: '1985-06-01T00:00:00.000',
-      mobile_number: '0211234567',
-      password,
-    }),
-  });
-  expect(created.status, await created.clone().text()).toBe(201);
-  const outbox = join(dataDir, 'outbox');
-  const mail = readdirSync(outbox)
-    .map((name) => readFileSync(join(outbox, name), 'utf8'))
-    .find((text) => text.includes(email));
-  if (mail === undefined) throw new Error('no confirmation mail');
-  expect((await fetch(linkIn(mail, '/account/confirm'))).status).toBe(200);
-  const answer = await fetch(`${baseUrl}/api/v1/oauth/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ ...CLIENT, grant_type: 'password', username: licence, password }),
-  });
-  const token = ((await answer.json()) as { access_token: string }).access_token;
-  const vehicle = await api(token, 'POST', '/vehicles', {
-    type: 'heavy_motor',
-    registration: `JRN${drivers}`,
-    odometer: 120000,
-    road_user_charges: true,
-  });
-  return { licence, password, token, vehicleId: String((vehicle.vehicle as { id: string }).id) };
-}
-
-async function api(
-  token: string,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Record<string, unknown>> {
-  const answer = await fetch(`${baseUrl}/api/v1${path}`, {
-    method,
-    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const json = (await answer.json()) as Record<string, unknown>;
-  expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
-  return json;
-}
+const newDriver = () => newDriverOn({ baseUrl, dataDir }, 'RW', { first: 'Mere', family: 'Tane' });
 
 /** The driver's current shift as the server of record holds it. */
 async function serverShift(token: string): Promise<WorkShift> {
-  const json = await api(token, 'GET', '/logbook');
-  return WorkShift.fromJson(json.current_shift);
+  const shift = await serverShiftOn(baseUrl, token);
+  if (shift === null) throw new Error('no current shift on the server');
+  return shift;
 }
 
 /** A shift started through the server with a first log, as another device would have. */
-async function startShiftOnServer(account: Account, type: string, startedAt: DateTime): Promise<void> {
+async function startShiftOnServer(account: DriverAccount, type: string, startedAt: DateTime): Promise<void> {
   const shift = (await api(account.token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
   await api(account.token, 'POST', `/shifts/${shift.id}/events`, {
     event: {
@@ -228,14 +126,8 @@ async function startShiftOnServer(account: Account, type: string, startedAt: Dat
 }
 
 async function signInToDashboard(page: Page, account: { licence: string; password: string }): Promise<void> {
-  await page.goto(`${baseUrl}/auth/`);
-  await page.waitForLoadState('networkidle');
-  await page.getByLabel('Licence number').fill(account.licence);
-  await page.getByLabel('Password').fill(account.password);
-  await page.getByRole('button', { name: 'Submit' }).click();
-  await page.waitForURL(`${baseUrl}/auth/local`);
-  await page.getByRole('button', { name: 'Identity Verification' }).click();
-  await page.waitForURL(`${baseUrl}/dashboard/`);
+  await signIn(page, baseUrl, account.licence, account.password);
+  await passDeviceCheck(page, baseUrl);
 }
 
 /** Waits until the location field has been filled from the position and the server's geocoder. */
@@ -263,7 +155,7 @@ describe('recording work', () => {
     await page.getByRole('heading', { name: 'DRIVE' }).waitFor();
     await locationFilled(page);
     expect(await page.getByTestId('vehicle-field').textContent()).toContain(
-      `JRN${drivers} / HM / OWNER OPERATOR`,
+      `${account.registration} / HM / OWNER OPERATOR`,
     );
     await shot(page, 'record-drive');
     await expectAccessible(page, 'record drive');
@@ -290,10 +182,10 @@ describe('recording work', () => {
     // The chooser sheet lists the vehicle; the address sheet offers the server's addresses.
     await page.getByTestId('vehicle-field').click();
     const chooser = page.getByRole('dialog', { name: 'SELECT A VEHICLE' });
-    await chooser.getByTestId(`vehicle-JRN${drivers}`).waitFor();
+    await chooser.getByTestId(`vehicle-${account.registration}`).waitFor();
     await shot(page, 'vehicle-chooser');
     await expectAccessible(page, 'vehicle chooser');
-    await chooser.getByTestId(`vehicle-JRN${drivers}`).click();
+    await chooser.getByTestId(`vehicle-${account.registration}`).click();
     await chooser.waitFor({ state: 'detached' });
     // Choosing a vehicle takes its odometer as the reading; the driver then types the real one.
     expect(await page.getByLabel('Odometer').inputValue()).toBe('120000');
@@ -315,7 +207,7 @@ describe('recording work', () => {
     await expect.poll(() => page.locator('#location-helper-text').textContent()).toContain(chosen);
 
     await saveToDashboard(page);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
     await page.getByTestId('on-duty').waitFor();
     await shot(page, 'dashboard-driving');
 
@@ -348,12 +240,12 @@ describe('recording work', () => {
     await page.getByLabel('Odometer').fill('120150');
     await pickStartedAt(page, now.minus({ minutes: 60 }));
     await saveToDashboard(page);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
 
     // The shift ends through the menu drawer's END SHIFT.
     await page.getByRole('button', { name: 'Open menu' }).click();
     const drawer = page.getByRole('navigation', { name: 'Menu' });
-    await drawer.getByText(`Mere Tane${drivers}`).waitFor();
+    await drawer.getByText(`Mere ${account.familyName}`).waitFor();
     await drawer.getByText(`licence #: ${account.licence}`).waitFor();
     await shot(page, 'drawer-on-duty');
     await expectAccessible(page, 'menu drawer');
@@ -392,7 +284,7 @@ describe('recording work', () => {
     await startShiftOnServer(account, 'drive', now.minus({ hours: 6 }));
     const { context, page, errors } = await phone();
     await signInToDashboard(page, account);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
 
     await page.getByRole('button', { name: 'BREAK' }).click();
     await page.getByRole('heading', { name: 'TAKE BREAK' }).waitFor();
@@ -408,7 +300,7 @@ describe('recording work', () => {
     await pickStartedAt(page, now.minus({ minutes: 5 }));
     await page.getByLabel('Odometer').fill('120300');
     await saveToDashboard(page);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
 
     const shift = await serverShift(account.token);
     expect(shift.logs.logs.map((log) => log.type)).toEqual(['drive', 'take_break', 'drive']);
@@ -576,7 +468,7 @@ describe('nothing lost when a save cannot be made', () => {
     await page.waitForURL(`${baseUrl}/auth/local`);
     await page.getByRole('button', { name: 'Identity Verification' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/`);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
     const shift = await serverShift(account.token);
     expect(shift.logs.logs.map((log) => log.type)).toEqual(['drive']);
     expect(errors).toEqual([]);
@@ -591,7 +483,7 @@ describe('the menu drawer', () => {
     const { context, page, errors } = await phone();
     const shot = recorder('drawer');
     await signInToDashboard(page, account);
-    await page.getByRole('heading', { name: `Driving JRN${drivers}` }).waitFor();
+    await page.getByRole('heading', { name: `Driving ${account.registration}` }).waitFor();
     // A save plans the shift's notices (the break due in 3 h 30).
     await page.getByRole('button', { name: 'OTHER DUTIES' }).click();
     await locationFilled(page);

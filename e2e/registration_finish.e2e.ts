@@ -1,39 +1,16 @@
 import { DateTime } from 'luxon';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
-import {
-  type AppSite,
-  expectAccessible,
-  phone,
-  recorder,
-  settled,
-  signIn,
-  startAppSite,
-} from './harness/journeys';
+import { describe, expect, it } from 'vitest';
+import { expectAccessible, journeySite, phone, recorder, settled, signIn } from './harness/journeys';
 
 // A new driver's registration and first sign-in on a phone: the walkthrough's rough edges.
 
-let browser: Browser;
-let site: AppSite;
-let baseUrl: string;
-
-beforeAll(async () => {
-  site = await startAppSite('registration');
-  baseUrl = site.baseUrl;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const journeys = journeySite('registration');
 
 describe('registration', () => {
   it('a driver who turned 18 today registers with a mobile number typed with blanks; the sign-in before confirming shows the reason', async () => {
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(journeys.browser);
     const shot = recorder('registration-18');
-    await page.goto(`${baseUrl}/register/`);
+    await page.goto(`${journeys.baseUrl}/register/`);
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor();
     const open = page.locator('.MuiCollapse-entered');
     const next = () => open.getByRole('button', { name: 'CONTINUE' }).click();
@@ -82,7 +59,7 @@ describe('registration', () => {
     await expectAccessible(page, 'register, leave dialog');
     await leave.getByRole('button', { name: 'STAY' }).click();
     await leave.waitFor({ state: 'detached' });
-    expect(page.url()).toBe(`${baseUrl}/register/`);
+    expect(page.url()).toBe(`${journeys.baseUrl}/register/`);
     expect(await page.getByLabel('Mobile number').inputValue()).toBe('021 123 4567');
     await next();
 
@@ -94,12 +71,12 @@ describe('registration', () => {
     await expectAccessible(page, 'register, steps complete');
     await next();
 
-    await page.waitForURL(`${baseUrl}/register/confirm`);
+    await page.waitForURL(`${journeys.baseUrl}/register/confirm`);
     await page.getByRole('heading', { name: 'CONFIRM YOUR DETAILS' }).waitFor();
     expect(await page.getByText(shown, { exact: true }).count()).toBe(1);
     await page.getByRole('button', { name: 'CONFIRM' }).click();
-    await page.waitForURL(`${baseUrl}/register/complete`);
-    const stored = await site.server.corvane.db.kysely
+    await page.waitForURL(`${journeys.baseUrl}/register/complete`);
+    const stored = await journeys.site.server.corvane.db.kysely
       .selectFrom('drivers')
       .select(['mobile_number', 'date_of_birth'])
       .where('license_number', '=', 'AK246810')
@@ -107,7 +84,7 @@ describe('registration', () => {
     expect(stored).toEqual({ mobile_number: '0211234567', date_of_birth: born.toISODate() });
 
     // Not confirmed yet: the server's own reason, under the usual title.
-    await signIn(page, baseUrl, 'AK246810', 'aria-secret-1');
+    await signIn(page, journeys.baseUrl, 'AK246810', 'aria-secret-1');
     const refused = page.getByRole('dialog');
     await refused.getByText('Authenticated Failed').waitFor();
     await refused.getByText('Please confirm your e-mail address first; we have sent you the link.').waitFor();
@@ -119,11 +96,11 @@ describe('registration', () => {
   });
 
   it('an empty registration is left without a question', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${baseUrl}/register/`);
+    const { context, page } = await phone(journeys.browser);
+    await page.goto(`${journeys.baseUrl}/register/`);
     await page.getByRole('heading', { name: 'REGISTER' }).waitFor();
     await page.locator('.MuiCollapse-entered').getByRole('button', { name: 'CANCEL' }).click();
-    await page.waitForURL(`${baseUrl}/`);
+    await page.waitForURL(`${journeys.baseUrl}/`);
     expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });

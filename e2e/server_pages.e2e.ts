@@ -1,39 +1,27 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import {
-  type AppSite,
   api,
   demoTokens,
   expectAccessible,
+  exportShifts,
+  journeySite,
+  openShift,
   phone,
   recorder,
-  startAppSite,
+  wholeMinutesAgo,
 } from './harness/journeys';
 
 // The server's own pages (e-mail confirmation, password reset, the enforcement download site)
 // in the app's look on a 360 px phone.
 
-let browser: Browser;
-let site: AppSite;
-let baseUrl: string;
-
-beforeAll(async () => {
-  site = await startAppSite('server-pages');
-  baseUrl = site.baseUrl;
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const journeys = journeySite('server-pages');
 
 /** The newest link to `path` in a mail of the outbox sent to `to`. */
 function linkInOutbox(to: string, path: string): string {
-  const outbox = join(site.dataDir, 'outbox');
+  const outbox = join(journeys.site.dataDir, 'outbox');
   const mails = readdirSync(outbox)
     .filter((f) => f.endsWith('.eml'))
     .sort()
@@ -65,10 +53,10 @@ async function expectAppLook(page: Page, screen: string): Promise<void> {
 
 describe("the server's own pages", () => {
   it('e-mail confirmation and password reset', async () => {
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(journeys.browser);
     const shot = recorder('server-pages-account');
     const email = 'hemi.walker@example.co.nz';
-    const created = await fetch(`${baseUrl}/api/v1/users`, {
+    const created = await fetch(`${journeys.baseUrl}/api/v1/users`, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({
@@ -84,7 +72,7 @@ describe("the server's own pages", () => {
     });
     expect(created.status).toBe(201);
 
-    await page.goto(`${baseUrl}/account/confirm?token=not-a-token`);
+    await page.goto(`${journeys.baseUrl}/account/confirm?token=not-a-token`);
     await page.getByRole('heading', { name: 'This link is not valid' }).waitFor();
     await shot(page, 'confirm-invalid');
     await expectAppLook(page, 'confirmation, invalid link');
@@ -94,7 +82,7 @@ describe("the server's own pages", () => {
     await shot(page, 'confirmed');
     await expectAppLook(page, 'confirmation');
 
-    const asked = await fetch(`${baseUrl}/api/v1/users/password_resets`, {
+    const asked = await fetch(`${journeys.baseUrl}/api/v1/users/password_resets`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ user: { username: email } }),
@@ -124,26 +112,21 @@ describe("the server's own pages", () => {
   });
 
   it('the enforcement download form and the logbook it shows', async () => {
-    const token = await demoTokens(baseUrl);
-    const shift = (await api(baseUrl, token, 'POST', '/shifts', { shift: {} })).shift as { id: string };
-    const minute = (ms: number) => new Date(Math.floor(ms / 60_000) * 60_000).toISOString();
-    await api(baseUrl, token, 'POST', `/shifts/${shift.id}/events`, {
+    const token = await demoTokens(journeys.baseUrl);
+    const shiftId = await openShift(journeys.baseUrl, token);
+    await api(journeys.baseUrl, token, 'POST', `/shifts/${shiftId}/events`, {
       event: {
         type: 'drive',
-        started_at: minute(Date.now() - 2 * 3600_000),
+        started_at: wholeMinutesAgo(120),
         vehicle_odometer: 120010,
         location_description: 'Palmerston North, Manawatū-Whanganui',
       },
     });
-    const exported = (
-      await api(baseUrl, token, 'POST', '/enforcement_exports', {
-        enforcement_export: { email: 'officer@police.govt.nz', shift_ids: [shift.id] },
-      })
-    ).enforcement_export as { access_token: string };
+    const accessToken = await exportShifts(journeys.baseUrl, token, [shiftId], 'officer@police.govt.nz');
 
-    const { context, page, errors } = await phone(browser);
+    const { context, page, errors } = await phone(journeys.browser);
     const shot = recorder('server-pages-enforcement');
-    await page.goto(`${baseUrl}/enforcement`);
+    await page.goto(`${journeys.baseUrl}/enforcement`);
     await page.getByRole('heading', { name: 'Corvane logbook download' }).waitFor();
     await shot(page, 'form');
     await expectAppLook(page, 'enforcement form');
@@ -154,7 +137,7 @@ describe("the server's own pages", () => {
     await shot(page, 'form-error');
     await expectAppLook(page, 'enforcement form, unknown token');
 
-    await page.getByLabel('Access token').fill(exported.access_token);
+    await page.getByLabel('Access token').fill(accessToken);
     await page.getByRole('button', { name: 'Show logbook' }).click();
     await page.getByRole('heading', { name: /^Logbook of Demo/ }).waitFor();
     await shot(page, 'logbook');

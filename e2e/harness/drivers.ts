@@ -16,6 +16,8 @@ export interface DriverAccount {
   token: string;
   vehicleId: string;
   registration: string;
+  /** The family name registered: the one given with the driver's number after it. */
+  familyName: string;
 }
 
 let drivers = 0;
@@ -46,6 +48,7 @@ export async function newDriver(
 ): Promise<DriverAccount> {
   const { baseUrl } = site;
   drivers += 1;
+  const familyName = `${name.family}${drivers}`;
   const licence = `${tag}${String(100000 + drivers).slice(-6)}`;
   const password = 'journey-pass';
   const email = `${tag.toLowerCase()}${drivers}.${Date.now()}@example.co.nz`;
@@ -54,7 +57,7 @@ export async function newDriver(
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({
       first_name: name.first,
-      family_name: `${name.family}${drivers}`,
+      family_name: familyName,
       email,
       license_number: licence,
       license_version: '101',
@@ -94,6 +97,7 @@ export async function newDriver(
     token,
     registration,
     vehicleId: String((vehicle.vehicle as { id: string }).id),
+    familyName,
   };
 }
 

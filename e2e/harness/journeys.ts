@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { buildServer } from '../../server/app';
+import { launchChromium } from '../browser';
 
 // What the browser journeys share: the built app served by a real logbook server on a loopback
 // port, a phone-sized context, the device's authenticator, screenshots and the accessibility scan.
@@ -57,6 +58,47 @@ export async function startAppSite(name: string): Promise<AppSite> {
   };
 }
 
+/** What the tests of a journey file share: the app site and a browser. */
+export interface JourneySite {
+  readonly site: AppSite;
+  readonly browser: Browser;
+  readonly baseUrl: string;
+}
+
+/**
+ * For a journey file: starts the app site (`startAppSite(name)`) and a browser before its tests,
+ * then `setUp` (records the tests share), and closes both after the tests. Read the fields inside
+ * the tests, once they are started.
+ */
+export function journeySite(name: string, setUp?: (site: AppSite) => Promise<void>): JourneySite {
+  let site: AppSite | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    site = await startAppSite(name);
+    browser = await launchChromium();
+    await setUp?.(site);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error(`the ${name} journeys' site is not started yet`);
+    return value;
+  };
+  return {
+    get site() {
+      return started(site);
+    },
+    get browser() {
+      return started(browser);
+    },
+    get baseUrl() {
+      return started(site).baseUrl;
+    },
+  };
+}
+
 /** A phone-sized browsing context in New Zealand. */
 export async function phone(
   browser: Browser,
@@ -101,11 +143,21 @@ export async function addAuthenticator(page: Page, isUserVerified = true): Promi
   });
 }
 
-/** Saves a screenshot of the screen a journey passes, numbered in the journey's order. */
+/**
+ * Saves a screenshot of the screen a journey passes, numbered in the journey's order, once the
+ * sheets and dialogs sliding in have come to rest (every finite animation finished).
+ */
 export function recorder(journey: string) {
   let n = 0;
   return async (page: Page, screen: string, options: { fullPage?: boolean } = {}) => {
     n += 1;
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     await page.screenshot({
       path: join(screenshots, `${journey}-${String(n).padStart(2, '0')}-${screen}.png`),
       fullPage: options.fullPage,
@@ -174,6 +226,28 @@ export async function api(
   const json = (await answer.json()) as Record<string, unknown>;
   expect(answer.status, JSON.stringify(json)).toBeLessThan(300);
   return json;
+}
+
+/** The whole minute `minutes` before now, in the UTC form the phone sends times in. */
+export function wholeMinutesAgo(minutes: number): string {
+  return new Date(Math.floor((Date.now() - minutes * 60_000) / 60_000) * 60_000).toISOString();
+}
+
+/** Opens a new shift for the driver through the API; its id. */
+export async function openShift(baseUrl: string, token: string): Promise<string> {
+  return ((await api(baseUrl, token, 'POST', '/shifts', { shift: {} })).shift as { id: string }).id;
+}
+
+/** Exports the driver's shifts for an officer through the API; the access token of the download site. */
+export async function exportShifts(
+  baseUrl: string,
+  token: string,
+  shiftIds: string[],
+  email?: string,
+): Promise<string> {
+  const body = { enforcement_export: { ...(email === undefined ? {} : { email }), shift_ids: shiftIds } };
+  const answer = await api(baseUrl, token, 'POST', '/enforcement_exports', body);
+  return (answer.enforcement_export as { access_token: string }).access_token;
 }
 
 /** Waits until an opening dialog or notice has finished fading in (its opacity and its host's reach 1). */

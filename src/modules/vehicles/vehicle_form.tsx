@@ -11,6 +11,7 @@ import type { Vehicle } from '../../models/logbook/vehicle';
 import { VehicleTypes } from '../../models/logbook/vehicle_type';
 import { AppColors } from '../../themes/theme';
 import { UppercaseFormatter } from '../../utils/input_formatters';
+import { InputDropdown } from '../../views/input_dropdown';
 import { LoadingView } from '../../views/loading_view';
 import { ScreenScaffold } from '../app/screen_scaffold';
 import { useController } from '../app/use_controller';
@@ -21,7 +22,6 @@ import {
   type VehicleFormState,
   type VehicleFormValues,
 } from './vehicle_form_controller';
-import { InputDropdown } from './widgets/vehicle_form/input_dropdown';
 import { SelectionSheet } from './widgets/vehicle_form/selection_sheet';
 import {
   ODOMETER_MAX_LENGTH,
@@ -144,6 +144,7 @@ export function VehicleForm(props: VehicleFormProps) {
             rules={{ validate: (v) => validateVehicleType(v) ?? true }}
             render={({ fieldState }) => (
               <InputDropdown
+                icon="arrow"
                 label="Type"
                 valueText={typeName}
                 errorText={fieldState.error?.message}
@@ -159,6 +160,7 @@ export function VehicleForm(props: VehicleFormProps) {
             rules={{ validate: (v) => validateVehicleOperator(v) ?? true }}
             render={({ fieldState }) => (
               <InputDropdown
+                icon="arrow"
                 label="TSL Holder"
                 valueText={operatorValueText(controller.operator)}
                 errorText={fieldState.error?.message}

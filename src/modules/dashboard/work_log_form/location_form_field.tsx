@@ -107,7 +107,8 @@ export function LocationFormField({
             </Box>
           </>
         }
-        sx={{ flex: 1 }}
+        // The box that takes the tap is at least 48 px tall, as every tap target.
+        sx={{ flex: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
       />
       <Tooltip title="Load">
         <IconButton aria-label="Load" onClick={() => void controller.handleLoad()} sx={{ mt: 1 }}>

@@ -30,7 +30,8 @@ export function OdometerFormField({
         htmlInput: { maxLength: 7, inputMode: 'numeric', enterKeyHint: 'done' },
         formHelperText: { sx: errorText === undefined ? { color: AppColors.blue } : {} },
       }}
-      sx={{ my: 1 }}
+      // The box that takes the tap is at least 48 px tall, as every tap target.
+      sx={{ my: 1, '& .MuiInputBase-root': { minHeight: 48 } }}
       fullWidth
     />
   );

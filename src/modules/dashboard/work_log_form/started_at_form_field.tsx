@@ -6,7 +6,7 @@ import { DateTime } from 'luxon';
 import { useState } from 'react';
 import { roundAtMinute } from '../../../utils/date_time_extensions';
 import { timeDateFormat } from '../../../utils/utils';
-import { InputDropdown } from './input_dropdown';
+import { InputDropdown } from '../../../views/input_dropdown';
 
 /**
  * When the log started (or the shift ended): the value in `timeDateFormat`, a date-and-time
@@ -37,7 +37,7 @@ export function StartedAtFormField({
   return (
     <>
       <InputDropdown
-        variant="startedAt"
+        icon="clock"
         label={label}
         valueText={timeDateFormat.format(shown)}
         errorText={errorText}

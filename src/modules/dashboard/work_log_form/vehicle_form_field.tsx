@@ -11,9 +11,9 @@ import type { FlashSnackBarService } from '../../../mixins/snack_bar_service';
 import { Vehicle } from '../../../models/logbook/vehicle';
 import type { VehicleOperator } from '../../../models/logbook/vehicle_operator';
 import { useObservable } from '../../../utils/use_observable';
+import { InputDropdown } from '../../../views/input_dropdown';
 import type { AppNavigator } from '../../app/app_navigator';
 import { VehicleListTile } from '../../vehicles/widgets/vehicle_list_tile';
-import { InputDropdown } from './input_dropdown';
 import { vehicleDescription } from './vehicle_description';
 
 /**
@@ -59,7 +59,7 @@ export function VehicleFormField({
   return (
     <>
       <InputDropdown
-        variant="vehicle"
+        icon="arrow"
         label={label}
         valueText={value === null ? '' : vehicleDescription(value)}
         errorText={errorText}

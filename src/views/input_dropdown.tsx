@@ -9,24 +9,30 @@ import { useId } from 'react';
 
 /**
  * A read-only input that looks like a drop-down: the label above, the value and an icon pushed
- * apart, the message under the box. Tapping anywhere on it runs `onTap`. The started-at variant
- * shows a clock and wraps its value; the vehicle variant an arrow and one line cut short.
+ * apart, the message under the box. Tapping anywhere on it runs `onTap`, which opens the picker.
+ * The button is named by its label and its value.
+ *
+ * `icon`: a clock for a time (the value wraps), an arrow for a choice from a list (one line, cut
+ * short). Under the box: the error, or else the warning (a notice that is not an error), and the
+ * counter text at the end of the line when given.
  */
 export function InputDropdown({
-  variant,
+  icon,
   label,
   valueText,
   errorText,
   warningText,
+  counterText,
   onTap,
   testId,
 }: {
-  variant: 'startedAt' | 'vehicle';
+  icon: 'clock' | 'arrow';
   label: string;
-  valueText: string;
+  /** Undefined draws an empty value area. */
+  valueText: string | undefined;
   errorText?: string | undefined;
-  /** A notice that is not an error, shown where the error would be. */
   warningText?: string | undefined;
+  counterText?: string | undefined;
   onTap: () => void;
   testId?: string;
 }) {
@@ -37,12 +43,13 @@ export function InputDropdown({
   const iconColor = theme.palette.mode === 'light' ? '#616161' : 'rgba(255, 255, 255, 0.7)';
   const hasError = errorText !== undefined;
   const message = errorText ?? warningText;
+  const described = message !== undefined || counterText !== undefined;
   return (
     <Box sx={{ my: 1 }}>
       <ButtonBase
         onClick={onTap}
         aria-labelledby={`${labelId} ${valueId}`}
-        aria-describedby={message === undefined ? undefined : helpId}
+        aria-describedby={described ? helpId : undefined}
         aria-haspopup="dialog"
         aria-invalid={hasError}
         data-testid={testId}
@@ -64,26 +71,30 @@ export function InputDropdown({
           {label}
         </Typography>
         <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 1 }}>
-          <Typography id={valueId} noWrap={variant === 'vehicle'} sx={{ minWidth: 0 }}>
-            {valueText}
+          <Typography id={valueId} noWrap={icon === 'arrow'} sx={{ minWidth: 0 }}>
+            {valueText ?? ''}
           </Typography>
-          {variant === 'startedAt' ? (
+          {icon === 'clock' ? (
             <AccessTime aria-hidden sx={{ color: iconColor }} />
           ) : (
             <ArrowDropDown aria-hidden sx={{ fontSize: 30, color: iconColor }} />
           )}
         </Box>
       </ButtonBase>
-      {message !== undefined && (
-        <FormHelperText
-          id={helpId}
-          error={hasError}
-          role={hasError ? 'alert' : 'status'}
-          data-testid={hasError ? undefined : 'field-warning'}
-          sx={{ m: 0, color: hasError ? undefined : 'warning.main' }}
-        >
-          {message}
-        </FormHelperText>
+      {described && (
+        <Box id={helpId} sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
+          <FormHelperText
+            error={hasError}
+            role={message === undefined ? undefined : hasError ? 'alert' : 'status'}
+            data-testid={message !== undefined && !hasError ? 'field-warning' : undefined}
+            sx={{ m: 0, color: hasError ? undefined : 'warning.main' }}
+          >
+            {message ?? ''}
+          </FormHelperText>
+          {counterText !== undefined && (
+            <FormHelperText sx={{ m: 0, color: 'text.secondary' }}>{counterText}</FormHelperText>
+          )}
+        </Box>
       )}
     </Box>
   );
