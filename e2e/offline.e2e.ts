@@ -291,7 +291,11 @@ describe('recording work without coverage', () => {
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
       timeout: 20_000,
     });
-    // The app starts again without a network: no clock check is held.
+    // The app starts again without a network: no clock check is held. The time sources are cut
+    // as well, since the emulation may be switched off for a moment below, and a clock check sent
+    // in that moment would reach them.
+    const timeSources = /\/(current-time|api\/timezone\/)/;
+    await context.route(timeSources, (route) => route.abort('internetdisconnected'));
     await context.setOffline(true);
     await page.reload();
     await page.waitForURL(`${baseUrl}/auth/local`);
@@ -304,6 +308,7 @@ describe('recording work without coverage', () => {
     await page.getByRole('button', { name: 'NEW SHIFT' }).click();
     await page.getByRole('button', { name: 'OTHER DUTY' }).click();
     await fillForm(page, 'OTHER DUTY', 'Taupō depot');
+    await page.getByTestId('kept-on-phone').waitFor();
     await page.getByText('time not verified').waitFor();
     await recorder('offline-unverified')(page, 'record-time-not-verified');
     await saveToDashboard(page);
@@ -315,6 +320,7 @@ describe('recording work without coverage', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/`);
 
+    await context.unroute(timeSources);
     await context.setOffline(false);
     await expect.poll(() => unsentShown(page), { timeout: 30_000 }).toBe(0);
     const json = await api(baseUrl, account.token, 'GET', '/logbook');
