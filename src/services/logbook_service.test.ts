@@ -17,6 +17,19 @@ import { LogbookService } from './logbook_service';
 
 type Rewrite = (path: string, body: JsonMap) => void;
 
+/** Records a drive at the depot in the driver's first vehicle. */
+async function recordDrive(app: AppUnderTest, tokens: Tokens): Promise<void> {
+  const truck = app.logbook.vehicles[0] as Vehicle;
+  const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+  Object.assign(log, {
+    vehicleId: truck.id,
+    vehicleRegistration: truck.registration,
+    vehicleType: truck.type,
+    locationDescription: 'Depot',
+  });
+  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+}
+
 /**
  * A loopback stand-in in front of the logbook server that passes every request on and hands
  * back the server's JSON answer after `rewrite` has changed it, once `held` lets it go.
@@ -102,15 +115,7 @@ describe('a logbook load that cannot be stored', () => {
         email: 'a@acme.nz',
       }),
     );
-    const truck = app.logbook.vehicles[0] as Vehicle;
-    const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
-    Object.assign(log, {
-      vehicleId: truck.id,
-      vehicleRegistration: truck.registration,
-      vehicleType: truck.type,
-      locationDescription: 'Depot',
-    });
-    await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+    await recordDrive(app, tokens);
     await app.logbook.execLoadLogbookData('wifi', tokens);
     proxy = await startRewritingProxy(app.server.url, () => rewrite);
   });
@@ -359,14 +364,7 @@ describe('the dashboard opened on the current shift while the unlock loads the r
         new Vehicle({ registration: 'TRK123', type: 'goods_service', odometer: 10 }),
       );
       const truck = app.logbook.vehicles[0] as Vehicle;
-      const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
-      Object.assign(log, {
-        vehicleId: truck.id,
-        vehicleRegistration: truck.registration,
-        vehicleType: truck.type,
-        locationDescription: 'Depot',
-      });
-      await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+      await recordDrive(app, tokens);
       const shiftId = app.logbook.currentShift?.id;
       const logIds = app.logbook.currentShift?.logs.logs.map((l) => l.id);
       expect(logIds).toHaveLength(1);
