@@ -292,16 +292,16 @@ describe('the current shift asked for twice at once', () => {
 });
 
 describe("the device check's current shift while the unlock's full load is under way", () => {
-  it.each<[string, Rewrite, number]>([
-    ['the full load stores it with the logbook', () => {}, 0],
+  it.each<[string, number, Rewrite]>([
+    ['the full load stores it with the logbook', 0, () => {}],
     [
       'the full load cannot be stored',
+      1,
       (path, body) => {
         if (path.endsWith('/vehicles')) delete ((body.vehicles as JsonMap[])[1] as JsonMap).registration;
       },
-      1,
     ],
-  ])('%s: the shift is held, and stored by its own load %i times', async (_case, fault, ownWrites) => {
+  ])('%s: the shift is held, and stored by its own load %i times', async (_case, ownWrites, fault) => {
     const restoreLogs = quietLogs();
     const app = await startApp();
     const proxy = await startRewritingProxy(app.server.url, () => fault);
