@@ -315,6 +315,8 @@ describe('one-pass figures', () => {
                 ? !log.isLegal(now) && log.isLegalWork(now) === false
                 : !log.isLegal(now);
             expect(figures.violates(i)).toBe(violates);
+            expect(figures.isLegal(i)).toBe(log.isLegal(now));
+            if (log instanceof RestBreakLog) expect(figures.isLegalWork(i)).toBe(log.isLegalWork(now));
             if (violates) violating.push(log);
           });
           expect(figures.violationLogs()).toEqual(violating);

@@ -61,6 +61,21 @@ export class WorkTimeFigures {
     return ((this._cells[i * CELLS + FLAGS] as number) & VIOLATES) !== 0;
   }
 
+  /** Whether the log keeps the limits: `WorkLog.isLegal` at the same moment. */
+  isLegal(i: number): boolean {
+    const log = this.logs[i] as WorkLog;
+    return log._isLegalFor(this.minutes(i), this.cumulativeMinutes(i), this.onlySPSVDriven);
+  }
+
+  /**
+   * For a break that counts as work, whether the continuous work up to its end keeps the limit
+   * (`RestBreakLog.isLegalWork` at the same moment); absent when the log is not work. A break that
+   * is work is shorter than a qualifying one, so it violates exactly when this is false.
+   */
+  isLegalWork(i: number): boolean | undefined {
+    return this.isWork(i) ? !this.violates(i) : undefined;
+  }
+
   /** The logs, in order, that break the continuous-work rule. */
   violationLogs(): WorkLog[] {
     const found = new Array<WorkLog>(this.violationCount);

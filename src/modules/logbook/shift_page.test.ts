@@ -1,6 +1,6 @@
 import { Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import type { RestBreakLog, WorkLog } from '../../models/logbook/work_log';
+import { RestBreakLog, type WorkLog } from '../../models/logbook/work_log';
 import { at, createShift } from '../../models/logbook/work_log_fixtures';
 import { logDurationLines, timelineColour, VIOLATION_COLOUR } from './shift_page';
 
@@ -28,7 +28,8 @@ describe('timelineColour', () => {
       ['close', '12:00'],
     ]);
   const now = at('13:00');
-  const colourOf = (log: WorkLog) => timelineColour(log, log.isLegal(now), now);
+  const colourOf = (log: WorkLog) =>
+    timelineColour(log, log.isLegal(now), log instanceof RestBreakLog ? log.isLegalWork(now) : undefined);
 
   it.each([
     // A qualifying break draws no line; a short one after legal work the default colour.

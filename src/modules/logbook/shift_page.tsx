@@ -282,19 +282,23 @@ export function WorkLogs({
   unverifiedLogIds?: ReadonlySet<string>;
 }) {
   const modified = shift.logs.modificationLogs;
-  const rows = shift.logs.logs.filter((log) => ROW_TYPES.has(log.type));
+  // One pass for every row's legality, rather than each row walking back over its run.
+  const figures = shift.logs.figures(now);
+  const rows = figures.logs.flatMap((log, i) => (ROW_TYPES.has(log.type) ? [{ log, i }] : []));
   return (
     <Box data-testid="work-logs">
       <Typography component="h3" sx={{ fontWeight: 'bold', mb: 1 }}>
         WORK LOGS
       </Typography>
       <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
-        {rows.map((log) => (
+        {rows.map(({ log, i }) => (
           <WorkLogRow
             key={log.id ?? `${log.type}-${log.startedAt.toMillis()}`}
             log={log}
             shift={shift}
             now={now}
+            legal={figures.isLegal(i)}
+            legalWork={figures.isLegalWork(i)}
             position={modified.indexOf(log)}
             editable={editable}
             onEdit={onEdit}
@@ -353,6 +357,8 @@ function WorkLogRow({
   log,
   shift,
   now,
+  legal,
+  legalWork,
   position,
   editable,
   onEdit,
@@ -361,12 +367,15 @@ function WorkLogRow({
   log: WorkLog;
   shift: WorkShift;
   now: DateTime;
+  /** `log.isLegal(now)`. */
+  legal: boolean;
+  /** `isLegalWork(now)` of a break that counts as work. */
+  legalWork: boolean | undefined;
   position: number;
   editable: boolean;
   onEdit: (log: WorkLog) => void;
   timeNotVerified: boolean;
 }) {
-  const legal = log.isLegal(now);
   const onDuty = log.type === WorkLogType.drive || log.type === WorkLogType.otherDuty;
   const violationStyle = (onDuty || log.type === WorkLogType.close) && !legal;
   const gesture = useEditGesture(editable, () => onEdit(log));
@@ -390,7 +399,7 @@ function WorkLogRow({
         }}
       >
         <RowCol1 log={log} />
-        <RowCol2 log={log} now={now} legal={legal} />
+        <RowCol2 log={log} now={now} legal={legal} legalWork={legalWork} />
         <RowCol3 log={log} shift={shift} legal={legal} timeNotVerified={timeNotVerified} />
         <RowCol4 log={log} position={position} />
       </Box>
@@ -409,11 +418,14 @@ function RowCol1({ log }: { log: WorkLog }) {
   );
 }
 
-/** The colour of a row's timeline: blue or red for on-duty logs; for a break, as its legality says. */
-export function timelineColour(log: WorkLog, legal: boolean, now: DateTime): string {
+/**
+ * The colour of a row's timeline: blue or red for on-duty logs; for a break, as its legality and,
+ * for a short one, the legality of its work (`RestBreakLog.isLegalWork`) say.
+ */
+export function timelineColour(log: WorkLog, legal: boolean, legalWork: boolean | undefined): string {
   if (log instanceof RestBreakLog) {
     if (legal) return 'transparent';
-    return log.isLegalWork(now) === true ? '#ffffff' : VIOLATION_COLOUR;
+    return legalWork === true ? '#ffffff' : VIOLATION_COLOUR;
   }
   return legal ? LEGAL_COLOUR : VIOLATION_COLOUR;
 }
@@ -422,8 +434,18 @@ function VerticalLine({ colour }: { colour: string }) {
   return <Box sx={{ width: 2, flex: 1, minHeight: 6, bgcolor: colour }} />;
 }
 
-function RowCol2({ log, now, legal }: { log: WorkLog; now: DateTime; legal: boolean }) {
-  const colour = timelineColour(log, legal, now);
+function RowCol2({
+  log,
+  now,
+  legal,
+  legalWork,
+}: {
+  log: WorkLog;
+  now: DateTime;
+  legal: boolean;
+  legalWork: boolean | undefined;
+}) {
+  const colour = timelineColour(log, legal, legalWork);
   const timeline = log.type !== WorkLogType.close;
   return (
     <Box
