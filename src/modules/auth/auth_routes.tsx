@@ -28,7 +28,8 @@ const PasswordResetPage = lazy(() =>
 // What each screen prepares for the screens likely to follow it.
 const afterLogin: LazyName[] = ['logbookService', 'intercomService'];
 const afterLoginChunks = [loadLocalAuthPage];
-const afterDeviceCheck: LazyName[] = ['locationService'];
+// The dashboard waits for these (with the logbook service, which the device check loads itself).
+const afterDeviceCheck: LazyName[] = ['locationService', 'intercomService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
 
 /**
