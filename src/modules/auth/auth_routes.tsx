@@ -44,6 +44,11 @@ function deferredLogbook(services: CoreServices): LocalAuthLogbook {
       (await services.logbookService).execLoadCurrentShift(connectivity, tokens),
     execLoadLogbookData: async (connectivity, tokens) =>
       (await services.logbookService).execLoadLogbookData(connectivity, tokens),
+    readCurrentShiftAhead: (tokens) =>
+      services.logbookService.then(
+        (logbook) => logbook.readCurrentShiftAhead(tokens),
+        () => undefined,
+      ),
   };
 }
 

@@ -43,7 +43,8 @@ describe('dashboardTitle', () => {
 });
 
 describe('DashboardPageController on its first draw', () => {
-  const running = () => new WorkShift({ logs: createLogs([['drive', '07:00', { vehicleRegistration: 'ABC123' }]]) });
+  const running = () =>
+    new WorkShift({ logs: createLogs([['drive', '07:00', { vehicleRegistration: 'ABC123' }]]) });
 
   // The page is drawn from the controller before it opens (and before the shift's publication
   // arrives): it must show the shift the logbook already holds, and keep it once opened.
