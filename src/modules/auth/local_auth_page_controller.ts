@@ -53,6 +53,7 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
   readonly banner: NoticeBannerService;
   /** The reads made while the page waits for the press, once answered or failed (tests and diagnostics). */
   readsAhead: Promise<void> = Promise.resolve();
+  private _pressed = false;
 
   constructor(
     private readonly _auth: LocalAuthAuth,
@@ -86,7 +87,8 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
   private async _readAhead(supportKnown: Promise<void>): Promise<void> {
     try {
       const [tokens] = await Promise.all([this._auth.usableStoredTokens?.() ?? null, supportKnown]);
-      if (tokens === null || !this.isOpen || !this.state.deviceSupported) return;
+      // Pressed already: the press sends its own reads.
+      if (tokens === null || !this.isOpen || !this.state.deviceSupported || this._pressed) return;
       if (this.state.connectivity === 'none') return;
       await Promise.all([
         this._auth.readDriverAhead?.(tokens),
@@ -113,6 +115,7 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
 
   async authenticateWithFallback(): Promise<void> {
     this._log.trace('_authenticateWithFallback');
+    this._pressed = true;
     this.setState({ loading: true });
     try {
       const tokens = await this._auth.getTokens();
