@@ -292,9 +292,7 @@ function expectFiguresAgree(c: WorkLogCollection, now: DateTime): void {
     const runStart = c.logs[figures.runStart(i)] as WorkLog;
     expect(runStart.startedAt.toMillis()).toBe(log.cumulativeWorkTimeStartedAt().toMillis());
     const violates =
-      log instanceof RestBreakLog
-        ? !log.isLegal(now) && log.isLegalWork(now) === false
-        : !log.isLegal(now);
+      log instanceof RestBreakLog ? !log.isLegal(now) && log.isLegalWork(now) === false : !log.isLegal(now);
     expect(figures.violates(i)).toBe(violates);
     expect(figures.isLegal(i)).toBe(log.isLegal(now));
     if (log instanceof RestBreakLog) expect(figures.isLegalWork(i)).toBe(log.isLegalWork(now));
