@@ -344,6 +344,71 @@ describe("the device check's current shift while the unlock's full load is under
   });
 });
 
+describe("the device check's current shift read ahead, before the unlock's full load has started", () => {
+  it.each<[string, number, Rewrite]>([
+    ['the full load stores it with the logbook', 0, () => {}],
+    [
+      'the full load cannot be stored',
+      1,
+      (path, body) => {
+        if (path.endsWith('/vehicles')) delete ((body.vehicles as JsonMap[])[1] as JsonMap).registration;
+      },
+    ],
+  ])(
+    '%s: the shift is held at once, and stored by its own load %i times',
+    async (_case, ownWrites, fault) => {
+      const restoreLogs = quietLogs();
+      const app = await startApp();
+      let rewrite: Rewrite = () => {};
+      const proxy = await startRewritingProxy(app.server.url, () => rewrite);
+      try {
+        await signInAndUnlock(app);
+        const tokens = (await app.auth.getTokens()) as Tokens;
+        for (const registration of ['ABC123', 'TRK123']) {
+          await app.logbook.execSaveVehicle(
+            'wifi',
+            tokens,
+            new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
+          );
+        }
+        const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
+        log.locationDescription = 'Yard';
+        await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+        const shiftId = app.logbook.currentShift?.id;
+        // A new start: locked, memory empty; the device check reads the current shift ahead.
+        await app.auth.execLogout();
+        await app.logbook.authStateSettled;
+        await app.auth.execLoadFromStorage();
+        app.pointApiAt(proxy.host);
+        await app.logbook.readCurrentShiftAhead(tokens);
+
+        rewrite = fault;
+        const ownWrite = vi.spyOn(app.db, 'saveCurrent');
+        // The press: the unlock starts its full load (after sending the queue), and the device
+        // check's load takes the answer read ahead at once.
+        await app.auth.execAuthenticateLocalAuth();
+        await app.logbook.execLoadCurrentShift('wifi', tokens);
+        expect(ownWrite).toHaveBeenCalledTimes(0);
+        expect(app.logbook.currentShift?.id).toBe(shiftId);
+        expect(await firstValueFrom(app.proxy.onCurrentShiftOBS)).toBe(app.logbook.currentShift);
+
+        await app.logbook.authStateSettled;
+        await app.logbook.currentShiftStored;
+        expect(ownWrite).toHaveBeenCalledTimes(ownWrites);
+        const storedShift = (await app.db.fetchShifts()).find((s) => s.id === shiftId);
+        expect(storedShift?.logs.map((l) => l.id)).toEqual(
+          app.logbook.currentShift?.logs.logs.map((l) => l.id),
+        );
+      } finally {
+        app.pointApiAt();
+        await proxy.close();
+        await app.stop();
+        restoreLogs();
+      }
+    },
+  );
+});
+
 describe('the dashboard opened on the current shift while the unlock loads the rest', () => {
   it('the device check holds the shift at once; the vehicles come with the whole logbook, which screens wait for', async () => {
     const restoreLogs = quietLogs();

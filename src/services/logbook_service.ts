@@ -155,7 +155,8 @@ export class LogbookService extends LoggerMixin {
   authStateSettled: Promise<void> = Promise.resolve();
   /** Whether memory holds a whole logbook (shifts, vehicles, TSL holders) from a load. */
   private _wholeLogbookHeld = false;
-  private _wholeLogbook: { settled: Promise<void>; settle: () => void } | undefined;
+  /** The unlock's wait for the whole logbook; `stored` once a load online has stored it meanwhile. */
+  private _wholeLogbook: { settled: Promise<void>; settle: () => void; stored: boolean } | undefined;
   /** The current shift read while the device check waits for its press. */
   private readonly _currentShiftAhead = new ReadAhead();
 
@@ -350,7 +351,11 @@ export class LogbookService extends LoggerMixin {
   private _awaitWholeLogbook(): () => void {
     if (this._wholeLogbookHeld || this._wholeLogbook !== undefined) return () => {};
     let settle: () => void = () => {};
-    const wait = { settled: new Promise<void>((resolve) => (settle = resolve)), settle: () => {} };
+    const wait = {
+      settled: new Promise<void>((resolve) => (settle = resolve)),
+      settle: () => {},
+      stored: false,
+    };
     wait.settle = () => {
       settle();
       if (this._wholeLogbook === wait) this._wholeLogbook = undefined;
@@ -443,6 +448,7 @@ export class LogbookService extends LoggerMixin {
             { store: online, queued, referencePrefix: this._referencePrefix() },
           );
           this._wholeLogbookHeld = true;
+          if (online && this._wholeLogbook !== undefined) this._wholeLogbook.stored = true;
           replaced(true);
         } finally {
           replaced(false);
@@ -495,11 +501,14 @@ export class LogbookService extends LoggerMixin {
         // first one, which needs the vehicles: then the full load is waited for.
         const full = online ? this._fullLoad : undefined;
         const sharing = full !== undefined && full.accessToken === tokens.accessToken;
-        if (sharing && current.shift !== null) {
+        // An answer read ahead can come before the unlock's full load has started (it sends the
+        // queue first): a load still to come for these tokens is waited for in the same way.
+        const fullStored = sharing ? full.stored : online ? this._wholeLogbookComing(tokens) : undefined;
+        if (fullStored !== undefined && current.shift !== null) {
           const shift = current.shift;
           this._store.holdShift(shift);
           await this._layQueued(online);
-          const stored = full.stored.then(async (storedByFull) => {
+          const stored = fullStored.then(async (storedByFull) => {
             if (storedByFull) return;
             await this._store.addCurrent(current);
             await this._layQueued(online);
@@ -520,6 +529,17 @@ export class LogbookService extends LoggerMixin {
       },
       loadPolicy,
     );
+  }
+
+  /**
+   * While the unlock's load for these tokens has not ended: whether a load online stored the
+   * whole logbook, once it has ended. Undefined when no such load is to come.
+   */
+  private _wholeLogbookComing(tokens: Tokens): Promise<boolean> | undefined {
+    const wait = this._wholeLogbook;
+    if (wait === undefined || !this._locallyAuthenticated) return undefined;
+    if (this._tokens?.accessToken !== tokens.accessToken) return undefined;
+    return wait.settled.then(() => wait.stored);
   }
 
   /** Lays the queued logs over the shifts held (storing what changed with `store`), then publishes. */
