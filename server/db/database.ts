@@ -165,6 +165,7 @@ export class Database {
     } as pg.PoolConfig);
     // An idle connection that the server drops (a restart, a fail-over) must not end the process.
     pool.on('error', () => {});
+    pool.on('connect', oneWritePerQuery);
     try {
       await migratePostgres(pool);
     } catch (error) {
@@ -174,6 +175,28 @@ export class Database {
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return new Database('postgres', kysely, async () => {}, undefined);
   }
+}
+
+type Corkable = { cork(): void; uncork(): void };
+
+/**
+ * Hands each query's messages (parse, bind, describe, execute, sync) to the socket as one write:
+ * the client writes them one by one, which costs the first its own system call and the rest
+ * another, on every statement of every request.
+ */
+function oneWritePerQuery(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return;
+  const socket = stream as Corkable;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    socket.cork();
+    try {
+      return query(...args);
+    } finally {
+      socket.uncork();
+    }
+  };
 }
 
 /** 64-bit integers (row ids, counts) are read as numbers: they stay far below 2^53. */
