@@ -389,6 +389,20 @@ export class RestBreakLog extends WorkLog {
     return !this._isLegalFor(minutes) && work && !this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven);
   }
 
+  /**
+   * The base class's flags with the shift check made once: a break that ends the shift is
+   * nothing; a qualifying one is on duty only; a short one is work, and violates past the limit.
+   */
+  override _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
+    if (!this.isOnDuty()) return 0;
+    if (this._isLegalFor(minutes)) return FIGURE_ON_DUTY;
+    return (
+      FIGURE_WORK |
+      FIGURE_ON_DUTY |
+      (this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven) ? 0 : FIGURE_VIOLATES)
+    );
+  }
+
   /** @internal */
   _isLegalWorkFor(cumulativeMinutes: number, onlySPSVDriven: boolean): boolean {
     return cumulativeMinutes <= this._continuousWorkLimitFor(onlySPSVDriven);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { RestBreakLog, type WorkLog } from './work_log';
+import { RestBreakLog, WorkLog } from './work_log';
 import { WorkLogCollection } from './work_log_collection';
 import { at, createLogs, type LogEntry } from './work_log_fixtures';
 
@@ -280,6 +280,30 @@ describe('shift sums', () => {
   });
 });
 
+/** Checks every figure of `c` at `now` against the logs evaluated one by one. */
+function expectFiguresAgree(c: WorkLogCollection, now: DateTime): void {
+  const figures = c.figures(now);
+  const violating: WorkLog[] = [];
+  c.logs.forEach((log, i) => {
+    expect(figures.minutes(i)).toBe(minutes(log.duration(now)));
+    expect(figures.isWork(i)).toBe(log.isWork(now));
+    expect(figures.isOnDuty(i)).toBe(log.isOnDuty());
+    expect(figures.cumulativeMinutes(i)).toBe(minutes(log.cumulativeWorkTime({ now })));
+    const runStart = c.logs[figures.runStart(i)] as WorkLog;
+    expect(runStart.startedAt.toMillis()).toBe(log.cumulativeWorkTimeStartedAt().toMillis());
+    const violates =
+      log instanceof RestBreakLog ? !log.isLegal(now) && log.isLegalWork(now) === false : !log.isLegal(now);
+    expect(figures.violates(i)).toBe(violates);
+    expect(figures.isLegal(i)).toBe(log.isLegal(now));
+    if (log instanceof RestBreakLog) expect(figures.isLegalWork(i)).toBe(log.isLegalWork(now));
+    if (violates) violating.push(log);
+  });
+  expect(figures.violationLogs()).toEqual(violating);
+  expect(figures.violationCount).toBe(violating.length);
+  expect(figures.workMinutes).toBe(minutes(c.workDuration(now)));
+  expect(figures.onDutyMinutes).toBe(minutes(c.onDutyDuration(now)));
+}
+
 describe('one-pass figures', () => {
   const entryArb = fc.record({
     type: fc.constantFrom('drive', 'other_duty', 'take_break', 'close', 'publish'),
@@ -299,32 +323,45 @@ describe('one-pass figures', () => {
             t = t.plus({ minutes: e.gap, seconds: e.seconds });
             return [e.type, t.toISO() as string, { vehicleType: e.vehicleType }];
           });
-          const c = createLogs(entries);
-          const now = t.plus({ minutes: tail });
-          const figures = c.figures(now);
-          const violating: WorkLog[] = [];
-          c.logs.forEach((log, i) => {
-            expect(figures.minutes(i)).toBe(minutes(log.duration(now)));
-            expect(figures.isWork(i)).toBe(log.isWork(now));
-            expect(figures.isOnDuty(i)).toBe(log.isOnDuty());
-            expect(figures.cumulativeMinutes(i)).toBe(minutes(log.cumulativeWorkTime({ now })));
-            const runStart = c.logs[figures.runStart(i)] as WorkLog;
-            expect(runStart.startedAt.toMillis()).toBe(log.cumulativeWorkTimeStartedAt().toMillis());
-            const violates =
-              log instanceof RestBreakLog
-                ? !log.isLegal(now) && log.isLegalWork(now) === false
-                : !log.isLegal(now);
-            expect(figures.violates(i)).toBe(violates);
-            expect(figures.isLegal(i)).toBe(log.isLegal(now));
-            if (log instanceof RestBreakLog) expect(figures.isLegalWork(i)).toBe(log.isLegalWork(now));
-            if (violates) violating.push(log);
-          });
-          expect(figures.violationLogs()).toEqual(violating);
-          expect(figures.violationCount).toBe(violating.length);
-          expect(figures.workMinutes).toBe(minutes(c.workDuration(now)));
-          expect(figures.onDutyMinutes).toBe(minutes(c.onDutyDuration(now)));
+          expectFiguresAgree(createLogs(entries), t.plus({ minutes: tail }));
         },
       ),
     );
+  });
+
+  // A start edited to before the log ahead of it gives that log a negative span; the figures
+  // keep each log's own minutes exact through the sums they are stored as.
+  it('agree with each log evaluated on its own when starts are out of order', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.record({ entry: entryArb, back: fc.integer({ min: 0, max: 500 }) }), { maxLength: 25 }),
+        fc.integer({ min: -300, max: 600 }),
+        (generated, tail) => {
+          let t = DateTime.fromISO('2025-04-05T20:00:00');
+          const entries: LogEntry[] = generated.map(({ entry: e, back }) => {
+            t = t.plus({ minutes: e.gap - back, seconds: e.seconds });
+            return [e.type, t.toISO() as string, { vehicleType: e.vehicleType }];
+          });
+          expectFiguresAgree(createLogs(entries), t.plus({ minutes: tail }));
+        },
+      ),
+    );
+  });
+
+  it('keep the logs they were made from when a log is added later', () => {
+    const c = createLogs([
+      ['drive', '08:00', truck],
+      ['take_break', '13:00'],
+    ]);
+    const now = at('13:10');
+    const before = c.figures(now);
+    const logs = [...before.logs];
+    c.add(WorkLog.create({ id: 'later', type: 'drive', startedAt: at('13:05'), vehicleType: 'heavy_motor' }));
+    expect(before.logs).toEqual(logs);
+    expect(before.minutes(1)).toBe(10);
+    expect(c.logs).toHaveLength(3);
+    const after = c.figures(now);
+    expect(after.logs.map((log) => log.id)).toEqual([...logs.map((log) => log.id), 'later']);
+    expect(after.minutes(1)).toBe(5);
   });
 });

@@ -4,13 +4,14 @@ import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
 import { FIGURE_ON_DUTY, FIGURE_VIOLATES, FIGURE_WORK, nowMinuteOf, WorkLog, WorkLogType } from './work_log';
 
-// Each log's figures are four cells of one typed array: one allocation an evaluation, no
-// garbage per log.
-const CELLS = 4;
-const MINUTES = 0;
-const CUMULATIVE = 1;
-const RUN_START = 2;
-const FLAGS = 3;
+// Each log's figures are two cells of one typed array: one allocation an evaluation, no garbage
+// per log. The first cell is the log's continuous work; the second its run's first index shifted
+// past the three flag bits. A log's own minutes follow from its continuous work and the log
+// before it: when that one is work, the difference of the two; else its continuous work itself.
+const CELLS = 2;
+const CUMULATIVE = 0;
+const RUN_FLAGS = 1;
+const FLAG_BITS = 3;
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
@@ -35,7 +36,10 @@ export class WorkTimeFigures {
 
   /** Counted minutes of the log (zero for non-work logs). */
   minutes(i: number): number {
-    return this._cells[i * CELLS + MINUTES] as number;
+    const k = i * CELLS;
+    const cumulative = this._cells[k + CUMULATIVE] as number;
+    if (i === 0 || ((this._cells[k - CELLS + RUN_FLAGS] as number) & WORK) === 0) return cumulative;
+    return cumulative - (this._cells[k - CELLS + CUMULATIVE] as number);
   }
 
   /** Continuous work up to the end of the log, in minutes. */
@@ -45,20 +49,20 @@ export class WorkTimeFigures {
 
   /** Index of the log where the log's run of continuous work started. */
   runStart(i: number): number {
-    return this._cells[i * CELLS + RUN_START] as number;
+    return (this._cells[i * CELLS + RUN_FLAGS] as number) >>> FLAG_BITS;
   }
 
   isWork(i: number): boolean {
-    return ((this._cells[i * CELLS + FLAGS] as number) & WORK) !== 0;
+    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & WORK) !== 0;
   }
 
   isOnDuty(i: number): boolean {
-    return ((this._cells[i * CELLS + FLAGS] as number) & ON_DUTY) !== 0;
+    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & ON_DUTY) !== 0;
   }
 
   /** Whether the log breaks the continuous-work rule. */
   violates(i: number): boolean {
-    return ((this._cells[i * CELLS + FLAGS] as number) & VIOLATES) !== 0;
+    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0;
   }
 
   /** Whether the log keeps the limits: `WorkLog.isLegal` at the same moment. */
@@ -81,7 +85,7 @@ export class WorkTimeFigures {
     const found = new Array<WorkLog>(this.violationCount);
     const cells = this._cells;
     for (let i = 0, j = 0; j < found.length; i++) {
-      if (((cells[i * CELLS + FLAGS] as number) & VIOLATES) !== 0) found[j++] = this.logs[i] as WorkLog;
+      if (((cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0) found[j++] = this.logs[i] as WorkLog;
     }
     return found;
   }
@@ -92,7 +96,9 @@ export class WorkTimeFigures {
  * `fromJson`), as a doubly linked list, with the remarks kept apart.
  */
 export class WorkLogCollection {
-  private readonly _logs: WorkLog[] = [];
+  private _logs: WorkLog[] = [];
+  /** Whether `_logs` is held by figures made from it, so that it must be copied before a change. */
+  private _logsShared = false;
   private readonly _remarks: WorkLog[] = [];
 
   /** Builds a collection from a list of log maps, in creation-time order. */
@@ -135,6 +141,10 @@ export class WorkLogCollection {
     log._previous = last;
     log._next = undefined;
     if (last !== undefined) last._next = log;
+    if (this._logsShared) {
+      this._logs = [...this._logs];
+      this._logsShared = false;
+    }
     this._logs.push(log);
   }
 
@@ -256,33 +266,33 @@ export class WorkLogCollection {
     let workMinutes = 0;
     let onDutyMinutes = 0;
     let violationCount = 0;
-    // Each start is read once: a log's end is the start of the log after it.
-    let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
+    // Each start is read once: a log's end is the start of the log after it (`add` keeps the
+    // array and the links in the same order).
+    let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
     for (let i = 0, k = 0; i < n; i++, k += CELLS) {
       const log = logs[i] as WorkLog;
-      const next = log._next;
-      const end = next === undefined ? nowMinute : minuteIndex(next.startedAt);
+      const end = i + 1 < n ? minuteIndex((logs[i + 1] as WorkLog).startedAt) : nowMinute;
       const m = log._countedOfSpan(end - start);
-      cumulative = previousIsWork ? m + cumulative : m;
-      if (!previousIsWork) run = i;
+      start = end;
+      if (previousIsWork) {
+        cumulative += m;
+      } else {
+        cumulative = m;
+        run = i;
+      }
       const flags = log._figureFlagsFor(m, cumulative, onlySPSVDriven);
-      cells[k + MINUTES] = m;
       cells[k + CUMULATIVE] = cumulative;
-      cells[k + RUN_START] = run;
-      cells[k + FLAGS] = flags;
-      const work = (flags & WORK) !== 0;
-      if (work) workMinutes += m;
+      cells[k + RUN_FLAGS] = (run << FLAG_BITS) | flags;
+      previousIsWork = (flags & WORK) !== 0;
+      if (previousIsWork) workMinutes += m;
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
       if ((flags & VIOLATES) !== 0) violationCount++;
-      previousIsWork = work;
-      if (i + 1 < n) {
-        const following = logs[i + 1] as WorkLog;
-        start = following === next ? end : minuteIndex(following.startedAt);
-      }
     }
-    return new WorkTimeFigures([...logs], cells, onlySPSVDriven, workMinutes, onDutyMinutes, violationCount);
+    // The figures keep this array; the next `add` copies it before it changes.
+    this._logsShared = true;
+    return new WorkTimeFigures(logs, cells, onlySPSVDriven, workMinutes, onDutyMinutes, violationCount);
   }
 }
