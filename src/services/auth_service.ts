@@ -16,6 +16,7 @@ import { IdentityCheckException } from '../platform/identity_check';
 import { ConnectionException, FetchClient, type HttpClient, TimeoutException } from './api/api';
 import { Auth } from './api/auth';
 import { Driver as DriverApi } from './api/driver';
+import { ReadAhead } from './api/read_ahead';
 import type { DataProviderService } from './data_provider_service/data_provider_service';
 import {
   appError,
@@ -81,6 +82,8 @@ export class AuthService extends LoggerMixin {
   private _renewal: { refreshToken: string; outcome: Promise<Tokens | null> } | undefined;
   /** Settles when the load from storage started at construction has finished. */
   readonly loaded: Promise<void>;
+  /** The driver's record read while the device check waits for its press. */
+  private readonly _driverAhead = new ReadAhead();
 
   constructor(options: AuthServiceOptions) {
     super();
@@ -128,6 +131,7 @@ export class AuthService extends LoggerMixin {
   }
 
   private _publishTokens(tokens: Tokens | null): void {
+    if (tokens === null) this._driverAhead.clear();
     if (!this._tokensBS.closed) this._tokensBS.next(tokens);
   }
 
@@ -168,6 +172,31 @@ export class AuthService extends LoggerMixin {
   private async _loadDriverFromStorage(): Promise<void> {
     this.logger.trace('_loadDriverFromStorage');
     this._publishDriver(Driver.fromJson(await this._db.fetchDriver()));
+  }
+
+  /**
+   * The stored tokens when they can be sent as they are (valid and not due for renewal), once the
+   * stored sign-in is read; null otherwise. Sends nothing.
+   */
+  async usableStoredTokens(): Promise<Tokens | null> {
+    if (this._tokensBS.value === undefined) await Promise.race([this.loaded, firstValueFrom(this.tokensOBS)]);
+    const tokens = this.tokens;
+    if (tokens === null || !tokens.isValid()) return null;
+    return tokens.renewIn().as('seconds') < renewalThresholdSecs ? null : tokens;
+  }
+
+  /**
+   * Reads the driver's record from the server for the next `execLoadDriver` with these tokens
+   * (the device check's press), which then need not wait for it. Held in memory only: nothing is
+   * published or stored until that load takes it, and a sign-out drops it. Settles once the
+   * read is answered or has failed; never fails.
+   */
+  readDriverAhead(tokens: Tokens): Promise<void> {
+    const driverId = this.driver?.id ?? tokens.driverId;
+    if (driverId === undefined) return Promise.resolve();
+    return this._driverAhead.send(`${tokens.accessToken} ${driverId}`, () =>
+      DriverApi.fetch(tokens.accessToken, driverId),
+    );
   }
 
   /**
@@ -345,7 +374,8 @@ export class AuthService extends LoggerMixin {
           }
           const driverId = this.driver?.id ?? tokens.driverId;
           if (driverId === undefined) throw new Error('execLoadDriver: there is no signed-in driver');
-          const response = await DriverApi.fetch(tokens.accessToken, driverId);
+          const response = await (this._driverAhead.take(`${tokens.accessToken} ${driverId}`) ??
+            DriverApi.fetch(tokens.accessToken, driverId));
           this.logger.debug(
             `response: ${response.statusCode}\nbody: ${response.body}\nphrase: ${response.reasonPhrase}`,
           );

@@ -23,6 +23,7 @@ import type { ClockReading } from '../utils/verified_clock';
 import type { HttpClient } from './api/api';
 import { EnforcementExport, EnforcementExportAnswers } from './api/enforcement_export';
 import { Log, LogAnswers } from './api/log';
+import { ReadAhead } from './api/read_ahead';
 import { type CurrentShiftAnswer, ShiftAnswers, Shifts } from './api/shifts';
 import { StorageClient } from './api/storage_client';
 import { VehicleOperatorAnswers, VehicleOperators } from './api/vehicle_operators';
@@ -155,6 +156,8 @@ export class LogbookService extends LoggerMixin {
   /** Whether memory holds a whole logbook (shifts, vehicles, TSL holders) from a load. */
   private _wholeLogbookHeld = false;
   private _wholeLogbook: { settled: Promise<void>; settle: () => void } | undefined;
+  /** The current shift read while the device check waits for its press. */
+  private readonly _currentShiftAhead = new ReadAhead();
 
   constructor(options: LogbookServiceOptions) {
     super();
@@ -217,6 +220,7 @@ export class LogbookService extends LoggerMixin {
       this._stopFollowingReconnects();
       await this.reset();
     } else {
+      this._currentShiftAhead.clear();
       this._stopFollowingReconnects();
       // Memory at once; the tables only when no valid sign-in is stored, judged in the same
       // transaction as the emptying, so a sign-in saved meanwhile is kept.
@@ -455,6 +459,16 @@ export class LogbookService extends LoggerMixin {
   }
 
   /**
+   * Reads the current shift from the server for the next `execLoadCurrentShift` with these
+   * tokens (the device check's press), which then need not wait for it. Held in memory only:
+   * nothing is shown or stored until that load takes it, and a sign-out drops it. Settles once
+   * the read is answered or has failed; never fails.
+   */
+  readCurrentShiftAhead(tokens: Tokens): Promise<void> {
+    return this._currentShiftAhead.send(tokens.accessToken, () => Shifts.current(tokens.accessToken, null));
+  }
+
+  /**
    * Loads the current shift and period and merges them into the logbook; the other shifts,
    * the vehicles and the TSL holders stay as they are.
    */
@@ -469,7 +483,11 @@ export class LogbookService extends LoggerMixin {
       async () => {
         const client = this._checkConnectivity(connectivity, { returnClient: true });
         const online = client === null;
-        const current = await this._requestCurrentShift(tokens.accessToken, client);
+        const ahead = client === null ? this._currentShiftAhead.take(tokens.accessToken) : undefined;
+        const current =
+          ahead === undefined
+            ? await this._requestCurrentShift(tokens.accessToken, client)
+            : ShiftAnswers.current(await ahead, this.logger);
         // A full load under way for the same sign-in (the unlock starts one) stores this same
         // answer with the rest of the logbook. A current shift is held in memory at once (the
         // dashboard draws from it; the screens that need the rest wait for `wholeLogbook`) and

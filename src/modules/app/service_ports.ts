@@ -26,6 +26,10 @@ export interface AuthPort {
   execResetPassword(connectivity: ConnectivityResult, user: { username?: string | null }): Promise<unknown>;
   isDeviceSupported(): Promise<boolean>;
   execAuthenticateLocalAuth(): Promise<boolean>;
+  /** The stored tokens when usable as they are; null otherwise (sends nothing). */
+  usableStoredTokens?(): Promise<Tokens | null>;
+  /** Reads the driver's record for the next `execLoadDriver` with these tokens. */
+  readDriverAhead?(tokens: Tokens): Promise<void>;
   execLoadDriver(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
   execRegister(connectivity: ConnectivityResult, driver: Driver): Promise<Driver>;
 }
@@ -39,6 +43,8 @@ export interface LogbookPort {
   readonly lastLoadedAt: DateTime | null;
   execFlagLogbookRefreshIsRequired(): unknown;
   execLoadCurrentShift(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
+  /** Reads the current shift for the next `execLoadCurrentShift` with these tokens. */
+  readCurrentShiftAhead?(tokens: Tokens): Promise<void>;
   execLoadLogbookData(connectivity: ConnectivityResult, tokens: Tokens): Promise<unknown>;
   execBuildWorkLog(values: { type: string }): Promise<WorkLog>;
   /** The logs recorded without a network that the server does not hold yet. */

@@ -28,7 +28,8 @@ const PasswordResetPage = lazy(() =>
 // What each screen prepares for the screens likely to follow it.
 const afterLogin: LazyName[] = ['logbookService', 'intercomService'];
 const afterLoginChunks = [loadLocalAuthPage];
-const afterDeviceCheck: LazyName[] = ['locationService'];
+// The dashboard waits for these (with the logbook service, which the device check loads itself).
+const afterDeviceCheck: LazyName[] = ['locationService', 'intercomService'];
 const afterDeviceCheckChunks = [loadDashboardPage];
 
 /**
@@ -43,6 +44,11 @@ function deferredLogbook(services: CoreServices): LocalAuthLogbook {
       (await services.logbookService).execLoadCurrentShift(connectivity, tokens),
     execLoadLogbookData: async (connectivity, tokens) =>
       (await services.logbookService).execLoadLogbookData(connectivity, tokens),
+    readCurrentShiftAhead: (tokens) =>
+      services.logbookService.then(
+        (logbook) => logbook.readCurrentShiftAhead(tokens),
+        () => undefined,
+      ),
   };
 }
 

@@ -26,10 +26,15 @@ type LocalAuthAuth = Pick<
   | 'execAuthenticateLocalAuth'
   | 'execLoadDriver'
   | 'execForget'
+  | 'usableStoredTokens'
+  | 'readDriverAhead'
 >;
 export type LocalAuthLogbook = Pick<
   LogbookPort,
-  'execFlagLogbookRefreshIsRequired' | 'execLoadCurrentShift' | 'execLoadLogbookData'
+  | 'execFlagLogbookRefreshIsRequired'
+  | 'execLoadCurrentShift'
+  | 'execLoadLogbookData'
+  | 'readCurrentShiftAhead'
 >;
 
 export const serverUnreachableTitle = 'Server Not Reached';
@@ -46,6 +51,9 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
   static readonly loggerTag = 'LocalAuthPageController';
   readonly snackBar: FlashSnackBarService;
   readonly banner: NoticeBannerService;
+  /** The reads made while the page waits for the press, once answered or failed (tests and diagnostics). */
+  readsAhead: Promise<void> = Promise.resolve();
+  private _pressed = false;
 
   constructor(
     private readonly _auth: LocalAuthAuth,
@@ -66,7 +74,29 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
   protected override onOpen(): void {
     this.keep(this._network.onConnectivityOBS.subscribe((connectivity) => this.setState({ connectivity })));
     this.keep(this._auth.driverOBS.subscribe((driver) => this.setState({ driverName: fullName(driver) })));
-    void this.checkLocalAuthSupport();
+    const supportKnown = this.checkLocalAuthSupport();
+    this.readsAhead = this._readAhead(supportKnown);
+  }
+
+  /**
+   * While the page waits for the press: the driver's record and the current shift that the press
+   * loads are read from the server already, with the stored tokens, so that the press need not
+   * wait for them. They stay in memory, unused, until the press has passed the check; a read
+   * that fails is sent again after the press, and the page never waits for them.
+   */
+  private async _readAhead(supportKnown: Promise<void>): Promise<void> {
+    try {
+      const [tokens] = await Promise.all([this._auth.usableStoredTokens?.() ?? null, supportKnown]);
+      // Pressed already: the press sends its own reads.
+      if (tokens === null || !this.isOpen || !this.state.deviceSupported || this._pressed) return;
+      if (this.state.connectivity === 'none') return;
+      await Promise.all([
+        this._auth.readDriverAhead?.(tokens),
+        this._logbook.readCurrentShiftAhead?.(tokens),
+      ]);
+    } catch (error) {
+      this._log.warning('_readAhead', { error });
+    }
   }
 
   async checkLocalAuthSupport(): Promise<void> {
@@ -85,6 +115,7 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
 
   async authenticateWithFallback(): Promise<void> {
     this._log.trace('_authenticateWithFallback');
+    this._pressed = true;
     this.setState({ loading: true });
     try {
       const tokens = await this._auth.getTokens();

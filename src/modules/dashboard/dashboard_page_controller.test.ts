@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { FlashSnackBarService } from '../../mixins/snack_bar_service';
@@ -7,8 +8,10 @@ import type { Tokens } from '../../models/api/tokens';
 import { createLogs } from '../../models/logbook/work_log_fixtures';
 import type { WorkLogTypeName } from '../../models/logbook/work_log_type';
 import { WorkShift } from '../../models/logbook/work_shift';
+import type { ConnectivityResult } from '../../platform/connectivity';
 import type { QueuedWorkLog } from '../../services/data_provider_service/data_provider_service';
 import { type AppUnderTest, closedPort, withStartedApp } from '../../services/integration_support';
+import { LogbookProxy } from '../../services/logbook_proxy';
 import type { AppVersionChecker } from '../app/app_update';
 import { type AlertDialogRequest, DialogService } from '../app/dialog_service';
 import { recordingMessenger } from '../app/screen_test_support';
@@ -36,6 +39,43 @@ describe('dashboardTitle', () => {
 
   it('is DASHBOARD without a shift', () => {
     expect(dashboardTitle(null, true)).toBe('DASHBOARD');
+  });
+});
+
+describe('DashboardPageController on its first draw', () => {
+  const running = () =>
+    new WorkShift({ logs: createLogs([['drive', '07:00', { vehicleRegistration: 'ABC123' }]]) });
+
+  // The page is drawn from the controller before it opens (and before the shift's publication
+  // arrives): it must show the shift the logbook already holds, and keep it once opened.
+  it.each<[string, WorkShift | null, boolean, string, string]>([
+    ['a running shift held', running(), true, 'onDuty', 'Driving ABC123'],
+    ['a shift held while off duty', running(), false, 'offDuty', 'DASHBOARD'],
+    ['no shift held', null, false, 'newDriver', 'DASHBOARD'],
+  ])('with %s', (_, shift, isOnDuty, body, title) => {
+    const proxy = new LogbookProxy();
+    const controller = new DashboardPageController({
+      logbook: {
+        currentShift: shift,
+        isOnDuty,
+        logbookRefreshIsRequired: false,
+        lastLoadedAt: null,
+        execLoadLogbookData: async () => {},
+        execDiscardQueuedLog: async () => {},
+      },
+      network: { onConnectivityOBS: of<ConnectivityResult>('wifi') },
+      location: { init: async () => {} },
+      auth: { getTokens: async () => null },
+      proxy,
+      versionChecker: { showUpdateDialogIfAvailable: async () => {} },
+      versionCheckDelayMs: 60_000,
+    });
+    expect([controller.body, controller.title, controller.state.shownShift]).toEqual([body, title, shift]);
+
+    controller.open();
+    proxy.updateCurrentShift(shift);
+    expect([controller.body, controller.title, controller.state.shownShift]).toEqual([body, title, shift]);
+    controller.close();
   });
 });
 

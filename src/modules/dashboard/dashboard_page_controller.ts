@@ -88,7 +88,9 @@ export class DashboardPageController extends ScreenController<DashboardState> {
   constructor(private readonly _deps: DashboardDeps) {
     super({
       connectivity: 'none',
-      shownShift: null,
+      // The shift already in memory (the device check loaded it) is drawn at once: the first
+      // frame shows the countdown, not the new-driver view until the publication arrives.
+      shownShift: _deps.logbook.currentShift ?? null,
       loading: false,
       version: 0,
       offline: false,

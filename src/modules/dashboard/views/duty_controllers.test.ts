@@ -60,6 +60,35 @@ describe('OnDutyController', () => {
     expect(clock.timers).toBe(0);
   });
 
+  it('has its figures before it opens, so the first frame shows the countdown and the buttons', () => {
+    const shift = createShift([['drive', '06:00', { vehicleType: 'heavy_motor' }]]);
+    const clock = new ManualClock(at('11:28'));
+    const controller = new OnDutyController(logbookOf(shift), shift, new RecordingNavigator(), clock);
+    expect(clock.timers).toBe(0);
+    expect(controller.state.figures).toMatchObject({ title: 'NEXT BREAK IN' });
+    expect(controller.state.figures?.duration.as('minutes')).toBe(2);
+    expect(controller.state.onDutyDuration.as('minutes')).toBe(5 * 60 + 28);
+    expect(controller.state.buttonRows.map((row) => row.buttons.map((b) => b.label))).toEqual([
+      ['BREAK', 'OTHER DUTIES'],
+    ]);
+  });
+
+  it('starts without figures when they cannot be worked out, and reports it', () => {
+    const shift = createShift([['drive', '06:00']]);
+    shift.endedAt = at('07:00');
+    const reporter = new RecordingReporter();
+    const controller = new OnDutyController(
+      logbookOf(shift),
+      shift,
+      new RecordingNavigator(),
+      new ManualClock(at('07:00')),
+      reporter,
+    );
+    expect(controller.state.figures).toBeUndefined();
+    expect(controller.state.buttonRows).toEqual([]);
+    expect(reporter.errors).toHaveLength(1);
+  });
+
   it('keeps the last figures when a computation fails, and reports it', () => {
     const shift = createShift([['drive', '06:00']]);
     const clock = new ManualClock(at('07:00'));

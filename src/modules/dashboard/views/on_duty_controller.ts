@@ -47,15 +47,18 @@ export class OnDutyController extends ScreenController<OnDutyState> {
     private readonly _clock: DutyClock = systemClock,
     private readonly _reporter: ErrorReporter = errorReporter(),
   ) {
-    super({
-      now: _clock.now(),
+    const now = _clock.now();
+    const empty: OnDutyState = {
+      now,
       endShiftBy: undefined,
       nextBreakDue: undefined,
       figures: undefined,
       periodDuration: Duration.fromMillis(0),
       onDutyDuration: Duration.fromMillis(0),
       buttonRows: [],
-    });
+    };
+    // The figures are worked out at once, so that the view's first frame shows the countdown.
+    super({ ...empty, ...OnDutyController._figures(_logbook, _shift, now, undefined, _reporter) });
   }
 
   protected override onOpen(): void {
@@ -69,33 +72,51 @@ export class OnDutyController extends ScreenController<OnDutyState> {
   }
 
   private _loadData(): void {
-    const now = this.state.now;
+    const figures = OnDutyController._figures(
+      this._logbook,
+      this._shift,
+      this.state.now,
+      this.state.nextBreakDue,
+      this._reporter,
+    );
+    if (figures !== undefined) this.setState(figures);
+  }
+
+  /** The figures of the shift at `now`; undefined (reported) when they cannot be worked out. */
+  private static _figures(
+    logbook: Pick<LogbookPort, 'currentShift'>,
+    shift: WorkShift,
+    now: DateTime,
+    previousBreakDue: DateTime | undefined,
+    reporter: ErrorReporter,
+  ): Omit<OnDutyState, 'now'> | undefined {
     try {
-      const endShiftBy = this._shift.endBy();
+      const endShiftBy = shift.endBy();
       if (endShiftBy === undefined) throw new Error('_loadData: the shift has no end-by time');
       let due: DateTime | undefined;
-      const last = this._shift.logs.current;
+      const last = shift.logs.current;
       const figures = onDutyFigures({
         now,
         endShiftBy,
         lastLog: last,
         nextBreakDue: () => {
-          due = this._shift.nextBreakDue();
+          due = shift.nextBreakDue();
           return due;
         },
       });
-      const current = this._logbook.currentShift;
-      this.setState({
+      const current = logbook.currentShift;
+      return {
         endShiftBy,
-        nextBreakDue: due ?? this.state.nextBreakDue,
+        nextBreakDue: due ?? previousBreakDue,
         figures,
         periodDuration: current?.periodDuration(now) ?? Duration.fromMillis(0),
         onDutyDuration: current?.onDutyDuration(now) ?? Duration.fromMillis(0),
         buttonRows: onDutyButtonRows(last?.type, endShiftBy.toLocal() < now.toLocal()),
-      });
+      };
     } catch (error) {
       // Keep what was shown; the next tick tries again.
-      this._reporter.captureException(error, { where: 'OnDutyController._loadData' });
+      reporter.captureException(error, { where: 'OnDutyController._loadData' });
+      return undefined;
     }
   }
 
