@@ -5,7 +5,6 @@ import { asMap, type JsonMap, readOptId } from '../json_reader';
 import {
   CONTINUOUS_WORK_MINUTES,
   CONTINUOUS_WORK_SPSV_MINUTES,
-  continuousWorkLimitMinutes,
   isSmallPassengerServiceType,
   REST_BREAK_MINUTES,
 } from './nzta';
@@ -32,12 +31,26 @@ const MODIFIABLE_TYPES: ReadonlySet<WorkLogTypeName> = new Set([
   WorkLogType.close,
 ]);
 
+// The rule primitives' constants as unexported constants of this module. The primitives run for
+// every log of every evaluation; where the models run as separate ES modules (the server, the
+// tests, the benches) an imported or exported binding is read through its module cell at each
+// use, while an unexported constant is folded into the compiled code (about a tenth of the
+// one-pass figures at a thousand logs).
+const WORK = 1;
+const ON_DUTY = 2;
+const VIOLATES = 4;
+const BREAK_QUALIFIES_MINUTES = REST_BREAK_MINUTES;
+const LIMIT_MINUTES = CONTINUOUS_WORK_MINUTES;
+const LIMIT_SPSV_MINUTES = CONTINUOUS_WORK_SPSV_MINUTES;
+const DRIVE = WorkLogType.drive;
+const CLOSE = WorkLogType.close;
+
 /** @internal Bits of `WorkLog._figureFlagsFor`. */
-export const FIGURE_WORK = 1;
+export const FIGURE_WORK = WORK;
 /** @internal */
-export const FIGURE_ON_DUTY = 2;
+export const FIGURE_ON_DUTY = ON_DUTY;
 /** @internal */
-export const FIGURE_VIOLATES = 4;
+export const FIGURE_VIOLATES = VIOLATES;
 
 /** The current minute, from `now` when given, else from the clock. */
 export function nowMinuteOf(now?: DateTime): number {
@@ -279,9 +292,9 @@ export abstract class WorkLog implements WorkLogFields {
   _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
     const work = this._isWorkFor(minutes);
     return (
-      (work ? FIGURE_WORK : 0) |
-      (this.isOnDuty() ? FIGURE_ON_DUTY : 0) |
-      (this._violatesFor(minutes, work, cumulativeMinutes, onlySPSVDriven) ? FIGURE_VIOLATES : 0)
+      (work ? WORK : 0) |
+      (this.isOnDuty() ? ON_DUTY : 0) |
+      (this._violatesFor(minutes, work, cumulativeMinutes, onlySPSVDriven) ? VIOLATES : 0)
     );
   }
 
@@ -290,7 +303,7 @@ export abstract class WorkLog implements WorkLogFields {
    * small passenger service vehicles only for the logs that allow it.
    */
   _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
-    return continuousWorkLimitMinutes(onlySPSVDriven);
+    return onlySPSVDriven ? LIMIT_SPSV_MINUTES : LIMIT_MINUTES;
   }
 
   /** @internal Continuous work in minutes, walking back over the run of work logs. */
@@ -330,17 +343,11 @@ export class OnDutyLog extends WorkLog {
 
   /** Work and on duty always; a violation when its continuous work passes the limit. */
   override _figureFlagsFor(_minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
-    return (
-      FIGURE_WORK |
-      FIGURE_ON_DUTY |
-      (this._isLegalFor(_minutes, cumulativeMinutes, onlySPSVDriven) ? 0 : FIGURE_VIOLATES)
-    );
+    return WORK | ON_DUTY | (this._isLegalFor(_minutes, cumulativeMinutes, onlySPSVDriven) ? 0 : VIOLATES);
   }
 
   override _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
-    return onlySPSVDriven && this.type === WorkLogType.drive
-      ? CONTINUOUS_WORK_SPSV_MINUTES
-      : CONTINUOUS_WORK_MINUTES;
+    return onlySPSVDriven && this.type === DRIVE ? LIMIT_SPSV_MINUTES : LIMIT_MINUTES;
   }
 }
 
@@ -354,7 +361,7 @@ export class RestBreakLog extends WorkLog {
   }
 
   override isOnDuty(): boolean {
-    return this._next === undefined || this._next.type !== WorkLogType.close;
+    return this._next === undefined || this._next.type !== CLOSE;
   }
 
   /**
@@ -372,11 +379,11 @@ export class RestBreakLog extends WorkLog {
   }
 
   override _isWorkFor(minutes: number): boolean {
-    return this.isOnDuty() && minutes < REST_BREAK_MINUTES;
+    return this.isOnDuty() && minutes < BREAK_QUALIFIES_MINUTES;
   }
 
   override _isLegalFor(minutes: number): boolean {
-    return minutes >= REST_BREAK_MINUTES;
+    return minutes >= BREAK_QUALIFIES_MINUTES;
   }
 
   /** A short break violates only when it is work taken after the continuous-work limit was passed. */
@@ -395,12 +402,8 @@ export class RestBreakLog extends WorkLog {
    */
   override _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
     if (!this.isOnDuty()) return 0;
-    if (this._isLegalFor(minutes)) return FIGURE_ON_DUTY;
-    return (
-      FIGURE_WORK |
-      FIGURE_ON_DUTY |
-      (this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven) ? 0 : FIGURE_VIOLATES)
-    );
+    if (this._isLegalFor(minutes)) return ON_DUTY;
+    return WORK | ON_DUTY | (this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven) ? 0 : VIOLATES);
   }
 
   /** @internal */

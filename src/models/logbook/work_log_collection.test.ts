@@ -87,6 +87,24 @@ describe('continuous work and legality', () => {
     expect(c.violationLogs(now)).toEqual([]);
   });
 
+  it('lists the violations of two runs of work in order, without the rest between them', () => {
+    const c = createLogs([
+      ['drive', '06:00', truck],
+      ['other_duty', '11:00'],
+      ['drive', '12:00', truck],
+      ['take_break', '13:00'],
+      ['drive', '14:00', truck],
+      ['other_duty', '19:00'],
+      ['drive', '20:00', truck],
+    ]);
+    expect(c.violationLogs(at('20:30')).map((log) => log.startedAt.toFormat('HH:mm'))).toEqual([
+      '11:00',
+      '12:00',
+      '19:00',
+      '20:00',
+    ]);
+  });
+
   it.each([
     ['13:30', true],
     ['13:31', false],

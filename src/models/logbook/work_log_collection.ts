@@ -32,6 +32,8 @@ export class WorkTimeFigures {
     readonly onDutyMinutes: number,
     /** How many logs break the continuous-work rule. */
     readonly violationCount: number,
+    /** Index of the first of them, when they are one unbroken stretch of logs; else -1. */
+    private readonly _violationStretchStart: number,
   ) {}
 
   /** Counted minutes of the log (zero for non-work logs). */
@@ -82,6 +84,10 @@ export class WorkTimeFigures {
 
   /** The logs, in order, that break the continuous-work rule. */
   violationLogs(): WorkLog[] {
+    // Usually one stretch: from the log that passes the limit to the end of its run of work. A
+    // stretch is copied whole, far faster than log by log.
+    const first = this._violationStretchStart;
+    if (first >= 0) return this.logs.slice(first, first + this.violationCount);
     const found = new Array<WorkLog>(this.violationCount);
     const cells = this._cells;
     for (let i = 0, j = 0; j < found.length; i++) {
@@ -266,6 +272,8 @@ export class WorkLogCollection {
     let workMinutes = 0;
     let onDutyMinutes = 0;
     let violationCount = 0;
+    let firstViolation = -1;
+    let lastViolation = -1;
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
@@ -289,10 +297,22 @@ export class WorkLogCollection {
       previousIsWork = (flags & WORK) !== 0;
       if (previousIsWork) workMinutes += m;
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
-      if ((flags & VIOLATES) !== 0) violationCount++;
+      if ((flags & VIOLATES) !== 0) {
+        if (violationCount === 0) firstViolation = i;
+        lastViolation = i;
+        violationCount++;
+      }
     }
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
-    return new WorkTimeFigures(logs, cells, onlySPSVDriven, workMinutes, onDutyMinutes, violationCount);
+    return new WorkTimeFigures(
+      logs,
+      cells,
+      onlySPSVDriven,
+      workMinutes,
+      onDutyMinutes,
+      violationCount,
+      lastViolation - firstViolation + 1 === violationCount ? firstViolation : -1,
+    );
   }
 }
