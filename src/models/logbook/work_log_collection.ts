@@ -15,6 +15,7 @@ const FLAG_BITS = 3;
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
+const DRIVE = WorkLogType.drive;
 
 /**
  * The work-time figures of every log of a shift at one moment, computed in a single pass: each
@@ -250,7 +251,7 @@ export class WorkLogCollection {
   onlySPSVDriven(): boolean {
     let driven = false;
     for (const log of this._logs) {
-      if (log.type !== WorkLogType.drive) continue;
+      if (log.type !== DRIVE) continue;
       if (log.hasDrivenNonPassengerServiceVehicle()) return false;
       driven = true;
     }
