@@ -24,6 +24,11 @@ export class IdentityCheckException extends Exception {
 export interface IdentityCheck {
   /** Whether the device can verify its user at all. */
   isDeviceSupported(): Promise<boolean>;
+  /**
+   * What the next `isDeviceSupported` will answer, when that is known already (asked before and
+   * answered); undefined when it has to ask. Lets a screen draw its first frame with the answer.
+   */
+  supportKnown?(): boolean | undefined;
   /** True when the user passed the check, false when it was refused or cancelled. */
   authenticate(options: IdentityPromptOptions): Promise<boolean>;
 }

@@ -32,12 +32,25 @@ describe('WebIdentityCheck.isDeviceSupported', () => {
     expect(device.asked).toBe(2);
   });
 
+  it('tells the answer it holds at once, until the question that takes it', async () => {
+    platform(true);
+    const check = new WebIdentityCheck(memoryStore);
+    expect(check.supportKnown()).toBeUndefined();
+    // Once the platform has answered.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(check.supportKnown()).toBe(true);
+    expect(await check.isDeviceSupported()).toBe(true);
+    // Later questions ask afresh: nothing is known before they do.
+    expect(check.supportKnown()).toBeUndefined();
+  });
+
   it('an answer older than a few seconds is asked again (the phone may have changed meanwhile)', async () => {
     vi.useFakeTimers();
     const device = platform(false);
     const check = new WebIdentityCheck(memoryStore);
     device.available = true;
     vi.advanceTimersByTime(6_000);
+    expect(check.supportKnown()).toBeUndefined();
     expect(await check.isDeviceSupported()).toBe(true);
     expect(device.asked).toBe(2);
   });

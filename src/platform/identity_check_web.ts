@@ -60,11 +60,25 @@ export class WebIdentityCheck implements IdentityCheck {
     // Asked at once: the device check's button waits for the answer, and the platform takes a
     // moment to give it. Only a first question within a few seconds takes this answer (the
     // phone's settings may change while the splash is open); any other asks afresh.
-    this._early = { answer: this._ask(), at: Date.now() };
-    this._early.answer.catch(() => undefined);
+    const early: { answer: Promise<boolean>; at: number; value?: boolean } = {
+      answer: this._ask(),
+      at: Date.now(),
+    };
+    early.answer.then(
+      (value) => {
+        early.value = value;
+      },
+      () => undefined,
+    );
+    this._early = early;
   }
 
-  private _early: { answer: Promise<boolean>; at: number } | undefined;
+  private _early: { answer: Promise<boolean>; at: number; value?: boolean } | undefined;
+
+  supportKnown(): boolean | undefined {
+    const early = this._early;
+    return early !== undefined && Date.now() - early.at < earlyAnswerMs ? early.value : undefined;
+  }
 
   isDeviceSupported(): Promise<boolean> {
     const early = this._early;

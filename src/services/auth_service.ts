@@ -475,6 +475,11 @@ export class AuthService extends LoggerMixin {
     return this._identityCheck.isDeviceSupported();
   }
 
+  /** What `isDeviceSupported` will answer, when already known; undefined otherwise. */
+  deviceSupportKnown(): boolean | undefined {
+    return this._identityCheck.supportKnown?.();
+  }
+
   async execAuthenticateLocalAuth(): Promise<boolean> {
     this.logger.trace('execAuthenticateLocalAuth');
     try {

@@ -25,6 +25,8 @@ export interface AuthPort {
   execForget(): Promise<void>;
   execResetPassword(connectivity: ConnectivityResult, user: { username?: string | null }): Promise<unknown>;
   isDeviceSupported(): Promise<boolean>;
+  /** What `isDeviceSupported` will answer, when already known; undefined otherwise. */
+  deviceSupportKnown?(): boolean | undefined;
   execAuthenticateLocalAuth(): Promise<boolean>;
   /** The stored tokens when usable as they are; null otherwise (sends nothing). */
   usableStoredTokens?(): Promise<Tokens | null>;

@@ -1,3 +1,4 @@
+import { of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import type { GlobalKey, ScaffoldMessenger } from '../../constants';
@@ -164,6 +165,41 @@ const logoutNotice = {
   message: 'Something unexpected happened. Please try again',
   durationMs: 3000,
 };
+
+describe('LocalAuthPageController before it opens', () => {
+  // The page's first frame: the button at once when the device is known to verify its user,
+  // else the waiting view until the platform answers.
+  it.each<[string, boolean | undefined, { loading: boolean; deviceSupported: boolean }]>([
+    ['known to verify its user', true, { loading: false, deviceSupported: true }],
+    ['known not to', false, { loading: true, deviceSupported: false }],
+    ['not known yet', undefined, { loading: true, deviceSupported: false }],
+  ])('a device %s', async (_, known, first) => {
+    const auth = {
+      driverOBS: of(null),
+      isDeviceSupported: async () => known === true,
+      deviceSupportKnown: () => known,
+      getTokens: async () => null,
+      execAuthenticateLocalAuth: async () => false,
+      execLoadDriver: async () => undefined,
+      execForget: async () => {},
+    };
+    const controller = new LocalAuthPageController(
+      auth,
+      app.network,
+      app.logbook,
+      new RecordingNavigator('/auth'),
+      {
+        snackBar: new FlashSnackBarService(key),
+        banner: new NoticeBannerService(key),
+      },
+    );
+    expect(controller.state).toMatchObject(first);
+    controller.open();
+    await settle();
+    expect(controller.state).toMatchObject({ loading: false, deviceSupported: known === true });
+    controller.close();
+  });
+});
 
 describe('LocalAuthPageController against the logbook server', () => {
   async function signedIn() {

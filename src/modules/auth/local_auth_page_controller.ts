@@ -22,6 +22,7 @@ type LocalAuthAuth = Pick<
   AuthPort,
   | 'driverOBS'
   | 'isDeviceSupported'
+  | 'deviceSupportKnown'
   | 'getTokens'
   | 'execAuthenticateLocalAuth'
   | 'execLoadDriver'
@@ -62,7 +63,10 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
     private readonly _navigator: AppNavigator,
     notices: { snackBar?: FlashSnackBarService; banner?: NoticeBannerService } = {},
   ) {
-    super({ connectivity: 'none', loading: true, deviceSupported: false, driverName: '' });
+    // A device known to verify its user draws the button at once; otherwise the page waits for
+    // the answer (and a device without a method shows its notice once asked, on opening).
+    const supported = _auth.deviceSupportKnown?.() === true;
+    super({ connectivity: 'none', loading: !supported, deviceSupported: supported, driverName: '' });
     this.snackBar = notices.snackBar ?? new FlashSnackBarService();
     this.banner = notices.banner ?? new NoticeBannerService();
   }
