@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import formbody from '@fastify/formbody';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Settings as LuxonSettings } from 'luxon';
 import { AccountStore } from './accounts/store';
@@ -27,6 +27,7 @@ import { vehicleRoutes } from './routes/vehicles';
 import securityHeaders from './security_headers';
 import { DEFAULTS } from './settings';
 import { type Clock, nzZone, systemClock, toStored } from './time';
+import { validatorCompiler } from './validation';
 import { VehicleStore } from './vehicles/store';
 
 export interface ServerOptions {
@@ -107,8 +108,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     bodyLimit: limits.bodyLimitBytes,
     trustProxy: false,
   }).withTypeProvider<TypeBoxTypeProvider>();
-  // TypeBox checks every schema: bodies exactly as sent (a null stays null), query texts converted.
-  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  app.setValidatorCompiler(validatorCompiler);
 
   let listeningUrl: string | undefined;
   const ctx: ServerContext = {

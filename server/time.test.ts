@@ -1,6 +1,6 @@
 import { DateTime, FixedOffsetZone, IANAZone } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { CachedIanaZone, NZ_ZONE, nzZone, toStored } from './time';
+import { CachedIanaZone, NZ_ZONE, nzZone, plusMillis, toStored } from './time';
 
 describe('the remembered New Zealand zone', () => {
   // Around both clock changes of 2024, a historic change, and ordinary instants.
@@ -56,5 +56,38 @@ describe('toStored', () => {
     ['an invalid date-time', DateTime.invalid('no such time')],
   ])('writes %s as Luxon does', (_label, value) => {
     expect(toStored(value)).toBe(luxonWrites(value));
+  });
+});
+
+describe('plusMillis', () => {
+  it.each([
+    ['the server clock (UTC)', DateTime.fromISO('2024-03-05T05:00:00.000Z', { zone: 'utc' }), 60_000],
+    // Across the hour the clocks go back, and across the hour they skip.
+    [
+      'New Zealand, the minute before the clocks go back',
+      DateTime.fromISO('2024-04-07T02:59:30.000+13:00', { zone: nzZone }),
+      60_000,
+    ],
+    [
+      'New Zealand, the minute before the clocks skip',
+      DateTime.fromISO('2024-09-29T01:59:30.000+12:00', { zone: nzZone }),
+      60_000,
+    ],
+    [
+      'a named zone, backwards',
+      DateTime.fromISO('2024-09-29T03:00:10.000+13:00', { zone: IANAZone.create(NZ_ZONE) }),
+      -20_000,
+    ],
+    ['a fixed offset', DateTime.fromMillis(0, { zone: FixedOffsetZone.instance(-150) }), 1],
+    ['an invalid date-time', DateTime.invalid('no such time'), 60_000],
+  ])('moves %s as Luxon does', (_name, value, ms) => {
+    const expected = value.plus({ milliseconds: ms });
+    const moved = plusMillis(value, ms);
+    expect(moved.isValid).toBe(expected.isValid);
+    expect(moved.toMillis()).toEqual(expected.toMillis());
+    expect(moved.zone.name).toBe(expected.zone.name);
+    expect(moved.offset).toEqual(expected.offset);
+    expect(moved.toISO()).toBe(expected.toISO());
+    expect(moved.equals(expected)).toBe(expected.isValid);
   });
 });

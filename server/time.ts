@@ -54,6 +54,15 @@ export function toStored(value: DateTime): string {
   return value.toUTC().toISO({ suppressMilliseconds: false }) as string;
 }
 
+/**
+ * `value` moved on by `ms` milliseconds, in its zone: what Luxon's `plus` of that many milliseconds
+ * gives (a span of milliseconds moves the instant and nothing else), without its duration arithmetic.
+ */
+export function plusMillis(value: DateTime, ms: number): DateTime {
+  if (!value.isValid) return value.plus({ milliseconds: ms });
+  return DateTime.fromMillis(value.toMillis() + ms, { zone: value.zone });
+}
+
 export function fromStored(text: string): DateTime {
   return parseCanonicalUtc(text) ?? DateTime.fromISO(text, { zone: 'utc' });
 }

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { hash as digest, randomBytes, timingSafeEqual } from 'node:crypto';
 import { hash, verify } from '@node-rs/argon2';
 
 /** argon2id (the library's enum is a const enum, which isolated modules cannot read). */
@@ -26,8 +26,9 @@ export function newPublicId(): string {
   return randomBytes(16).toString('hex');
 }
 
+/** The SHA-256 of a text's UTF-8 bytes, as lower-case hex (one call: every request hashes its token). */
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex');
+  return digest('sha256', text, 'hex');
 }
 
 const EXPORT_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';

@@ -73,6 +73,49 @@ describe('a query compiled once', () => {
     expect(Number((await count(db, 'DD'))[0]?.n)).toBe(1);
   });
 
+  it.each([
+    ['transaction', (work: () => Promise<void>) => db.transaction(work)],
+    ['write', (work: () => Promise<void>) => db.write(work)],
+  ] as const)(
+    'keeps a query of other code out of a running %s: it never sees what the transaction undoes',
+    async (name, run) => {
+      const insert = compiledOnce((k, licence: string, at: number) =>
+        k.insertInto('login_failures').values({ licence, address: '10.0.0.8', failed_at_ms: at }),
+      );
+      const count = compiledOnce((k, licence: string) =>
+        k
+          .selectFrom('login_failures')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('licence', '=', licence),
+      );
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const licence = `E${name}`;
+      const undone = run(async () => {
+        await insert(db, licence, 7);
+        entered();
+        await gate;
+        throw new Error('undone');
+      });
+      await inside;
+      // Asked while the transaction holds its uncommitted row.
+      const outside = count(db, licence);
+      release();
+      await expect(undone).rejects.toThrow('undone');
+      expect(Number((await outside)[0]?.n)).toBe(0);
+      await run(async () => {
+        await insert(db, licence, 8);
+      });
+      expect(Number((await count(db, licence))[0]?.n)).toBe(1);
+    },
+  );
+
   it('refuses a build that uses an argument to choose its shape rather than as a value', async () => {
     const shaped = compiledOnce((k, onlyAA: boolean) =>
       k

@@ -6,7 +6,8 @@ export interface CompilingDatabase {
   /** The engine's name: the compiled text is kept per engine. */
   readonly engine: string;
   readonly kysely: Kysely<Tables>;
-  readonly q: Kysely<Tables>;
+  /** Runs a compiled query where the running code's queries go; answers its rows. */
+  run<R>(query: CompiledQuery<R>): Promise<R[]>;
 }
 
 /** Stands in for argument `index` while the query is built: its places among the parameters are the argument's. */
@@ -50,7 +51,6 @@ export function compiledOnce<A extends unknown[], R>(
     }
     const { query, places } = compiled;
     const parameters = places.map((place, i) => (place === undefined ? query.parameters[i] : args[place]));
-    const result = await db.q.executeQuery<R>({ ...query, parameters });
-    return result.rows;
+    return db.run<R>({ ...query, parameters });
   };
 }

@@ -2,7 +2,14 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  markAsAbortedTransactionErrorOrThrow,
+  PostgresDialect,
+  SqliteDialect,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { compiledOnce } from './compiled';
 import { GroupCommit } from './group_commit';
@@ -36,6 +43,8 @@ const lockDriverRow = compiledOnce((db, driverId: number) =>
 export class Database {
   private readonly _current = new AsyncLocalStorage<Transaction<Tables>>();
   private readonly _group: GroupCommit | undefined;
+  /** SQLite: the transaction whose work is running on the connection, if any. */
+  private _open: Transaction<Tables> | undefined;
 
   private constructor(
     readonly engine: Engine,
@@ -43,6 +52,8 @@ export class Database {
     private readonly _closeEngine: () => Promise<void>,
     /** The better-sqlite3 handle, for the checks of its settings; undefined on PostgreSQL. */
     readonly sqlite: BetterSqlite3.Database | undefined,
+    /** The SQLite connection's prepared statements, shared with Kysely's dialect. */
+    private readonly _statements?: StatementCache,
   ) {
     this._group = engine === 'sqlite' ? new GroupCommit(this) : undefined;
   }
@@ -67,12 +78,49 @@ export class Database {
     // Each statement sees what others committed before it, so a write that waited for the
     // driver's row reads what the write before it stored, whatever the server's default level.
     const begun = this.engine === 'postgres' ? builder.setIsolationLevel('read committed') : builder;
-    return begun.execute((trx) => this._current.run(trx, work));
+    if (this.engine === 'postgres') return begun.execute((trx) => this._current.run(trx, work));
+    return begun.execute((trx) => this.within(trx, work));
   }
 
   /** Runs `work` with the queries going to `trx` (the group commit's shared transaction). */
-  within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T> {
-    return this._current.run(trx, work);
+  async within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T> {
+    const outer = this._open;
+    this._open = trx;
+    try {
+      return await this._current.run(trx, work);
+    } finally {
+      this._open = outer;
+    }
+  }
+
+  /**
+   * The rows of a compiled query, run where `q` would run it. On SQLite, when the running code's
+   * transaction holds the connection, or when no transaction does, the statement runs on the
+   * connection at once, as Kysely's SQLite driver would run it, without the executor's promises
+   * around it; a query of code outside the transaction that holds the connection waits in
+   * Kysely's queue as before.
+   */
+  run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const handle = this.sqlite;
+    const statements = this._statements;
+    if (handle !== undefined && statements !== undefined) {
+      const trx = this._current.getStore();
+      const free = trx === undefined ? !handle.inTransaction : trx === this._open && handle.inTransaction;
+      if (free) {
+        const statement = statements.prepare(query.sql);
+        const inTransactionBefore = handle.inTransaction;
+        try {
+          if (statement.reader) return Promise.resolve(statement.all(query.parameters) as R[]);
+          statement.run(query.parameters);
+          return Promise.resolve([]);
+        } catch (error) {
+          // As Kysely's driver: a failure that ended the transaction marks the error so.
+          if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+          return Promise.reject(error);
+        }
+      }
+    }
+    return this.q.executeQuery(query).then((result) => result.rows as R[]);
   }
 
   /**
@@ -105,11 +153,10 @@ export class Database {
   static async open(target: DatabaseTarget): Promise<Database> {
     if ('sqlite' in target) {
       const handle = openSqlite(target.sqlite);
-      const kysely = new Kysely<Tables>({
-        dialect: new SqliteDialect({ database: cachingStatements(handle) }),
-      });
+      const statements = cachingStatements(handle);
+      const kysely = new Kysely<Tables>({ dialect: new SqliteDialect({ database: statements }) });
       // Kysely's destroy closes the handle.
-      return new Database('sqlite', kysely, async () => {}, handle);
+      return new Database('sqlite', kysely, async () => {}, handle, statements);
     }
     const pool = new pg.Pool({
       connectionString: target.postgres,
@@ -118,6 +165,7 @@ export class Database {
     } as pg.PoolConfig);
     // An idle connection that the server drops (a restart, a fail-over) must not end the process.
     pool.on('error', () => {});
+    pool.on('connect', oneWritePerQuery);
     try {
       await migratePostgres(pool);
     } catch (error) {
@@ -127,6 +175,28 @@ export class Database {
     const kysely = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     return new Database('postgres', kysely, async () => {}, undefined);
   }
+}
+
+type Corkable = { cork(): void; uncork(): void };
+
+/**
+ * Hands each query's messages (parse, bind, describe, execute, sync) to the socket as one write:
+ * the client writes them one by one, which costs the first its own system call and the rest
+ * another, on every statement of every request.
+ */
+function oneWritePerQuery(client: pg.PoolClient): void {
+  const stream = (client as unknown as { connection?: { stream?: Partial<Corkable> } }).connection?.stream;
+  if (typeof stream?.cork !== 'function' || typeof stream.uncork !== 'function') return;
+  const socket = stream as Corkable;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as unknown as { query: (...args: unknown[]) => unknown }).query = (...args: unknown[]) => {
+    socket.cork();
+    try {
+      return query(...args);
+    } finally {
+      socket.uncork();
+    }
+  };
 }
 
 /** 64-bit integers (row ids, counts) are read as numbers: they stay far below 2^53. */
@@ -218,8 +288,13 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+interface StatementCache {
+  close(): void;
+  prepare(text: string): BetterSqlite3.Statement;
+}
+
 /** The handle as Kysely's SQLite dialect uses it, with each query text prepared once. */
-function cachingStatements(db: BetterSqlite3.Database) {
+function cachingStatements(db: BetterSqlite3.Database): StatementCache {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => db.close(),

@@ -27,6 +27,8 @@ interface Pending {
 export interface GroupCommitDatabase {
   readonly kysely: Kysely<Tables>;
   within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T>;
+  /** Runs a statement where the running code's queries go (inside `within`, the shared transaction). */
+  run(query: CompiledQuery): Promise<unknown[]>;
 }
 
 export class GroupCommit {
@@ -57,17 +59,21 @@ export class GroupCommit {
     try {
       const controlled = await this._db.kysely.startTransaction().execute();
       trx = controlled;
+      const db = this._db;
       for (const { work } of batch) {
-        await controlled.executeQuery(SAVEPOINT);
-        try {
-          const value = await this._db.within(controlled, work);
-          await controlled.executeQuery(RELEASE);
-          outcomes.push({ ok: true, value });
-        } catch (error) {
-          await controlled.executeQuery(ROLLBACK_TO);
-          await controlled.executeQuery(RELEASE);
-          outcomes.push({ ok: false, error });
-        }
+        const outcome = await db.within(controlled, async (): Promise<Outcome> => {
+          await db.run(SAVEPOINT);
+          try {
+            const value = await work();
+            await db.run(RELEASE);
+            return { ok: true, value };
+          } catch (error) {
+            await db.run(ROLLBACK_TO);
+            await db.run(RELEASE);
+            return { ok: false, error };
+          }
+        });
+        outcomes.push(outcome);
       }
       await controlled.commit().execute();
     } catch (error) {

@@ -5,7 +5,7 @@ import { WorkLogType } from '../../src/models/logbook/work_log_type';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
 import { timeDateFormat } from '../../src/utils/utils';
 import { unprocessable } from '../errors';
-import { fromStored, NZ_ZONE } from '../time';
+import { fromStored, NZ_ZONE, plusMillis } from '../time';
 import { type LogRow, logToRuleForm } from './rows';
 
 /**
@@ -43,12 +43,24 @@ export function refuseBadStart(type: string, startedAt: string, ctx: StartedAtCo
   const input: StartedAtRuleInput = {
     type,
     existing: log !== undefined,
-    now: ctx.now.plus({ seconds: CLOCK_TOLERANCE_SECONDS }),
+    now: plusMillis(ctx.now, CLOCK_TOLERANCE_SECONDS * 1000),
     zone: NZ_ZONE,
   };
   // A remark is a note on the shift and a lock closes the record, both outside the order of the
   // work logs (a lock may come in the minute of the shift's end): only the future is refused.
-  if (type !== WorkLogType.remark && type !== WorkLogType.publish) {
+  const [only, ...others] = ctx.logs;
+  if (
+    type !== WorkLogType.remark &&
+    type !== WorkLogType.publish &&
+    log === undefined &&
+    others.length === 0 &&
+    only?.type !== WorkLogType.remark
+  ) {
+    // A new log after the shift's latest log, or the first: that log's start is all it is checked
+    // against, read without building the rule code's logs around it.
+    if (only !== undefined) input.previousStartedAt = fromStored(only.started_at);
+    else if (ctx.previousShiftEnd !== undefined) input.previousShiftEndedAt = ctx.previousShiftEnd;
+  } else if (type !== WorkLogType.remark && type !== WorkLogType.publish) {
     const collection = WorkLogCollection.fromJson(ctx.logs.map(logToRuleForm));
     const current = log === undefined ? undefined : collection.findById(String(log.id));
     const previous = log === undefined ? collection.current : current?.previous;
