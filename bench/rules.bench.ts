@@ -12,9 +12,11 @@ const TICK_BUDGET_MS = 1;
 /**
  * A shift of n logs that is one long run of continuous work (drives, other duty and short breaks a
  * few minutes apart, the last one a drive still running): the worst case for rules that walk back
- * over the run.
+ * over the run. Its drives are in taxis, every seventh in a heavy vehicle; with `taxisOnly` all of
+ * them are in taxis, so that the shift is driven in small passenger service vehicles only and the
+ * evaluation must look at every drive to know it.
  */
-function buildShift(n: number): { shift: WorkShift; now: DateTime } {
+function buildShift(n: number, taxisOnly = false): { shift: WorkShift; now: DateTime } {
   const start = DateTime.fromISO('2025-04-05T20:00:00');
   const types = ['drive', 'other_duty', 'take_break'];
   const logs = new WorkLogCollection();
@@ -27,7 +29,7 @@ function buildShift(n: number): { shift: WorkShift; now: DateTime } {
         type,
         startedAt: t,
         createdAt: t,
-        vehicleType: type === 'drive' ? (i % 7 === 0 ? 'heavy_motor' : 'taxi') : undefined,
+        vehicleType: type === 'drive' ? (i % 7 === 0 && !taxisOnly ? 'heavy_motor' : 'taxi') : undefined,
       }),
     );
     t = t.plus({ minutes: 1 + (i % 3), seconds: 17 });
@@ -129,8 +131,14 @@ function countdownTick(shift: WorkShift, now: DateTime): void {
 const us = (ms: number) => `${(ms * 1000).toFixed(2)} µs`;
 
 export async function run(): Promise<void> {
-  for (const n of [10, 100, 1000]) {
-    const { shift, now } = buildShift(n);
+  const cases: [number, boolean][] = [
+    [10, false],
+    [100, false],
+    [1000, false],
+    [1000, true],
+  ];
+  for (const [n, taxisOnly] of cases) {
+    const { shift, now } = buildShift(n, taxisOnly);
     const logs = shift.logs.logs;
     const [floor, full, byCall] = measure([
       () => linearPass(logs, now),
@@ -138,7 +146,7 @@ export async function run(): Promise<void> {
       () => callByCall(shift, now),
     ]) as [number, number, number];
     console.log(
-      `rules n=${String(n).padStart(4)}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)}); call by call ${us(byCall)} = ${(byCall / floor).toFixed(1)} ×`,
+      `rules n=${String(n).padStart(4)}${taxisOnly ? ' taxis only' : ''}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)}); call by call ${us(byCall)} = ${(byCall / floor).toFixed(1)} ×`,
     );
   }
   const { shift, now } = buildShift(100);

@@ -21,14 +21,14 @@ export const REST_BETWEEN_SHIFTS_MINUTES = 600;
 /** Rest that ends a work period, needed before a shift that opens a new one (24 h). */
 export const REST_NEW_PERIOD_MINUTES = 1440;
 
-/** Vehicle type keys of small passenger service vehicles. */
-export const SMALL_PASSENGER_SERVICE_TYPES: ReadonlySet<string> = new Set([
-  'taxi',
-  'small_passenger_service',
-]);
+// Vehicle type keys of small passenger service vehicles, compared one by one rather than looked
+// up in a set: a shift driven in them only asks this of every drive at every evaluation.
+const TAXI = 'taxi';
+const SMALL_PASSENGER_SERVICE = 'small_passenger_service';
 
+/** Whether a vehicle type key is one of a small passenger service vehicle. */
 export function isSmallPassengerServiceType(vehicleType: string): boolean {
-  return SMALL_PASSENGER_SERVICE_TYPES.has(vehicleType);
+  return vehicleType === TAXI || vehicleType === SMALL_PASSENGER_SERVICE;
 }
 
 /** The continuous-work limit of a shift: 7 h when it is driven in small passenger service vehicles only. */

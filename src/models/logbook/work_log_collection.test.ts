@@ -105,6 +105,21 @@ describe('continuous work and legality', () => {
     ]);
   });
 
+  it('lists the other duty of a taxi shift past 5h30 among drives still within 7h', () => {
+    const c = createLogs([
+      ['drive', '08:00', taxi],
+      ['other_duty', '13:00'],
+      ['drive', '14:00', taxi],
+      ['other_duty', '15:00'],
+      ['drive', '15:10', taxi],
+    ]);
+    expect(c.violationLogs(at('15:30')).map((log) => log.startedAt.toFormat('HH:mm'))).toEqual([
+      '13:00',
+      '15:00',
+      '15:10',
+    ]);
+  });
+
   it.each([
     ['13:30', true],
     ['13:31', false],

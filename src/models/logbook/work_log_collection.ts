@@ -15,6 +15,7 @@ const FLAG_BITS = 3;
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
+const DRIVE = WorkLogType.drive;
 
 /**
  * The work-time figures of every log of a shift at one moment, computed in a single pass: each
@@ -32,8 +33,10 @@ export class WorkTimeFigures {
     readonly onDutyMinutes: number,
     /** How many logs break the continuous-work rule. */
     readonly violationCount: number,
-    /** Index of the first of them, when they are one unbroken stretch of logs; else -1. */
-    private readonly _violationStretchStart: number,
+    /** Index of the first of them (-1 when there are none). */
+    private readonly _firstViolation: number,
+    /** Index of the first of their last unbroken stretch of logs. */
+    private readonly _lastStretchStart: number,
   ) {}
 
   /** Counted minutes of the log (zero for non-work logs). */
@@ -84,16 +87,24 @@ export class WorkTimeFigures {
 
   /** The logs, in order, that break the continuous-work rule. */
   violationLogs(): WorkLog[] {
-    // Usually one stretch: from the log that passes the limit to the end of its run of work. A
-    // stretch is copied whole, far faster than log by log.
-    const first = this._violationStretchStart;
-    if (first >= 0) return this.logs.slice(first, first + this.violationCount);
-    const found = new Array<WorkLog>(this.violationCount);
+    // The violating logs come in stretches, from the log that passes the limit to the end of its
+    // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
+    // ones before. The last stretch, usually the only one, is copied whole, far faster than log by
+    // log; the logs before it one by one.
+    const logs = this.logs;
+    const tail = this._lastStretchStart;
+    const found: WorkLog[] = [];
+    if (this.violationCount === 0) return found;
     const cells = this._cells;
-    for (let i = 0, j = 0; j < found.length; i++) {
-      if (((cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0) found[j++] = this.logs[i] as WorkLog;
+    let inTail = this.violationCount;
+    for (let i = this._firstViolation; i < tail; i++) {
+      if (((cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0) {
+        found.push(logs[i] as WorkLog);
+        inTail--;
+      }
     }
-    return found;
+    const last = logs.slice(tail, tail + inTail);
+    return found.length === 0 ? last : found.concat(last);
   }
 }
 
@@ -250,7 +261,7 @@ export class WorkLogCollection {
   onlySPSVDriven(): boolean {
     let driven = false;
     for (const log of this._logs) {
-      if (log.type !== WorkLogType.drive) continue;
+      if (log.type !== DRIVE) continue;
       if (log.hasDrivenNonPassengerServiceVehicle()) return false;
       driven = true;
     }
@@ -274,6 +285,7 @@ export class WorkLogCollection {
     let violationCount = 0;
     let firstViolation = -1;
     let lastViolation = -1;
+    let lastStretchStart = -1;
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
@@ -299,6 +311,7 @@ export class WorkLogCollection {
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
       if ((flags & VIOLATES) !== 0) {
         if (violationCount === 0) firstViolation = i;
+        if (violationCount === 0 || lastViolation !== i - 1) lastStretchStart = i;
         lastViolation = i;
         violationCount++;
       }
@@ -312,7 +325,8 @@ export class WorkLogCollection {
       workMinutes,
       onDutyMinutes,
       violationCount,
-      lastViolation - firstViolation + 1 === violationCount ? firstViolation : -1,
+      firstViolation,
+      lastStretchStart,
     );
   }
 }
