@@ -30,6 +30,21 @@ async function recordDrive(app: AppUnderTest, tokens: Tokens): Promise<void> {
   await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
 }
 
+/** Two vehicles (a rewrite can spoil the second in the full load's answer), then other duty at the yard; the shift's id. */
+async function twoVehiclesAndADuty(app: AppUnderTest, tokens: Tokens): Promise<string | undefined> {
+  for (const registration of ['ABC123', 'TRK123']) {
+    await app.logbook.execSaveVehicle(
+      'wifi',
+      tokens,
+      new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
+    );
+  }
+  const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
+  log.locationDescription = 'Yard';
+  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+  return app.logbook.currentShift?.id;
+}
+
 /**
  * A loopback stand-in in front of the logbook server that passes every request on and hands
  * back the server's JSON answer after `rewrite` has changed it, once `held` lets it go.
@@ -308,17 +323,7 @@ describe("the device check's current shift while the unlock's full load is under
     try {
       await signInAndUnlock(app);
       const tokens = (await app.auth.getTokens()) as Tokens;
-      for (const registration of ['ABC123', 'TRK123']) {
-        await app.logbook.execSaveVehicle(
-          'wifi',
-          tokens,
-          new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
-        );
-      }
-      const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
-      log.locationDescription = 'Yard';
-      await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
-      const shiftId = app.logbook.currentShift?.id;
+      const shiftId = await twoVehiclesAndADuty(app, tokens);
 
       app.pointApiAt(proxy.host);
       const ownWrite = vi.spyOn(app.db, 'saveCurrent');
@@ -364,17 +369,7 @@ describe("the device check's current shift read ahead, before the unlock's full 
       try {
         await signInAndUnlock(app);
         const tokens = (await app.auth.getTokens()) as Tokens;
-        for (const registration of ['ABC123', 'TRK123']) {
-          await app.logbook.execSaveVehicle(
-            'wifi',
-            tokens,
-            new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
-          );
-        }
-        const log = await app.logbook.execBuildWorkLog({ type: 'other_duty' });
-        log.locationDescription = 'Yard';
-        await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
-        const shiftId = app.logbook.currentShift?.id;
+        const shiftId = await twoVehiclesAndADuty(app, tokens);
         // A new start: locked, memory empty; the device check reads the current shift ahead.
         await app.auth.execLogout();
         await app.logbook.authStateSettled;

@@ -1,7 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { GlobalKey, ScaffoldMessenger } from '../../constants';
-import { NoticeBannerService } from '../../mixins/snack_bar_banner';
-import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import type { Tokens } from '../../models/api/tokens';
 import { Vehicle } from '../../models/logbook/vehicle';
 import {
@@ -14,13 +11,8 @@ import {
   startApp,
   startFaultyProxy,
 } from '../../services/integration_support';
-import { RecordingNavigator } from '../app/app_navigator';
-import { type RecordingHost, recordingMessenger } from '../app/screen_test_support';
-import {
-  LocalAuthPageController,
-  serverUnreachableMessage,
-  serverUnreachableTitle,
-} from './local_auth_page_controller';
+import { serverUnreachableMessage, serverUnreachableTitle } from './local_auth_page_controller';
+import { openLocalAuth, restartLocked } from './local_auth_test_support';
 
 // The device check of a signed-in driver whose phone has a network while the server does not
 // answer: only the server's refusal of the tokens may sign the driver out.
@@ -75,30 +67,6 @@ async function stored() {
   };
 }
 
-/** The app as at a new start: locked, memory empty, the logbook only in the device database. */
-async function restartLocked(): Promise<void> {
-  await app.auth.execLogout();
-  await app.logbook.authStateSettled;
-  await app.auth.execLoadFromStorage();
-  expect(app.logbook.currentShift).toBeNull();
-}
-
-function openLocalAuth(): {
-  controller: LocalAuthPageController;
-  navigator: RecordingNavigator;
-  host: RecordingHost;
-} {
-  const { key, host } = recordingMessenger();
-  const messenger: GlobalKey<ScaffoldMessenger> = key;
-  const navigator = new RecordingNavigator('/auth');
-  const controller = new LocalAuthPageController(app.auth, app.network, app.logbook, navigator, {
-    snackBar: new FlashSnackBarService(messenger),
-    banner: new NoticeBannerService(messenger),
-  });
-  controller.open();
-  return { controller, navigator, host };
-}
-
 describe('the device check while the server does not answer', () => {
   it.each<[string, () => Promise<void>]>([
     [
@@ -124,10 +92,10 @@ describe('the device check while the server does not answer', () => {
   ])(
     'when %s, opens the dashboard on the stored logbook, flagged for loading again',
     async (_case, arrange) => {
-      await restartLocked();
+      await restartLocked(app);
       const before = await stored();
       await arrange();
-      const { controller, navigator, host } = openLocalAuth();
+      const { controller, navigator, host } = openLocalAuth(app);
       await settle();
       await controller.authenticateWithFallback();
 
@@ -154,11 +122,11 @@ describe('the device check while the server does not answer', () => {
   );
 
   it('a token the server has revoked still signs the driver out', async () => {
-    await restartLocked();
+    await restartLocked(app);
     await app.server.app.corvane.grants.revokeAll(
       Number((await app.server.app.corvane.accounts.byPublicId(account.id))?.id),
     );
-    const { controller, navigator, host } = openLocalAuth();
+    const { controller, navigator, host } = openLocalAuth(app);
     await settle();
     await controller.authenticateWithFallback();
     expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/' });

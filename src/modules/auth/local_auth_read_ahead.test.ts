@@ -1,8 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
-import type { GlobalKey, ScaffoldMessenger } from '../../constants';
-import { NoticeBannerService } from '../../mixins/snack_bar_banner';
-import { FlashSnackBarService } from '../../mixins/snack_bar_service';
 import { Credentials } from '../../models/api/credentials';
 import type { Tokens } from '../../models/api/tokens';
 import { Vehicle } from '../../models/logbook/vehicle';
@@ -15,9 +12,8 @@ import {
   startApp,
   startFaultyProxy,
 } from '../../services/integration_support';
-import { RecordingNavigator } from '../app/app_navigator';
-import { type RecordingHost, recordingMessenger } from '../app/screen_test_support';
-import { LocalAuthPageController, serverUnreachableTitle } from './local_auth_page_controller';
+import { serverUnreachableTitle } from './local_auth_page_controller';
+import { openLocalAuth, restartLocked } from './local_auth_test_support';
 
 // The device check reads the driver's record and the current shift while it waits for the press.
 // The requests pass through a proxy that records each path and can stop answering.
@@ -74,35 +70,11 @@ afterEach(async () => {
   seen = [];
 });
 
-/** The app as at a new start: locked, memory empty, the logbook only in the device database. */
-async function restartLocked(): Promise<void> {
-  await app.auth.execLogout();
-  await app.logbook.authStateSettled;
-  await app.auth.execLoadFromStorage();
-  expect(app.logbook.currentShift).toBeNull();
-}
-
-function openLocalAuth(): {
-  controller: LocalAuthPageController;
-  navigator: RecordingNavigator;
-  host: RecordingHost;
-} {
-  const { key, host } = recordingMessenger();
-  const messenger: GlobalKey<ScaffoldMessenger> = key;
-  const navigator = new RecordingNavigator('/auth');
-  const controller = new LocalAuthPageController(app.auth, app.network, app.logbook, navigator, {
-    snackBar: new FlashSnackBarService(messenger),
-    banner: new NoticeBannerService(messenger),
-  });
-  controller.open();
-  return { controller, navigator, host };
-}
-
 describe('the device check reading ahead', () => {
   it('opens the dashboard on the answers read while it waited, and shows nothing before the press', async () => {
-    await restartLocked();
+    await restartLocked(app);
     app.pointApiAt(proxy.host);
-    const { controller, navigator, host } = openLocalAuth();
+    const { controller, navigator, host } = openLocalAuth(app);
     await expect.poll(() => pressReads(seen).length).toBe(2);
     // Read, but neither shown nor published before the driver passed the check.
     expect(app.logbook.currentShift).toBeNull();
@@ -121,10 +93,10 @@ describe('the device check reading ahead', () => {
   });
 
   it('a read ahead that fails does not hold up the page; once it has failed, the press reads again', async () => {
-    await restartLocked();
+    await restartLocked(app);
     app.pointApiAt(proxy.host);
     fault = 'status-500';
-    const { controller, navigator, host } = openLocalAuth();
+    const { controller, navigator, host } = openLocalAuth(app);
     await controller.readsAhead;
     expect(pressReads(seen)).toHaveLength(2);
     expect(controller.state).toMatchObject({ loading: false, deviceSupported: true });
@@ -140,10 +112,10 @@ describe('the device check reading ahead', () => {
   });
 
   it('a read ahead still under way at the press is joined: a server that never answers opens the stored copy, as before', async () => {
-    await restartLocked();
+    await restartLocked(app);
     app.pointApiAt(proxy.host);
     fault = 'silent';
-    const { controller, navigator, host } = openLocalAuth();
+    const { controller, navigator, host } = openLocalAuth(app);
     await expect.poll(() => pressReads(seen).length).toBe(2);
     await controller.authenticateWithFallback();
     expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
@@ -154,9 +126,9 @@ describe('the device check reading ahead', () => {
   });
 
   it('never gives what it read for a driver who signed out to the next one', async () => {
-    await restartLocked();
+    await restartLocked(app);
     app.pointApiAt(proxy.host);
-    const first = openLocalAuth();
+    const first = openLocalAuth(app);
     await expect.poll(() => pressReads(seen).length).toBe(2);
     // The driver closes the device check (signs out) while the reads are answered.
     await first.controller.handleClose();
@@ -169,7 +141,7 @@ describe('the device check reading ahead', () => {
       'wifi',
       new Credentials({ username: next.form.license_number, password: next.form.password }),
     );
-    const { controller, navigator } = openLocalAuth();
+    const { controller, navigator } = openLocalAuth(app);
     await settle();
     await controller.authenticateWithFallback();
     expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
