@@ -9,6 +9,7 @@ import {
   type AppUnderTest,
   type Behaviour,
   closedPort,
+  driveInNewVehicle,
   quietLogs,
   signInAndUnlock,
   startApp,
@@ -65,19 +66,7 @@ describe('failures of the logbook operations leave the stored logbook in place',
     app = await startApp({ timeoutSecs: 1 });
     await signInAndUnlock(app);
     tokens = (await app.auth.getTokens()) as Tokens;
-    const { vehicle } = await app.logbook.execSaveVehicle(
-      'wifi',
-      tokens,
-      new Vehicle({ registration: 'FLT100', type: 'goods_service', odometer: 10 }),
-    );
-    const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
-    Object.assign(log, {
-      vehicleId: vehicle.id,
-      vehicleRegistration: 'FLT100',
-      vehicleType: 'goods_service',
-      locationDescription: 'Depot',
-    });
-    await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+    await driveInNewVehicle(app, tokens, 'FLT100');
     proxy = await startFaultyProxy(app.server.url, (path) => breaks(path));
   });
 

@@ -9,6 +9,8 @@ export type SignedUp = Awaited<ReturnType<typeof signUp>>;
 import { Environment } from '../environment';
 import { ConsoleLogger, LoggerWrapper, LogLevel } from '../mixins/logger_mixin';
 import { Credentials } from '../models/api/credentials';
+import type { Tokens } from '../models/api/tokens';
+import { Vehicle } from '../models/logbook/vehicle';
 import { CoreServices, coreFactories } from '../modules/binds/core_services';
 import { WebAppInfo } from '../platform/app_info';
 import { FakeConnectivity } from '../platform/connectivity_fake';
@@ -201,6 +203,27 @@ export async function signInAndUnlock(app: AppUnderTest): Promise<SignedUp> {
   await app.auth.execAuthenticateLocalAuth();
   await app.logbook.authStateSettled;
   return account;
+}
+
+/** Adds a goods vehicle `registration` and records a drive at the depot in it, through the app's services. */
+export async function driveInNewVehicle(
+  app: AppUnderTest,
+  tokens: Tokens,
+  registration: string,
+): Promise<void> {
+  const { vehicle } = await app.logbook.execSaveVehicle(
+    'wifi',
+    tokens,
+    new Vehicle({ registration, type: 'goods_service', odometer: 10 }),
+  );
+  const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
+  Object.assign(log, {
+    vehicleId: vehicle.id,
+    vehicleRegistration: registration,
+    vehicleType: 'goods_service',
+    locationDescription: 'Depot',
+  });
+  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
 }
 
 /** An address on the loopback interface where nothing listens. */

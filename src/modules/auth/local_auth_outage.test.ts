@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Tokens } from '../../models/api/tokens';
-import { Vehicle } from '../../models/logbook/vehicle';
 import {
   type AppUnderTest,
   type Behaviour,
   closedPort,
+  driveInNewVehicle,
   quietLogs,
   type SignedUp,
   signInAndUnlock,
@@ -31,19 +31,7 @@ beforeAll(async () => {
   app = await startApp({ timeoutSecs: 3 });
   account = await signInAndUnlock(app);
   const tokens = (await app.auth.getTokens()) as Tokens;
-  const { vehicle } = await app.logbook.execSaveVehicle(
-    'wifi',
-    tokens,
-    new Vehicle({ registration: 'OUT100', type: 'goods_service', odometer: 10 }),
-  );
-  const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
-  Object.assign(log, {
-    vehicleId: vehicle.id,
-    vehicleRegistration: 'OUT100',
-    vehicleType: 'goods_service',
-    locationDescription: 'Depot',
-  });
-  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+  await driveInNewVehicle(app, tokens, 'OUT100');
   proxy = await startFaultyProxy(app.server.url, () => fault);
 });
 

@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { signUp } from '../../../server/test_support';
 import { Credentials } from '../../models/api/credentials';
 import type { Tokens } from '../../models/api/tokens';
-import { Vehicle } from '../../models/logbook/vehicle';
 import {
   type AppUnderTest,
   type Behaviour,
+  driveInNewVehicle,
   quietLogs,
   type SignedUp,
   signInAndUnlock,
@@ -38,19 +38,7 @@ beforeAll(async () => {
   app = await startApp({ timeoutSecs: 3 });
   account = await signInAndUnlock(app);
   const tokens = (await app.auth.getTokens()) as Tokens;
-  const { vehicle } = await app.logbook.execSaveVehicle(
-    'wifi',
-    tokens,
-    new Vehicle({ registration: 'AHD100', type: 'goods_service', odometer: 10 }),
-  );
-  const log = await app.logbook.execBuildWorkLog({ type: 'drive' });
-  Object.assign(log, {
-    vehicleId: vehicle.id,
-    vehicleRegistration: 'AHD100',
-    vehicleType: 'goods_service',
-    locationDescription: 'Depot',
-  });
-  await app.logbook.execSaveWorkLog('wifi', log, null, tokens);
+  await driveInNewVehicle(app, tokens, 'AHD100');
   proxy = await startFaultyProxy(app.server.url, (path) => {
     seen.push(path);
     return fault;
