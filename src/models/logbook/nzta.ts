@@ -30,8 +30,3 @@ const SMALL_PASSENGER_SERVICE = 'small_passenger_service';
 export function isSmallPassengerServiceType(vehicleType: string): boolean {
   return vehicleType === TAXI || vehicleType === SMALL_PASSENGER_SERVICE;
 }
-
-/** The continuous-work limit of a shift: 7 h when it is driven in small passenger service vehicles only. */
-export function continuousWorkLimitMinutes(onlySPSVDriven: boolean): number {
-  return onlySPSVDriven ? CONTINUOUS_WORK_SPSV_MINUTES : CONTINUOUS_WORK_MINUTES;
-}
