@@ -5,6 +5,7 @@ import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
 import { makeWebServices, ServicesLoader } from './modules/app/services_loader';
 import { loadLocalAuthPage } from './modules/auth/auth_chunks';
+import { startWorker } from './services/data_provider_service/database_worker';
 import { Setup } from './setup';
 
 /** The settings (`.env`), then the error reporter when a reporting address is configured. */
@@ -32,6 +33,10 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 }
 
 async function main(): Promise<void> {
+  // Every screen but the splash starts the database worker before anything else: its engine and
+  // file take longest to be ready, and the device check's press waits for the stored sign-in
+  // they hold. (The splash draws first and loads the services once it is on the screen.)
+  if (window.location.pathname !== '/') startWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
   const settings = loadSettings();
@@ -62,12 +67,6 @@ async function main(): Promise<void> {
   // passed it yet, so every screen of a signed-in driver begins there.
   // They are waited for with the settings, so that the first screen is drawn at once, not after
   // a waiting view (a failure to load them shows on the screen that needs them).
-  // The database worker first: its engine and file take longest to be ready, and the device
-  // check's press waits for the stored sign-in they hold.
-  void import('./services/data_provider_service/database_worker').then(
-    (database) => database.worker(),
-    () => undefined,
-  );
   const services = new ServicesLoader();
   const preloaded = Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
     ([, routes]) => routes.AppRoutes,

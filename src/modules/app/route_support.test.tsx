@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../binds/core_services';
-import { Awaiting } from './route_support';
+import { Awaiting, prepareScreen } from './route_support';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -124,5 +124,31 @@ describe('Awaiting', () => {
     expect(screen.getByText(shownBefore)).toBeTruthy();
     await act(async () => whole.resolve());
     expect(screen.getByText('ready: logbook')).toBeTruthy();
+  });
+
+  it.each([
+    ['prepared by the screen before it, is drawn on its first draw', true, 'ready: logbook'],
+    ['not prepared, waits for its services on its first draw', false, 'waiting'],
+  ])('a screen %s', async (_case, prepared, firstDrawn) => {
+    const services = { logbookService: Promise.resolve({ name: 'logbook' }) } as unknown as CoreServices;
+    const chunk = async () => ({});
+    if (prepared) prepareScreen(services, ['logbookService'], chunk);
+    // Long enough for a prepared screen's services and chunk to be ready.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // One synchronous draw: what the navigation's first frame shows.
+    render(drawAwaiting(services, chunk));
+    expect(screen.getByText(firstDrawn)).toBeTruthy();
+  });
+
+  it('a prepared screen whose chunk cannot be loaded shows the failure on its first draw', async () => {
+    const services = { logbookService: Promise.resolve({ name: 'logbook' }) } as unknown as CoreServices;
+    const chunk = () => Promise.reject(new Error('chunk unreachable'));
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    prepareScreen(services, ['logbookService'], chunk);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    render(drawAwaiting(services, chunk));
+    expect(screen.getByText('failed: Error: chunk unreachable')).toBeTruthy();
   });
 });

@@ -79,8 +79,27 @@ function readyFor(services: CoreServices, names: LazyName[], chunk: Chunk | unde
           await chunk();
           return values;
         });
+  // Marked with its outcome as React marks a promise it has read: a screen drawn after that reads
+  // it at once, where a promise React has not seen yet suspends the first draw.
+  made.then(
+    (value) => {
+      Object.assign(made, { status: 'fulfilled', value });
+    },
+    (reason: unknown) => {
+      Object.assign(made, { status: 'rejected', reason });
+    },
+  );
   byChunk.set(chunk, made);
   return made;
+}
+
+/**
+ * Starts making what a screen's `Awaiting` waits for (the same services and chunk), from the
+ * screen before it: once ready, the screen is drawn on the navigation's first draw.
+ */
+export function prepareScreen(services: CoreServices, names: LazyName[], chunk?: Chunk): void {
+  // Failures surface when the screen is drawn.
+  readyFor(services, names, chunk).catch(() => undefined);
 }
 
 /**

@@ -1,7 +1,8 @@
-import { type ComponentProps, lazy, Suspense, use, useState } from 'react';
+import { type ComponentProps, lazy, Suspense, use, useEffect, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
+import { prepareDashboard } from '../dashboard/dashboard_routes';
 import { loadedLocalAuthPage, loadLocalAuthPage, loadLoginPage } from './auth_chunks';
 import type { LocalAuthLogbook } from './local_auth_page_controller';
 
@@ -58,6 +59,15 @@ function LogbookLoaded({ services }: { services: CoreServices }) {
   return null;
 }
 
+/**
+ * The dashboard the press opens, made ready while the page waits: its services (the ones the
+ * page prepares, and the logbook's) and its screen, so that it is drawn on the press's navigation.
+ */
+function DashboardPrepared({ services }: { services: CoreServices }) {
+  useEffect(() => prepareDashboard(services), [services]);
+  return null;
+}
+
 /** Sign-in, password reset and the device check. */
 export function authRoutes({ services, notAuthenticated }: RouteContext) {
   const auth = services.authService;
@@ -89,6 +99,7 @@ export function authRoutes({ services, notAuthenticated }: RouteContext) {
             <Suspense fallback={null}>
               <LogbookLoaded services={services} />
             </Suspense>
+            <DashboardPrepared services={services} />
           </PrepareServices>
         }
       />

@@ -5,9 +5,11 @@ import {
   Awaiting,
   type LazyName,
   PrepareServices,
+  prepareScreen,
   type RouteContext,
   WithArgument,
 } from '../app/route_support';
+import type { CoreServices } from '../binds/core_services';
 
 const loadDashboardPage = () => import('./dashboard_page');
 const loadWorkModeSelector = () => import('./work_mode_selector');
@@ -23,6 +25,19 @@ const RecordWorkTimePage = lazy(() => loadRecordWorkTime().then((m) => ({ defaul
 const isWorkLog = (value: unknown): value is WorkLog => value instanceof WorkLog;
 
 const onDashboard: LazyName[] = ['addressService'];
+const needs = <N extends LazyName[]>(...names: N): N => names;
+// What the dashboard's screen waits for.
+const dashboardNeeds = needs(
+  'logbookService',
+  'locationService',
+  'intercomService',
+  'notificationService',
+  'ntpService',
+);
+
+/** Makes the dashboard's services and loads its screen (the device check, before its press). */
+export const prepareDashboard = (services: CoreServices) =>
+  prepareScreen(services, dashboardNeeds, loadDashboardPage);
 const onDashboardChunks = [loadWorkModeSelector, loadRecordWorkTime];
 
 /** The dashboard, the work-mode selector and the record-work-time page. */
@@ -34,17 +49,7 @@ export function dashboardRoutes({ services, locallyAuthenticated }: RouteContext
         index
         element={
           <PrepareServices services={services} names={onDashboard} chunks={onDashboardChunks}>
-            <Awaiting
-              services={services}
-              names={[
-                'logbookService',
-                'locationService',
-                'intercomService',
-                'notificationService',
-                'ntpService',
-              ]}
-              chunk={loadDashboardPage}
-            >
+            <Awaiting services={services} names={dashboardNeeds} chunk={loadDashboardPage}>
               {(logbookService, locationService, intercomService, notificationService, ntpService) => (
                 <DashboardPage
                   logbookService={logbookService}

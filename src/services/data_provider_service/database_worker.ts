@@ -37,3 +37,15 @@ export function worker(): Worker {
   }
   return sharedWorker;
 }
+
+/**
+ * Starts the worker ahead of the first request (at the app's start). A worker that cannot be made
+ * now is not the start's failure: the first request makes it again and fails with the reason.
+ */
+export function startWorker(): void {
+  try {
+    worker();
+  } catch {
+    // Made again, and reported, by the first request.
+  }
+}

@@ -2,6 +2,8 @@
 import type { Database, SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 import { errorCode, executeOn, loadEngine } from './sqlite_engine';
 import type { WorkerRequest, WorkerResponse } from './sqlite_messages';
+// Loaded with this script rather than once it runs: the engine is the first thing it needs.
+import '@sqlite.org/sqlite-wasm';
 
 /**
  * The database worker. It owns the engine and the open files, stored with the "opfs-sahpool"
