@@ -1,3 +1,5 @@
+// First: it starts the database worker before the rest of the app is evaluated.
+import './start_database_worker';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
@@ -5,7 +7,6 @@ import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
 import { makeWebServices, ServicesLoader } from './modules/app/services_loader';
 import { loadLocalAuthPage } from './modules/auth/auth_chunks';
-import { startWorker } from './services/data_provider_service/database_worker';
 import { Setup } from './setup';
 
 /** The settings (`.env`), then the error reporter when a reporting address is configured. */
@@ -33,10 +34,6 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
 }
 
 async function main(): Promise<void> {
-  // Every screen but the splash starts the database worker before anything else: its engine and
-  // file take longest to be ready, and the device check's press waits for the stored sign-in
-  // they hold. (The splash draws first and loads the services once it is on the screen.)
-  if (window.location.pathname !== '/') startWorker();
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
   const settings = loadSettings();

@@ -163,6 +163,31 @@ describe('opening', () => {
     expect(await service.fetchPeriods()).toEqual([]);
   });
 
+  it('tries a failed open again with a new driver, when the driver came but its file did not open', async () => {
+    await SqlfliteDataProviderService.dispose();
+    let attempts = 0;
+    const reporter = new RecordingReporter();
+    const unopened = async () => {
+      throw new Error('the files are held by another tab');
+    };
+    const service = new SqlfliteDataProviderService({
+      openDriver: async () => {
+        attempts += 1;
+        if (attempts > 1) return MemorySqliteDriver.open();
+        return { exec: unopened, run: unopened, all: unopened, batch: unopened, close: async () => {} };
+      },
+      keyStore: new MemoryKeyStore(),
+      reporter,
+      logger: new RecordingLogger(),
+    });
+    await expect(service.fetchPeriods()).rejects.toThrow('the database is not open');
+    expect(reporter.errors.map(String)).toEqual(['Error: the files are held by another tab']);
+
+    expect(await service.fetchTokens()).toBeUndefined();
+    expect(attempts).toBe(2);
+    expect(await service.fetchPeriods()).toEqual([]);
+  });
+
   it('a read right after construction waits for the open already under way', async () => {
     await SqlfliteDataProviderService.dispose();
     const service = new SqlfliteDataProviderService({

@@ -253,6 +253,9 @@ export class SqlfliteDataProviderService implements DataProviderService {
       this._database = connection;
     } catch (error) {
       this._database = undefined;
+      // The next open starts with a new driver: a driver whose file did not open (its statements
+      // fail with the open's reason) would fail again, whatever the cause was.
+      this._shared = undefined;
       (this._reporter ?? errorReporter()).captureException(error, { operation: 'open' });
     }
   }

@@ -16,12 +16,21 @@ type RequestBody = WorkerRequest extends infer R
  * worker keeps the file open, so every driver for the same path shares one connection.
  */
 export class WorkerSqliteDriver implements SqliteDriver {
-  private constructor(private readonly _path: string) {}
+  /** The worker's answer to the open; a failed open fails every statement with its reason. */
+  private readonly _opened: Promise<unknown>;
 
+  private constructor(private readonly _path: string) {
+    this._opened = this._post({ op: 'open' });
+    this._opened.catch(() => undefined);
+  }
+
+  /**
+   * A driver for the file, its open sent and not waited for: the worker answers requests in the
+   * order they arrive, so the first statements go with it rather than a round trip later (the
+   * page is busiest while the worker opens the file). A failed open is the failure of each.
+   */
   static async open(path: string): Promise<WorkerSqliteDriver> {
-    const driver = new WorkerSqliteDriver(path);
-    await driver._send({ op: 'open' });
-    return driver;
+    return new WorkerSqliteDriver(path);
   }
 
   exec(sql: string): Promise<void> {
@@ -44,7 +53,17 @@ export class WorkerSqliteDriver implements SqliteDriver {
     await this._send({ op: 'close' });
   }
 
-  private _send(body: RequestBody): Promise<EngineResult> {
+  private async _send(body: RequestBody): Promise<EngineResult> {
+    try {
+      return await this._post(body);
+    } catch (error) {
+      // Behind an open that failed, the worker answers "not open": the open's reason is the one.
+      await this._opened;
+      throw error;
+    }
+  }
+
+  private _post(body: RequestBody): Promise<EngineResult> {
     const id = nextId++;
     const message = { ...body, id, path: this._path } as WorkerRequest;
     return new Promise<EngineResult>((resolve, reject) => {
