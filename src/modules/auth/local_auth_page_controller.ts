@@ -54,7 +54,8 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
   readonly banner: NoticeBannerService;
   /** The reads made while the page waits for the press, once answered or failed (tests and diagnostics). */
   readsAhead: Promise<void> = Promise.resolve();
-  private _pressed = false;
+  /** The press has passed the check and sends (or takes) its own reads. */
+  private _loading = false;
 
   constructor(
     private readonly _auth: LocalAuthAuth,
@@ -86,13 +87,15 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
    * While the page waits for the press: the driver's record and the current shift that the press
    * loads are read from the server already, with the stored tokens, so that the press need not
    * wait for them. They stay in memory, unused, until the press has passed the check; a read
-   * that fails is sent again after the press, and the page never waits for them.
+   * that fails is sent again after the press, and the page never waits for them. A press that
+   * comes before the stored tokens are read still has them sent as soon as they are, while the
+   * phone asks for the driver's identity.
    */
   private async _readAhead(supportKnown: Promise<void>): Promise<void> {
     try {
       const [tokens] = await Promise.all([this._auth.usableStoredTokens?.() ?? null, supportKnown]);
-      // Pressed already: the press sends its own reads.
-      if (tokens === null || !this.isOpen || !this.state.deviceSupported || this._pressed) return;
+      // The press past the check already: it sends its own reads.
+      if (tokens === null || !this.isOpen || !this.state.deviceSupported || this._loading) return;
       if (this.state.connectivity === 'none') return;
       await Promise.all([
         this._auth.readDriverAhead?.(tokens),
@@ -119,7 +122,6 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
 
   async authenticateWithFallback(): Promise<void> {
     this._log.trace('_authenticateWithFallback');
-    this._pressed = true;
     this.setState({ loading: true });
     try {
       const tokens = await this._auth.getTokens();
@@ -150,6 +152,7 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
    */
   private async _onAuthSucceeded(tokens: Tokens): Promise<void> {
     this._log.trace('_onAuthSucceeded');
+    this._loading = true;
     const connectivity = this.state.connectivity;
     try {
       if (connectivity === 'none') {

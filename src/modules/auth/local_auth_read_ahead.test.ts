@@ -80,6 +80,37 @@ describe('the device check reading ahead', () => {
     controller.close();
   });
 
+  it('a press before the stored sign-in is read still has the reads sent while the phone asks, and takes them', async () => {
+    await restartLocked(app);
+    app.pointApiAt(proxy.host);
+    // The phone's identity prompt stays up until the test answers it.
+    const identity = app.identity;
+    const authenticate = identity.authenticate;
+    let answerPrompt = () => {};
+    identity.authenticate = (options) =>
+      new Promise((resolve) => {
+        answerPrompt = () => resolve(authenticate.call(identity, options));
+      });
+    try {
+      const { controller, navigator, host } = openLocalAuth(app);
+      // Pressed at once, before the page's own read of the stored sign-in has come back.
+      const pressing = controller.authenticateWithFallback();
+      await expect.poll(() => pressReads(seen).length).toBe(2);
+      expect(app.logbook.currentShift).toBeNull();
+      expect(app.auth.isLocallyAuthenticated).toBe(false);
+
+      answerPrompt();
+      await pressing;
+      expect(navigator.last).toMatchObject({ kind: 'navigate', path: '/dashboard/' });
+      expect(host.snackBars).toEqual([]);
+      expect(driverReads(seen)).toHaveLength(1);
+      expect(app.logbook.currentShift?.logs.current?.vehicleRegistration).toBe('AHD100');
+      controller.close();
+    } finally {
+      identity.authenticate = authenticate;
+    }
+  });
+
   it('a read ahead that fails does not hold up the page; once it has failed, the press reads again', async () => {
     await restartLocked(app);
     app.pointApiAt(proxy.host);
