@@ -48,23 +48,25 @@ const insertLogRow = compiledOnce((db, shiftId: number, driverId: number, ...val
 );
 
 /** The two latest work logs of a shift (remarks aside), latest first. */
-const lastTwoLogsOf = compiledOnce((db, shiftId: number) =>
-  db
+function lastTwoLogsQuery(db: QueryCreator<Tables>, shiftId: number) {
+  return db
     .selectFrom('work_logs')
     .selectAll()
     .where('shift_id', '=', shiftId)
     .where('type', '<>', WorkLogType.remark)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(sql.lit(2)),
-);
+    .limit(sql.lit(2));
+}
+const lastTwoLogsOf = compiledOnce(lastTwoLogsQuery);
 
 /**
  * The driver's shift `shiftId` and the one numbered just below it, each row carrying the shift's
- * log count, the id of the shift after it and the start of that one's first log, and (with
- * `withLatestCreated`) the shift's latest recording time.
+ * log count, the id of the shift after it and the start of that one's first log, (with
+ * `withLatestCreated`) the shift's latest recording time and (with `withLatestLogs`, PostgreSQL
+ * only) its two latest work logs as a JSON array, latest first.
  */
-function logTargetQuery(withLatestCreated: boolean) {
+function logTargetQuery(withLatestCreated: boolean, withLatestLogs = false) {
   return compiledOnce((db, driverId: number, shiftId: number) => {
     const target = db
       .selectFrom('shifts')
@@ -103,13 +105,28 @@ function logTargetQuery(withLatestCreated: boolean) {
             .as('latest_created_at'),
         ),
       )
+      .$if(withLatestLogs, (query) => {
+        const latest = lastTwoLogsQuery(db, shiftId);
+        return query.select(
+          sql<
+            LogRow[]
+          >`(select coalesce(json_agg(l order by l.created_at desc, l.id desc), '[]') from ${latest} as l)`.as(
+            'latest_logs',
+          ),
+        );
+      })
       .where('driver_id', '=', driverId)
       .where('number', '<=', target)
       .orderBy('number', 'desc')
       .limit(sql.lit(2));
   });
 }
-const LOG_TARGET = { plain: logTargetQuery(false), withLatestCreated: logTargetQuery(true) };
+const LOG_TARGET = {
+  plain: logTargetQuery(false),
+  withLatestCreated: logTargetQuery(true),
+  // PostgreSQL: the latest logs come with the shift, one round trip fewer.
+  withLatestLogs: { plain: logTargetQuery(false, true), withLatestCreated: logTargetQuery(true, true) },
+};
 
 type PeriodValues = [
   id: string,
@@ -254,6 +271,8 @@ export interface LogTarget extends ShiftNeighbours {
   nextStart: DateTime | undefined;
   /** The latest recording time among its logs, when asked for. */
   latestCreatedAt: string | undefined;
+  /** `latestWorkLogs` of the shift (PostgreSQL reads them with the shift, in the same statement). */
+  latestLogs: LogRow[];
 }
 
 /** The columns a correction writes. */
@@ -449,21 +468,24 @@ export class LogbookStore {
   /**
    * The driver's shift `shiftId` with what a new log in it is checked against and figured from:
    * the shift before it, its number of logs, whether a later shift exists and where that one
-   * starts, and (with `withLatestCreated`) its latest recording time. Undefined when the driver
-   * has no such shift.
+   * starts, (with `withLatestCreated`) its latest recording time, and its latest work logs.
+   * Undefined when the driver has no such shift.
    */
   async logTarget(
     driverId: number,
     shiftId: number,
     withLatestCreated: boolean,
   ): Promise<LogTarget | undefined> {
-    const query = withLatestCreated ? LOG_TARGET.withLatestCreated : LOG_TARGET.plain;
+    const variants = this.db.engine === 'postgres' ? LOG_TARGET.withLatestLogs : LOG_TARGET;
+    const query = withLatestCreated ? variants.withLatestCreated : variants.plain;
     const rows = await query(this.db, driverId, shiftId);
     const [first, second] = rows.map((row) => {
-      const { log_count, next_id, next_start, latest_created_at, ...shift } = row as typeof row & {
-        latest_created_at?: string | null;
-      };
-      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at };
+      const { log_count, next_id, next_start, latest_created_at, latest_logs, ...shift } =
+        row as typeof row & {
+          latest_created_at?: string | null;
+          latest_logs?: LogRow[];
+        };
+      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at, latest_logs };
     });
     if (first === undefined || first.shift.id !== shiftId) return undefined;
     return {
@@ -473,6 +495,7 @@ export class LogbookStore {
       isLatest: first.next_id == null,
       nextStart: first.next_start == null ? undefined : fromStored(first.next_start),
       latestCreatedAt: first.latest_created_at ?? undefined,
+      latestLogs: first.latest_logs ?? (await this.lastTwoLogs(shiftId)),
     };
   }
 
