@@ -2,19 +2,30 @@ import type { DateTime, Duration } from 'luxon';
 import { minuteIndex, minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
-import { FIGURE_ON_DUTY, FIGURE_VIOLATES, FIGURE_WORK, nowMinuteOf, WorkLog, WorkLogType } from './work_log';
+import {
+  FIGURE_ON_DUTY,
+  FIGURE_VIOLATES,
+  FIGURE_VIOLATES_SPSV,
+  FIGURE_WORK,
+  nowMinuteOf,
+  WorkLog,
+  WorkLogType,
+} from './work_log';
 
 // Each log's figures are two cells of one typed array: one allocation an evaluation, no garbage
 // per log. The first cell is the log's continuous work; the second its run's first index shifted
-// past the three flag bits. A log's own minutes follow from its continuous work and the log
+// past the four flag bits. A log's own minutes follow from its continuous work and the log
 // before it: when that one is work, the difference of the two; else its continuous work itself.
+// The flags hold whether the log violates both ways the shift may be driven; the figures read the
+// one bit that holds for the shift.
 const CELLS = 2;
 const CUMULATIVE = 0;
 const RUN_FLAGS = 1;
-const FLAG_BITS = 3;
+const FLAG_BITS = 4;
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
+const VIOLATES_SPSV = FIGURE_VIOLATES_SPSV;
 const DRIVE = WorkLogType.drive;
 
 /**
@@ -29,6 +40,8 @@ export class WorkTimeFigures {
     readonly logs: readonly WorkLog[],
     private readonly _cells: Int32Array,
     readonly onlySPSVDriven: boolean,
+    /** The flag bit of a violation in this shift: `FIGURE_VIOLATES` or `FIGURE_VIOLATES_SPSV`. */
+    private readonly _violates: number,
     readonly workMinutes: number,
     readonly onDutyMinutes: number,
     /** How many logs break the continuous-work rule. */
@@ -67,7 +80,7 @@ export class WorkTimeFigures {
 
   /** Whether the log breaks the continuous-work rule. */
   violates(i: number): boolean {
-    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0;
+    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & this._violates) !== 0;
   }
 
   /** Whether the log keeps the limits: `WorkLog.isLegal` at the same moment. */
@@ -96,9 +109,10 @@ export class WorkTimeFigures {
     const found: WorkLog[] = [];
     if (this.violationCount === 0) return found;
     const cells = this._cells;
+    const violates = this._violates;
     let inTail = this.violationCount;
     for (let i = this._firstViolation; i < tail; i++) {
-      if (((cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0) {
+      if (((cells[i * CELLS + RUN_FLAGS] as number) & violates) !== 0) {
         found.push(logs[i] as WorkLog);
         inTail--;
       }
@@ -278,14 +292,22 @@ export class WorkLogCollection {
     const nowMinute = nowMinuteOf(now);
     const logs = this._logs;
     const n = logs.length;
-    const onlySPSVDriven = this.onlySPSVDriven();
     const cells = new Int32Array(n * CELLS);
     let workMinutes = 0;
     let onDutyMinutes = 0;
-    let violationCount = 0;
-    let firstViolation = -1;
-    let lastViolation = -1;
-    let lastStretchStart = -1;
+    // Whether the shift is driven in small passenger service vehicles only is known only once
+    // every drive is seen, and it sets the limit of drives and short breaks: the pass keeps each
+    // log's answer both ways, and the count, the first index and the last stretch start of each.
+    // `driven` is 0 before the first drive, 1 while every drive is such a vehicle, -1 after one
+    // that is not (`onlySPSVDriven`).
+    let driven = 0;
+    let count = 0;
+    let first = -1;
+    let stretch = -1;
+    let countSPSV = 0;
+    let firstSPSV = -1;
+    let stretchSPSV = -1;
+    let previousViolates = 0;
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
@@ -303,30 +325,45 @@ export class WorkLogCollection {
         cumulative = m;
         run = i;
       }
-      const flags = log._figureFlagsFor(m, cumulative, onlySPSVDriven);
+      if (driven >= 0 && log.type === DRIVE) driven = log.hasDrivenNonPassengerServiceVehicle() ? -1 : 1;
+      const flags = log._figureFlagsFor(m, cumulative);
       cells[k + CUMULATIVE] = cumulative;
       cells[k + RUN_FLAGS] = (run << FLAG_BITS) | flags;
       previousIsWork = (flags & WORK) !== 0;
       if (previousIsWork) workMinutes += m;
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
-      if ((flags & VIOLATES) !== 0) {
-        if (violationCount === 0) firstViolation = i;
-        if (violationCount === 0 || lastViolation !== i - 1) lastStretchStart = i;
-        lastViolation = i;
-        violationCount++;
+      const violates = flags & (VIOLATES | VIOLATES_SPSV);
+      if (violates !== previousViolates) {
+        // A stretch of violating logs starts here, for either way or both.
+        const starts = violates & ~previousViolates;
+        if ((starts & VIOLATES) !== 0) {
+          if (first < 0) first = i;
+          stretch = i;
+        }
+        if ((starts & VIOLATES_SPSV) !== 0) {
+          if (firstSPSV < 0) firstSPSV = i;
+          stretchSPSV = i;
+        }
+        previousViolates = violates;
       }
+      if ((violates & VIOLATES) !== 0) count++;
+      if ((violates & VIOLATES_SPSV) !== 0) countSPSV++;
     }
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
-    return new WorkTimeFigures(
-      logs,
-      cells,
-      onlySPSVDriven,
-      workMinutes,
-      onDutyMinutes,
-      violationCount,
-      firstViolation,
-      lastStretchStart,
-    );
+    const onlySPSVDriven = driven > 0;
+    return onlySPSVDriven
+      ? new WorkTimeFigures(
+          logs,
+          cells,
+          true,
+          VIOLATES_SPSV,
+          workMinutes,
+          onDutyMinutes,
+          countSPSV,
+          firstSPSV,
+          stretchSPSV,
+        )
+      : new WorkTimeFigures(logs, cells, false, VIOLATES, workMinutes, onDutyMinutes, count, first, stretch);
   }
 }
