@@ -94,11 +94,15 @@ export abstract class WorkLog implements WorkLogFields {
   _next: WorkLog | undefined;
 
   protected constructor(init: WorkLogInit) {
-    const now = DateTime.local();
+    // The clock is read only for a time left out (reading it costs about a microsecond, more than
+    // the rest of the constructor), and once, so that two left out are the same instant.
+    const startedAt = init.startedAt;
+    const createdAt = init.createdAt;
+    const now = startedAt != null && createdAt != null ? undefined : DateTime.local();
     this.id = init.id;
     this.type = init.type;
-    this.startedAt = init.startedAt ?? now;
-    this.createdAt = init.createdAt ?? now;
+    this.startedAt = startedAt ?? (now as DateTime);
+    this.createdAt = createdAt ?? (now as DateTime);
     this.comment = init.comment;
     this.gpsLatitude = init.gpsLatitude;
     this.gpsLongitude = init.gpsLongitude;

@@ -334,21 +334,29 @@ export class WorkLogCollection {
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
       const violates = flags & (VIOLATES | VIOLATES_SPSV);
       if (violates !== previousViolates) {
-        // A stretch of violating logs starts here, for either way or both.
+        // A stretch of violating logs starts or ends here, either way or both. Each stretch adds
+        // its end index less its start index to the count, so no log inside one costs more.
         const starts = violates & ~previousViolates;
+        const ends = previousViolates & ~violates;
         if ((starts & VIOLATES) !== 0) {
           if (first < 0) first = i;
           stretch = i;
+          count -= i;
+        } else if ((ends & VIOLATES) !== 0) {
+          count += i;
         }
         if ((starts & VIOLATES_SPSV) !== 0) {
           if (firstSPSV < 0) firstSPSV = i;
           stretchSPSV = i;
+          countSPSV -= i;
+        } else if ((ends & VIOLATES_SPSV) !== 0) {
+          countSPSV += i;
         }
         previousViolates = violates;
       }
-      if ((violates & VIOLATES) !== 0) count++;
-      if ((violates & VIOLATES_SPSV) !== 0) countSPSV++;
     }
+    if ((previousViolates & VIOLATES) !== 0) count += n;
+    if ((previousViolates & VIOLATES_SPSV) !== 0) countSPSV += n;
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
     const onlySPSVDriven = driven > 0;
