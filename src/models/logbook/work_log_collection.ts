@@ -50,6 +50,8 @@ export class WorkTimeFigures {
     private readonly _firstViolation: number,
     /** Index of the first of their last unbroken stretch of logs. */
     private readonly _lastStretchStart: number,
+    /** Index past the end of that stretch. */
+    private readonly _lastStretchEnd: number,
   ) {}
 
   /** Counted minutes of the log (zero for non-work logs). */
@@ -104,21 +106,23 @@ export class WorkTimeFigures {
     // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
     // ones before. The last stretch, usually the only one, is copied whole, far faster than log by
     // log; the logs before it one by one.
-    const logs = this.logs;
+    // With more than one stretch, the logs from the first violation on are copied at once, the
+    // violating ones before the last stretch moved to the front, and the gap cut out (one copy
+    // and one move, where a list of them joined to a copy of the last stretch made two copies).
+    if (this.violationCount === 0) return [];
+    const first = this._firstViolation;
     const tail = this._lastStretchStart;
-    const found: WorkLog[] = [];
-    if (this.violationCount === 0) return found;
+    const found = this.logs.slice(first, this._lastStretchEnd);
+    if (first === tail) return found;
+    const logs = this.logs;
     const cells = this._cells;
     const violates = this._violates;
-    let inTail = this.violationCount;
-    for (let i = this._firstViolation; i < tail; i++) {
-      if (((cells[i * CELLS + RUN_FLAGS] as number) & violates) !== 0) {
-        found.push(logs[i] as WorkLog);
-        inTail--;
-      }
+    let kept = 0;
+    for (let i = first; i < tail; i++) {
+      if (((cells[i * CELLS + RUN_FLAGS] as number) & violates) !== 0) found[kept++] = logs[i] as WorkLog;
     }
-    const last = logs.slice(tail, tail + inTail);
-    return found.length === 0 ? last : found.concat(last);
+    found.splice(kept, tail - first - kept);
+    return found;
   }
 }
 
@@ -304,9 +308,11 @@ export class WorkLogCollection {
     let count = 0;
     let first = -1;
     let stretch = -1;
+    let stretchEnd = -1;
     let countSPSV = 0;
     let firstSPSV = -1;
     let stretchSPSV = -1;
+    let stretchEndSPSV = -1;
     let previousViolates = 0;
     let previousIsWork = false;
     let cumulative = 0;
@@ -344,6 +350,7 @@ export class WorkLogCollection {
           count -= i;
         } else if ((ends & VIOLATES) !== 0) {
           count += i;
+          stretchEnd = i;
         }
         if ((starts & VIOLATES_SPSV) !== 0) {
           if (firstSPSV < 0) firstSPSV = i;
@@ -351,12 +358,19 @@ export class WorkLogCollection {
           countSPSV -= i;
         } else if ((ends & VIOLATES_SPSV) !== 0) {
           countSPSV += i;
+          stretchEndSPSV = i;
         }
         previousViolates = violates;
       }
     }
-    if ((previousViolates & VIOLATES) !== 0) count += n;
-    if ((previousViolates & VIOLATES_SPSV) !== 0) countSPSV += n;
+    if ((previousViolates & VIOLATES) !== 0) {
+      count += n;
+      stretchEnd = n;
+    }
+    if ((previousViolates & VIOLATES_SPSV) !== 0) {
+      countSPSV += n;
+      stretchEndSPSV = n;
+    }
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
     const onlySPSVDriven = driven > 0;
@@ -371,7 +385,19 @@ export class WorkLogCollection {
           countSPSV,
           firstSPSV,
           stretchSPSV,
+          stretchEndSPSV,
         )
-      : new WorkTimeFigures(logs, cells, false, VIOLATES, workMinutes, onDutyMinutes, count, first, stretch);
+      : new WorkTimeFigures(
+          logs,
+          cells,
+          false,
+          VIOLATES,
+          workMinutes,
+          onDutyMinutes,
+          count,
+          first,
+          stretch,
+          stretchEnd,
+        );
   }
 }
