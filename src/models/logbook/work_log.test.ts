@@ -1,6 +1,6 @@
 import fc from 'fast-check';
-import { DateTime } from 'luxon';
-import { describe, expect, it } from 'vitest';
+import { DateTime, Settings } from 'luxon';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatException } from '../exception';
 import { isUtc } from '../iso_date_time';
 import { NonWorkLog, OnDutyLog, RestBreakLog, WorkLog, type WorkLogTypeName } from './work_log';
@@ -25,6 +25,35 @@ const serverLog = (overrides: Record<string, unknown> = {}) => ({
   vehicle_odometer: 123456,
   vehicle_road_user_charges: true,
   ...overrides,
+});
+
+describe('WorkLog.create with times left out', () => {
+  // A clock that moves on a second at every reading: times read from it apart are not equal.
+  const clockStart = DateTime.fromISO('2025-04-05T20:00:00').toMillis();
+  let readings = 0;
+  beforeEach(() => {
+    readings = 0;
+    Settings.now = () => clockStart + 1000 * readings++;
+  });
+  afterEach(() => {
+    Settings.now = () => Date.now();
+  });
+  const given = DateTime.fromISO('2024-03-05T08:00:00');
+  const alsoGiven = DateTime.fromISO('2024-03-05T08:00:30');
+
+  it.each([
+    ['both given', { startedAt: given, createdAt: alsoGiven }, given, alsoGiven],
+    ['the start left out', { createdAt: alsoGiven }, undefined, alsoGiven],
+    ['the creation left out', { startedAt: given }, given, undefined],
+    ['both left out', {}, undefined, undefined],
+  ] as const)(
+    'with %s, takes each given time and the clock for the others, read once',
+    (_name, init, started, created) => {
+      const log = WorkLog.create({ type: 'drive', ...init });
+      expect(log.startedAt.toMillis()).toBe(started?.toMillis() ?? clockStart);
+      expect(log.createdAt.toMillis()).toBe(created?.toMillis() ?? clockStart);
+    },
+  );
 });
 
 describe('WorkLog.builder', () => {

@@ -39,6 +39,7 @@ const MODIFIABLE_TYPES: ReadonlySet<WorkLogTypeName> = new Set([
 const WORK = 1;
 const ON_DUTY = 2;
 const VIOLATES = 4;
+const VIOLATES_SPSV = 8;
 const BREAK_QUALIFIES_MINUTES = REST_BREAK_MINUTES;
 const LIMIT_MINUTES = CONTINUOUS_WORK_MINUTES;
 const LIMIT_SPSV_MINUTES = CONTINUOUS_WORK_SPSV_MINUTES;
@@ -49,8 +50,10 @@ const CLOSE = WorkLogType.close;
 export const FIGURE_WORK = WORK;
 /** @internal */
 export const FIGURE_ON_DUTY = ON_DUTY;
-/** @internal */
+/** @internal Breaks the continuous-work rule in a shift not driven in small passenger service vehicles only. */
 export const FIGURE_VIOLATES = VIOLATES;
+/** @internal Breaks it in a shift driven in small passenger service vehicles only. */
+export const FIGURE_VIOLATES_SPSV = VIOLATES_SPSV;
 
 /** The current minute, from `now` when given, else from the clock. */
 export function nowMinuteOf(now?: DateTime): number {
@@ -91,11 +94,15 @@ export abstract class WorkLog implements WorkLogFields {
   _next: WorkLog | undefined;
 
   protected constructor(init: WorkLogInit) {
-    const now = DateTime.local();
+    // The clock is read only for a time left out (reading it costs about a microsecond, more than
+    // the rest of the constructor), and once, so that two left out are the same instant.
+    const startedAt = init.startedAt;
+    const createdAt = init.createdAt;
+    const now = startedAt != null && createdAt != null ? undefined : DateTime.local();
     this.id = init.id;
     this.type = init.type;
-    this.startedAt = init.startedAt ?? now;
-    this.createdAt = init.createdAt ?? now;
+    this.startedAt = startedAt ?? (now as DateTime);
+    this.createdAt = createdAt ?? (now as DateTime);
     this.comment = init.comment;
     this.gpsLatitude = init.gpsLatitude;
     this.gpsLongitude = init.gpsLongitude;
@@ -287,14 +294,17 @@ export abstract class WorkLog implements WorkLogFields {
 
   /**
    * @internal `_isWorkFor`, `isOnDuty` and `_violatesFor` at once, as `FIGURE_*` bits: one call a
-   * log in the collection's one-pass figures.
+   * log in the collection's one-pass figures. `_violatesFor` is answered for both ways a shift can
+   * be driven (`FIGURE_VIOLATES` when not in small passenger service vehicles only,
+   * `FIGURE_VIOLATES_SPSV` when so), as the pass learns which one it is only at its end.
    */
-  _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
+  _figureFlagsFor(minutes: number, cumulativeMinutes: number): number {
     const work = this._isWorkFor(minutes);
     return (
       (work ? WORK : 0) |
       (this.isOnDuty() ? ON_DUTY : 0) |
-      (this._violatesFor(minutes, work, cumulativeMinutes, onlySPSVDriven) ? VIOLATES : 0)
+      (this._violatesFor(minutes, work, cumulativeMinutes, false) ? VIOLATES : 0) |
+      (this._violatesFor(minutes, work, cumulativeMinutes, true) ? VIOLATES_SPSV : 0)
     );
   }
 
@@ -342,8 +352,13 @@ export class OnDutyLog extends WorkLog {
   }
 
   /** Work and on duty always; a violation when its continuous work passes the limit. */
-  override _figureFlagsFor(_minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
-    return WORK | ON_DUTY | (this._isLegalFor(_minutes, cumulativeMinutes, onlySPSVDriven) ? 0 : VIOLATES);
+  override _figureFlagsFor(_minutes: number, cumulativeMinutes: number): number {
+    return (
+      WORK |
+      ON_DUTY |
+      (this._isLegalFor(_minutes, cumulativeMinutes, false) ? 0 : VIOLATES) |
+      (this._isLegalFor(_minutes, cumulativeMinutes, true) ? 0 : VIOLATES_SPSV)
+    );
   }
 
   override _continuousWorkLimitFor(onlySPSVDriven: boolean): number {
@@ -400,10 +415,15 @@ export class RestBreakLog extends WorkLog {
    * The base class's flags with the shift check made once: a break that ends the shift is
    * nothing; a qualifying one is on duty only; a short one is work, and violates past the limit.
    */
-  override _figureFlagsFor(minutes: number, cumulativeMinutes: number, onlySPSVDriven: boolean): number {
+  override _figureFlagsFor(minutes: number, cumulativeMinutes: number): number {
     if (!this.isOnDuty()) return 0;
     if (this._isLegalFor(minutes)) return ON_DUTY;
-    return WORK | ON_DUTY | (this._isLegalWorkFor(cumulativeMinutes, onlySPSVDriven) ? 0 : VIOLATES);
+    return (
+      WORK |
+      ON_DUTY |
+      (this._isLegalWorkFor(cumulativeMinutes, false) ? 0 : VIOLATES) |
+      (this._isLegalWorkFor(cumulativeMinutes, true) ? 0 : VIOLATES_SPSV)
+    );
   }
 
   /** @internal */

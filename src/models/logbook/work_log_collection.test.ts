@@ -310,12 +310,14 @@ describe('shift sums', () => {
     const c = createLogs(entries);
     expect(c.onlySPSVDriven()).toBe(expected);
     expect(c.current?.onlySPSVDriven()).toBe(expected);
+    expect(c.figures().onlySPSVDriven).toBe(expected);
   });
 });
 
 /** Checks every figure of `c` at `now` against the logs evaluated one by one. */
 function expectFiguresAgree(c: WorkLogCollection, now: DateTime): void {
   const figures = c.figures(now);
+  expect(figures.onlySPSVDriven).toBe(c.onlySPSVDriven());
   const violating: WorkLog[] = [];
   c.logs.forEach((log, i) => {
     expect(figures.minutes(i)).toBe(minutes(log.duration(now)));

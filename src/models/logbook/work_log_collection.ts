@@ -2,19 +2,30 @@ import type { DateTime, Duration } from 'luxon';
 import { minuteIndex, minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
-import { FIGURE_ON_DUTY, FIGURE_VIOLATES, FIGURE_WORK, nowMinuteOf, WorkLog, WorkLogType } from './work_log';
+import {
+  FIGURE_ON_DUTY,
+  FIGURE_VIOLATES,
+  FIGURE_VIOLATES_SPSV,
+  FIGURE_WORK,
+  nowMinuteOf,
+  WorkLog,
+  WorkLogType,
+} from './work_log';
 
 // Each log's figures are two cells of one typed array: one allocation an evaluation, no garbage
 // per log. The first cell is the log's continuous work; the second its run's first index shifted
-// past the three flag bits. A log's own minutes follow from its continuous work and the log
+// past the four flag bits. A log's own minutes follow from its continuous work and the log
 // before it: when that one is work, the difference of the two; else its continuous work itself.
+// The flags hold whether the log violates both ways the shift may be driven; the figures read the
+// one bit that holds for the shift.
 const CELLS = 2;
 const CUMULATIVE = 0;
 const RUN_FLAGS = 1;
-const FLAG_BITS = 3;
+const FLAG_BITS = 4;
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
+const VIOLATES_SPSV = FIGURE_VIOLATES_SPSV;
 const DRIVE = WorkLogType.drive;
 
 /**
@@ -29,6 +40,8 @@ export class WorkTimeFigures {
     readonly logs: readonly WorkLog[],
     private readonly _cells: Int32Array,
     readonly onlySPSVDriven: boolean,
+    /** The flag bit of a violation in this shift: `FIGURE_VIOLATES` or `FIGURE_VIOLATES_SPSV`. */
+    private readonly _violates: number,
     readonly workMinutes: number,
     readonly onDutyMinutes: number,
     /** How many logs break the continuous-work rule. */
@@ -37,6 +50,8 @@ export class WorkTimeFigures {
     private readonly _firstViolation: number,
     /** Index of the first of their last unbroken stretch of logs. */
     private readonly _lastStretchStart: number,
+    /** Index past the end of that stretch. */
+    private readonly _lastStretchEnd: number,
   ) {}
 
   /** Counted minutes of the log (zero for non-work logs). */
@@ -67,7 +82,7 @@ export class WorkTimeFigures {
 
   /** Whether the log breaks the continuous-work rule. */
   violates(i: number): boolean {
-    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0;
+    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & this._violates) !== 0;
   }
 
   /** Whether the log keeps the limits: `WorkLog.isLegal` at the same moment. */
@@ -91,20 +106,23 @@ export class WorkTimeFigures {
     // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
     // ones before. The last stretch, usually the only one, is copied whole, far faster than log by
     // log; the logs before it one by one.
-    const logs = this.logs;
+    // With more than one stretch, the logs from the first violation on are copied at once, the
+    // violating ones before the last stretch moved to the front, and the gap cut out (one copy
+    // and one move, where a list of them joined to a copy of the last stretch made two copies).
+    if (this.violationCount === 0) return [];
+    const first = this._firstViolation;
     const tail = this._lastStretchStart;
-    const found: WorkLog[] = [];
-    if (this.violationCount === 0) return found;
+    const found = this.logs.slice(first, this._lastStretchEnd);
+    if (first === tail) return found;
+    const logs = this.logs;
     const cells = this._cells;
-    let inTail = this.violationCount;
-    for (let i = this._firstViolation; i < tail; i++) {
-      if (((cells[i * CELLS + RUN_FLAGS] as number) & VIOLATES) !== 0) {
-        found.push(logs[i] as WorkLog);
-        inTail--;
-      }
+    const violates = this._violates;
+    let kept = 0;
+    for (let i = first; i < tail; i++) {
+      if (((cells[i * CELLS + RUN_FLAGS] as number) & violates) !== 0) found[kept++] = logs[i] as WorkLog;
     }
-    const last = logs.slice(tail, tail + inTail);
-    return found.length === 0 ? last : found.concat(last);
+    found.splice(kept, tail - first - kept);
+    return found;
   }
 }
 
@@ -278,14 +296,24 @@ export class WorkLogCollection {
     const nowMinute = nowMinuteOf(now);
     const logs = this._logs;
     const n = logs.length;
-    const onlySPSVDriven = this.onlySPSVDriven();
     const cells = new Int32Array(n * CELLS);
     let workMinutes = 0;
     let onDutyMinutes = 0;
-    let violationCount = 0;
-    let firstViolation = -1;
-    let lastViolation = -1;
-    let lastStretchStart = -1;
+    // Whether the shift is driven in small passenger service vehicles only is known only once
+    // every drive is seen, and it sets the limit of drives and short breaks: the pass keeps each
+    // log's answer both ways, and the count, the first index and the last stretch start of each.
+    // `driven` is 0 before the first drive, 1 while every drive is such a vehicle, -1 after one
+    // that is not (`onlySPSVDriven`).
+    let driven = 0;
+    let count = 0;
+    let first = -1;
+    let stretch = -1;
+    let stretchEnd = -1;
+    let countSPSV = 0;
+    let firstSPSV = -1;
+    let stretchSPSV = -1;
+    let stretchEndSPSV = -1;
+    let previousViolates = 0;
     let previousIsWork = false;
     let cumulative = 0;
     let run = 0;
@@ -303,30 +331,73 @@ export class WorkLogCollection {
         cumulative = m;
         run = i;
       }
-      const flags = log._figureFlagsFor(m, cumulative, onlySPSVDriven);
+      if (driven >= 0 && log.type === DRIVE) driven = log.hasDrivenNonPassengerServiceVehicle() ? -1 : 1;
+      const flags = log._figureFlagsFor(m, cumulative);
       cells[k + CUMULATIVE] = cumulative;
       cells[k + RUN_FLAGS] = (run << FLAG_BITS) | flags;
       previousIsWork = (flags & WORK) !== 0;
       if (previousIsWork) workMinutes += m;
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
-      if ((flags & VIOLATES) !== 0) {
-        if (violationCount === 0) firstViolation = i;
-        if (violationCount === 0 || lastViolation !== i - 1) lastStretchStart = i;
-        lastViolation = i;
-        violationCount++;
+      const violates = flags & (VIOLATES | VIOLATES_SPSV);
+      if (violates !== previousViolates) {
+        // A stretch of violating logs starts or ends here, either way or both. Each stretch adds
+        // its end index less its start index to the count, so no log inside one costs more.
+        const starts = violates & ~previousViolates;
+        const ends = previousViolates & ~violates;
+        if ((starts & VIOLATES) !== 0) {
+          if (first < 0) first = i;
+          stretch = i;
+          count -= i;
+        } else if ((ends & VIOLATES) !== 0) {
+          count += i;
+          stretchEnd = i;
+        }
+        if ((starts & VIOLATES_SPSV) !== 0) {
+          if (firstSPSV < 0) firstSPSV = i;
+          stretchSPSV = i;
+          countSPSV -= i;
+        } else if ((ends & VIOLATES_SPSV) !== 0) {
+          countSPSV += i;
+          stretchEndSPSV = i;
+        }
+        previousViolates = violates;
       }
+    }
+    if ((previousViolates & VIOLATES) !== 0) {
+      count += n;
+      stretchEnd = n;
+    }
+    if ((previousViolates & VIOLATES_SPSV) !== 0) {
+      countSPSV += n;
+      stretchEndSPSV = n;
     }
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
-    return new WorkTimeFigures(
-      logs,
-      cells,
-      onlySPSVDriven,
-      workMinutes,
-      onDutyMinutes,
-      violationCount,
-      firstViolation,
-      lastStretchStart,
-    );
+    const onlySPSVDriven = driven > 0;
+    return onlySPSVDriven
+      ? new WorkTimeFigures(
+          logs,
+          cells,
+          true,
+          VIOLATES_SPSV,
+          workMinutes,
+          onDutyMinutes,
+          countSPSV,
+          firstSPSV,
+          stretchSPSV,
+          stretchEndSPSV,
+        )
+      : new WorkTimeFigures(
+          logs,
+          cells,
+          false,
+          VIOLATES,
+          workMinutes,
+          onDutyMinutes,
+          count,
+          first,
+          stretch,
+          stretchEnd,
+        );
   }
 }
