@@ -1,5 +1,5 @@
-import { DateTime, IANAZone } from 'luxon';
-import { parseCanonicalUtc } from '../src/models/iso_date_time';
+import { DateTime, IANAZone, Settings, type Zone } from 'luxon';
+import { EARLIEST_YEAR, parseCanonicalUtc, readIsoDateTime } from '../src/models/iso_date_time';
 
 /** The zone in which the phone writes its local times and in which answers are written. */
 export const NZ_ZONE = 'Pacific/Auckland';
@@ -78,4 +78,68 @@ export function storedToWire(text: string | null | undefined): string | null {
   const ms = Date.parse(text);
   if (Number.isNaN(ms)) return toWire(fromStored(text));
   return new Date(ms + nzZone.offset(ms) * 60_000).toISOString().slice(0, 23);
+}
+
+/** The form of the local times the app sends ("2024-03-05T18:00:00.000"), with its fields. */
+const WIRE_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
+
+/**
+ * The instant of the local time `localTs` (its fields read as UTC) in `zone`, from a first guess
+ * of its offset: Luxon's own resolution, so that a time the clocks show twice or skip comes out as
+ * Luxon builds it (the guess decides which of two times shown twice is meant).
+ */
+function instantOfLocal(localTs: number, guess: number, zone: Zone): number {
+  let utc = localTs - guess * 60_000;
+  const second = zone.offset(utc);
+  if (second === guess) return utc;
+  utc -= (second - guess) * 60_000;
+  const third = zone.offset(utc);
+  if (second === third) return utc;
+  return localTs - Math.min(second, third) * 60_000;
+}
+
+/**
+ * A local time in the app's form as its stored instant, worked out from its fields with the
+ * offsets of the local zone, as Luxon builds a date-time from them (with the local zone's offset
+ * now as the first guess); undefined for any other text, or fields that the general reader must
+ * judge (out of range, hour 24, a year before the earliest or its next).
+ */
+function storedOfWireLocal(text: string): string | undefined {
+  const match = WIRE_LOCAL.exec(text);
+  if (match === null) return undefined;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const hour = Number(match[4]);
+  const minute = Number(match[5]);
+  const second = Number(match[6]);
+  // A year after the earliest stays after it, whatever offset its first hours take.
+  if (
+    year <= EARLIEST_YEAR ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59
+  ) {
+    return undefined;
+  }
+  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  const zone = Settings.defaultZone;
+  if (!zone.isValid) return undefined;
+  const localTs = Date.UTC(year, month - 1, day, hour, minute, second, Number(match[7]));
+  return new Date(instantOfLocal(localTs, zone.offset(Settings.now()), zone)).toISOString();
+}
+
+/**
+ * The stored form of a date-time text from outside: `toStored` of what `readIsoDateTime` reads,
+ * undefined where it reads nothing. The local times the app sends are worked out without building
+ * a date-time (every new log has three).
+ */
+export function storedOfOutsideText(text: string): string | undefined {
+  const local = storedOfWireLocal(text);
+  if (local !== undefined) return local;
+  const parsed = readIsoDateTime(text);
+  return parsed === undefined ? undefined : toStored(parsed);
 }

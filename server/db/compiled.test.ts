@@ -1,3 +1,4 @@
+import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../test_support';
 import { compiledOnce } from './compiled';
@@ -115,6 +116,37 @@ describe('a query compiled once', () => {
       expect(Number((await count(db, licence))[0]?.n)).toBe(1);
     },
   );
+
+  // `run` builds SQLite's rows itself from the values the driver answers as arrays: each row must
+  // be the object the driver builds (Kysely's rows): same keys, same order, same values.
+  const INSERTED = `INSERT INTO login_failures (licence, address, failed_at_ms) VALUES ('FF', '10.0.0.3', 9)`;
+  it.each([
+    ['every column, a missing one null', 'SELECT *, NULL AS gone FROM login_failures ORDER BY id', undefined],
+    ['a name given twice', 'SELECT 1 AS a, licence AS b, 3 AS a FROM login_failures', undefined],
+    [
+      'names that are numbers, the prototype, texts, reals',
+      `SELECT 2 AS "2", 1 AS "1", 'x' AS "__proto__", 1.5 AS r, 'é' AS t`,
+      undefined,
+    ],
+    ['no row', `SELECT licence FROM login_failures WHERE licence = 'none'`, undefined],
+    // The driver's object of the same row, read back by a select that names every column as the insert answers them.
+    [
+      'the row an insert answers',
+      `${INSERTED} RETURNING *`,
+      `SELECT * FROM login_failures WHERE licence = 'FF'`,
+    ],
+  ] as const)('answers the rows the driver answers: %s', async (_name, text, readBack) => {
+    const [own, theirs] = await db.transaction(async () => {
+      const rows = await db.run<Record<string, unknown>>(CompiledQuery.raw(text));
+      const driver = await db.q.executeQuery<Record<string, unknown>>(CompiledQuery.raw(readBack ?? text));
+      return [rows, driver.rows];
+    });
+    expect(own).toEqual(theirs);
+    expect(own.map((row) => Object.keys(row))).toEqual(theirs.map((row) => Object.keys(row)));
+    expect(own.map((row) => Object.getPrototypeOf(row))).toEqual(
+      theirs.map((row) => Object.getPrototypeOf(row)),
+    );
+  });
 
   it('refuses a build that uses an argument to choose its shape rather than as a value', async () => {
     const shaped = compiledOnce((k, onlyAA: boolean) =>

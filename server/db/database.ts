@@ -107,10 +107,11 @@ export class Database {
       const trx = this._current.getStore();
       const free = trx === undefined ? !handle.inTransaction : trx === this._open && handle.inTransaction;
       if (free) {
-        const statement = statements.prepare(query.sql);
+        const { statement, columns } = statements.rowsOf(query.sql);
         const inTransactionBefore = handle.inTransaction;
         try {
-          if (statement.reader) return Promise.resolve(statement.all(query.parameters) as R[]);
+          if (columns !== undefined)
+            return Promise.resolve(rowObjects<R>(statement.all(query.parameters), columns));
           statement.run(query.parameters);
           return Promise.resolve([]);
         } catch (error) {
@@ -288,24 +289,65 @@ async function migratePostgres(pool: pg.Pool): Promise<void> {
   }
 }
 
+/**
+ * A statement as `Database.run` runs it: one that answers rows answers them as arrays (`columns`
+ * set), which costs the driver about half of building an object of every row itself (a row of
+ * twenty columns); `rowObjects` builds the same objects from them.
+ */
+interface RowStatement {
+  statement: BetterSqlite3.Statement;
+  /** The names of its columns, for a statement that answers rows; undefined for one that does not. */
+  columns: readonly string[] | undefined;
+}
+
 interface StatementCache {
   close(): void;
   prepare(text: string): BetterSqlite3.Statement;
+  /** The statement of `text` as `Database.run` runs it (a statement of its own, not Kysely's). */
+  rowsOf(text: string): RowStatement;
+}
+
+/**
+ * The rows the driver answers for a statement whose rows it reads as arrays: for each row an
+ * object with the columns' names as keys set in the columns' order, as the driver sets them (a
+ * name given twice keeps its first place and its last value).
+ */
+function rowObjects<R>(arrays: unknown[], columns: readonly string[]): R[] {
+  const rows: R[] = new Array(arrays.length);
+  for (let r = 0; r < arrays.length; r++) {
+    const values = arrays[r] as unknown[];
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i] as string] = values[i];
+    rows[r] = row as R;
+  }
+  return rows;
+}
+
+/** A map of at most STATEMENT_CACHE prepared statements, the oldest dropped first. */
+function boundedCache<T>(make: (text: string) => T): (text: string) => T {
+  const entries = new Map<string, T>();
+  return (text) => {
+    let entry = entries.get(text);
+    if (entry === undefined) {
+      entry = make(text);
+      if (entries.size >= STATEMENT_CACHE) entries.delete(entries.keys().next().value as string);
+      entries.set(text, entry);
+    }
+    return entry;
+  };
 }
 
 /** The handle as Kysely's SQLite dialect uses it, with each query text prepared once. */
 function cachingStatements(db: BetterSqlite3.Database): StatementCache {
-  const statements = new Map<string, BetterSqlite3.Statement>();
   return {
     close: () => db.close(),
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (statement === undefined) {
-        statement = db.prepare(text);
-        if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value as string);
-        statements.set(text, statement);
-      }
-      return statement;
-    },
+    prepare: boundedCache((text) => db.prepare(text)),
+    rowsOf: boundedCache((text): RowStatement => {
+      const statement = db.prepare(text);
+      if (!statement.reader) return { statement, columns: undefined };
+      const columns = statement.columns().map((c) => c.name);
+      statement.raw(true);
+      return { statement, columns };
+    }),
   };
 }

@@ -1,9 +1,8 @@
 import type { DateTime } from 'luxon';
-import { readIsoDateTime } from '../../src/models/iso_date_time';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { unprocessable } from '../errors';
 import { parseId } from '../http';
-import { toStored } from '../time';
+import { storedOfOutsideText, toStored } from '../time';
 import { LogBody, type LogBodyValue, type LogInput } from './log_fields';
 import type { LogRow, VehicleRow } from './rows';
 
@@ -46,12 +45,12 @@ export function readLogInput(
   ): string | null => {
     const text = body[key];
     if (text === undefined || text === null) return fallback;
-    const parsed = readIsoDateTime(text);
-    if (parsed === undefined) {
+    const stored = storedOfOutsideText(text);
+    if (stored === undefined) {
       errors[key] = ['is not an ISO 8601 date-time'];
       return null;
     }
-    return toStored(parsed);
+    return stored;
   };
   const nowStored = toStored(now);
   const startedAt = time('started_at', keep?.started_at ?? nowStored);

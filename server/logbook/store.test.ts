@@ -252,6 +252,7 @@ describe('refiguring only the shift a write changes', () => {
           isLatest: (await store.latestShift(driverId))?.id === shift.id,
           nextStart: await store.nextShiftStart(row),
           latestCreatedAt: withLatestCreated ? await store.latestCreatedAt(shift.id) : undefined,
+          latestLogs: await store.latestWorkLogs(shift.id),
         });
       }
     }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { type QueryCreator, sql } from 'kysely';
 import type { DateTime } from 'luxon';
 import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
@@ -10,6 +10,7 @@ import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/l
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
 import { compiledOnce } from '../db/compiled';
 import type { Database } from '../db/database';
+import type { Tables } from '../db/schema';
 import type { WorkShiftSchema } from '../schemas';
 import { fromStored, storedToWire, toStored, toWire } from '../time';
 import { type OwnFigures, ownFigures } from './figures';
@@ -47,23 +48,25 @@ const insertLogRow = compiledOnce((db, shiftId: number, driverId: number, ...val
 );
 
 /** The two latest work logs of a shift (remarks aside), latest first. */
-const lastTwoLogsOf = compiledOnce((db, shiftId: number) =>
-  db
+function lastTwoLogsQuery(db: QueryCreator<Tables>, shiftId: number) {
+  return db
     .selectFrom('work_logs')
     .selectAll()
     .where('shift_id', '=', shiftId)
     .where('type', '<>', WorkLogType.remark)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(sql.lit(2)),
-);
+    .limit(sql.lit(2));
+}
+const lastTwoLogsOf = compiledOnce(lastTwoLogsQuery);
 
 /**
  * The driver's shift `shiftId` and the one numbered just below it, each row carrying the shift's
- * log count, the id of the shift after it and the start of that one's first log, and (with
- * `withLatestCreated`) the shift's latest recording time.
+ * log count, the id of the shift after it and the start of that one's first log, (with
+ * `withLatestCreated`) the shift's latest recording time and (with `withLatestLogs`, PostgreSQL
+ * only) its two latest work logs as a JSON array, latest first.
  */
-function logTargetQuery(withLatestCreated: boolean) {
+function logTargetQuery(withLatestCreated: boolean, withLatestLogs = false) {
   return compiledOnce((db, driverId: number, shiftId: number) => {
     const target = db
       .selectFrom('shifts')
@@ -102,71 +105,148 @@ function logTargetQuery(withLatestCreated: boolean) {
             .as('latest_created_at'),
         ),
       )
+      .$if(withLatestLogs, (query) => {
+        const latest = lastTwoLogsQuery(db, shiftId);
+        return query.select(
+          sql<
+            LogRow[]
+          >`(select coalesce(json_agg(l order by l.created_at desc, l.id desc), '[]') from ${latest} as l)`.as(
+            'latest_logs',
+          ),
+        );
+      })
       .where('driver_id', '=', driverId)
       .where('number', '<=', target)
       .orderBy('number', 'desc')
       .limit(sql.lit(2));
   });
 }
-const LOG_TARGET = { plain: logTargetQuery(false), withLatestCreated: logTargetQuery(true) };
+const LOG_TARGET = {
+  plain: logTargetQuery(false),
+  withLatestCreated: logTargetQuery(true),
+  // PostgreSQL: the latest logs come with the shift, one round trip fewer.
+  withLatestLogs: { plain: logTargetQuery(false, true), withLatestCreated: logTargetQuery(true, true) },
+};
+
+type PeriodValues = [
+  id: string,
+  driverId: number,
+  state: PeriodRow['state'],
+  startedAt: string | null,
+  endedAt: string | null,
+  workMinutes: number,
+];
+
+type ShiftFigureValues = [
+  id: number,
+  state: ShiftRow['state'],
+  startedAt: string,
+  endedAt: string | null,
+  workMinutes: number,
+  periodId: string,
+  before: number,
+  settled: number | null,
+];
 
 /** Writes a period's row, new or not. */
-const upsertPeriodRow = compiledOnce(
-  (
-    db,
-    id: string,
-    driverId: number,
-    state: PeriodRow['state'],
-    startedAt: string | null,
-    endedAt: string | null,
-    workMinutes: number,
-  ) =>
-    db
-      .insertInto('work_periods')
-      .values({
-        id,
-        driver_id: driverId,
-        state,
-        started_at: startedAt,
-        ended_at: endedAt,
-        work_duration_minutes: workMinutes,
-      })
-      .onConflict((oc) =>
-        oc.column('id').doUpdateSet((eb) => ({
-          state: eb.ref('excluded.state'),
-          started_at: eb.ref('excluded.started_at'),
-          ended_at: eb.ref('excluded.ended_at'),
-          work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
-        })),
-      ),
-);
+function periodUpsert(
+  db: QueryCreator<Tables>,
+  ...[id, driverId, state, startedAt, endedAt, workMinutes]: PeriodValues
+) {
+  return db
+    .insertInto('work_periods')
+    .values({
+      id,
+      driver_id: driverId,
+      state,
+      started_at: startedAt,
+      ended_at: endedAt,
+      work_duration_minutes: workMinutes,
+    })
+    .onConflict((oc) =>
+      oc.column('id').doUpdateSet((eb) => ({
+        state: eb.ref('excluded.state'),
+        started_at: eb.ref('excluded.started_at'),
+        ended_at: eb.ref('excluded.ended_at'),
+        work_duration_minutes: eb.ref('excluded.work_duration_minutes'),
+      })),
+    );
+}
 
 /** Writes the figures of a shift. */
-const updateShiftFiguresRow = compiledOnce(
-  (
-    db,
-    id: number,
-    state: ShiftRow['state'],
-    startedAt: string,
-    endedAt: string | null,
-    workMinutes: number,
-    periodId: string,
-    before: number,
-    settled: number | null,
-  ) =>
-    db
-      .updateTable('shifts')
-      .set({
-        state,
-        started_at: startedAt,
-        ended_at: endedAt,
-        work_duration_minutes: workMinutes,
-        period_id: periodId,
-        period_work_duration_before_current_minutes: before,
-        settled_work_minutes: settled,
-      })
-      .where('id', '=', id),
+function shiftFiguresUpdate(
+  db: QueryCreator<Tables>,
+  ...[id, state, startedAt, endedAt, workMinutes, periodId, before, settled]: ShiftFigureValues
+) {
+  return db
+    .updateTable('shifts')
+    .set({
+      state,
+      started_at: startedAt,
+      ended_at: endedAt,
+      work_duration_minutes: workMinutes,
+      period_id: periodId,
+      period_work_duration_before_current_minutes: before,
+      settled_work_minutes: settled,
+    })
+    .where('id', '=', id);
+}
+
+const upsertPeriodRow = compiledOnce((db, ...values: PeriodValues) => periodUpsert(db, ...values));
+
+const updateShiftFiguresRow = compiledOnce((db, ...values: ShiftFigureValues) =>
+  shiftFiguresUpdate(db, ...values),
 );
+
+/**
+ * PostgreSQL: the period's row and then the figures of a shift in it, written by one statement
+ * (one round trip instead of two); the shift's row is checked against the period's at the
+ * statement's end, when the period's row is written.
+ */
+const upsertPeriodAndShiftRow = compiledOnce((db, ...values: [...PeriodValues, ...ShiftFigureValues]) =>
+  db
+    .with('period', (w) => periodUpsert(w, ...(values.slice(0, 6) as PeriodValues)))
+    .updateTable('shifts')
+    .set({
+      state: values[7],
+      started_at: values[8],
+      ended_at: values[9],
+      work_duration_minutes: values[10],
+      period_id: values[11],
+      period_work_duration_before_current_minutes: values[12],
+      settled_work_minutes: values[13],
+    })
+    .where('id', '=', values[6]),
+);
+
+function periodValues(period: PeriodRow): PeriodValues {
+  return [
+    period.id,
+    period.driver_id,
+    period.state,
+    period.started_at,
+    period.ended_at,
+    period.work_duration_minutes,
+  ];
+}
+
+function shiftFigureValues(
+  id: number,
+  figures: CarriedFigures & { settled?: number },
+  periodId: string,
+  before: number,
+): ShiftFigureValues {
+  return [
+    id,
+    figures.state,
+    toStored(figures.startedAt),
+    figures.endedAt === undefined ? null : toStored(figures.endedAt),
+    figures.workMinutes,
+    periodId,
+    before,
+    figures.settled ?? null,
+  ];
+}
 
 /** When the server received a log sent with a key, and when the phone recorded it (stored UTC texts). */
 export interface LogReceipt {
@@ -191,6 +271,8 @@ export interface LogTarget extends ShiftNeighbours {
   nextStart: DateTime | undefined;
   /** The latest recording time among its logs, when asked for. */
   latestCreatedAt: string | undefined;
+  /** `latestWorkLogs` of the shift (PostgreSQL reads them with the shift, in the same statement). */
+  latestLogs: LogRow[];
 }
 
 /** The columns a correction writes. */
@@ -289,15 +371,7 @@ export class LogbookStore {
   }
 
   private async upsertPeriod(period: PeriodRow): Promise<void> {
-    await upsertPeriodRow(
-      this.db,
-      period.id,
-      period.driver_id,
-      period.state,
-      period.started_at,
-      period.ended_at,
-      period.work_duration_minutes,
-    );
+    await upsertPeriodRow(this.db, ...periodValues(period));
   }
 
   private async updateShiftFigures(
@@ -306,17 +380,23 @@ export class LogbookStore {
     periodId: string,
     before: number,
   ): Promise<void> {
-    await updateShiftFiguresRow(
-      this.db,
-      id,
-      figures.state,
-      toStored(figures.startedAt),
-      figures.endedAt === undefined ? null : toStored(figures.endedAt),
-      figures.workMinutes,
-      periodId,
-      before,
-      figures.settled ?? null,
-    );
+    await updateShiftFiguresRow(this.db, ...shiftFigureValues(id, figures, periodId, before));
+  }
+
+  /** `upsertPeriod` of `period`, then `updateShiftFigures` of a shift in it. */
+  private async upsertPeriodAndShiftFigures(
+    period: PeriodRow,
+    id: number,
+    figures: CarriedFigures & { settled?: number },
+    before: number,
+  ): Promise<void> {
+    const shift = shiftFigureValues(id, figures, period.id, before);
+    if (this.db.engine !== 'postgres') {
+      await this.upsertPeriod(period);
+      await updateShiftFiguresRow(this.db, ...shift);
+      return;
+    }
+    await upsertPeriodAndShiftRow(this.db, ...periodValues(period), ...shift);
   }
 
   /** Only the driver's own shifts can hold the driver's periods. */
@@ -388,21 +468,24 @@ export class LogbookStore {
   /**
    * The driver's shift `shiftId` with what a new log in it is checked against and figured from:
    * the shift before it, its number of logs, whether a later shift exists and where that one
-   * starts, and (with `withLatestCreated`) its latest recording time. Undefined when the driver
-   * has no such shift.
+   * starts, (with `withLatestCreated`) its latest recording time, and its latest work logs.
+   * Undefined when the driver has no such shift.
    */
   async logTarget(
     driverId: number,
     shiftId: number,
     withLatestCreated: boolean,
   ): Promise<LogTarget | undefined> {
-    const query = withLatestCreated ? LOG_TARGET.withLatestCreated : LOG_TARGET.plain;
+    const variants = this.db.engine === 'postgres' ? LOG_TARGET.withLatestLogs : LOG_TARGET;
+    const query = withLatestCreated ? variants.withLatestCreated : variants.plain;
     const rows = await query(this.db, driverId, shiftId);
     const [first, second] = rows.map((row) => {
-      const { log_count, next_id, next_start, latest_created_at, ...shift } = row as typeof row & {
-        latest_created_at?: string | null;
-      };
-      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at };
+      const { log_count, next_id, next_start, latest_created_at, latest_logs, ...shift } =
+        row as typeof row & {
+          latest_created_at?: string | null;
+          latest_logs?: LogRow[];
+        };
+      return { shift: shift as ShiftRow, log_count, next_id, next_start, latest_created_at, latest_logs };
     });
     if (first === undefined || first.shift.id !== shiftId) return undefined;
     return {
@@ -412,6 +495,7 @@ export class LogbookStore {
       isLatest: first.next_id == null,
       nextStart: first.next_start == null ? undefined : fromStored(first.next_start),
       latestCreatedAt: first.latest_created_at ?? undefined,
+      latestLogs: first.latest_logs ?? (await this.lastTwoLogs(shiftId)),
     };
   }
 
@@ -719,15 +803,19 @@ export class LogbookStore {
     // Joining the period before, it keeps that period's start (read above, unchanged since).
     const periodStart =
       periodId === previous?.period_id ? (previousPeriodStart as string) : toStored(figures.startedAt);
-    await this.upsertPeriod({
-      id: periodId,
-      driver_id: driverId,
-      state: 'open',
-      started_at: periodStart,
-      ended_at: null,
-      work_duration_minutes: before + figures.workMinutes,
-    });
-    await this.updateShiftFigures(row.id, figures, periodId, before);
+    await this.upsertPeriodAndShiftFigures(
+      {
+        id: periodId,
+        driver_id: driverId,
+        state: 'open',
+        started_at: periodStart,
+        ended_at: null,
+        work_duration_minutes: before + figures.workMinutes,
+      },
+      row.id,
+      figures,
+      before,
+    );
     if (isLockedState(figures.state)) await this.keepLockedCopy(row.id, driverId, now);
     // Only a period this shift has left can have lost its last shift.
     if (row.period_id !== null && row.period_id !== periodId) await this.deleteOrphanPeriods(driverId);

@@ -288,7 +288,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
           throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
         }
         const input = await logInput(request.driverId, body, now, undefined, key !== undefined);
-        const latestBefore = await logbook.latestWorkLogs(shift.id);
+        const latestBefore = target.latestLogs;
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
           logs: latestBefore.slice(0, 1),
