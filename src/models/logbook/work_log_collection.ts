@@ -115,11 +115,9 @@ export class WorkTimeFigures {
   violationLogs(): WorkLog[] {
     // The violating logs come in stretches, from the log that passes the limit to the end of its
     // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
-    // ones before. The last stretch, usually the only one, is copied whole, far faster than log by
-    // log; the logs before it one by one.
-    // With more than one stretch, the logs from the first violation on are copied at once, the
-    // violating ones before the last stretch moved to the front, and the gap cut out (one copy
-    // and one move, where a list of them joined to a copy of the last stretch made two copies).
+    // ones before. The logs from the first violation to the end of the last stretch are copied at
+    // once, far faster than log by log. With more than one stretch, the violating logs before the
+    // last are then moved to the front one by one and the gap cut out: one copy and one move.
     if (this.violationCount === 0) return [];
     const first = this._firstViolation;
     const tail = this._lastStretchStart;
@@ -312,7 +310,7 @@ export class WorkLogCollection {
     let onDutyMinutes = 0;
     // Whether the shift is driven in small passenger service vehicles only is known only once
     // every drive is seen, and it sets the limit of drives and short breaks: the pass keeps each
-    // log's answer both ways, and the count, the first index and the last stretch start of each.
+    // log's answer both ways, and for each way the count, the first index and the last stretch.
     // `driven` is 0 before the first drive, 1 while every drive is such a vehicle, -1 after one
     // that is not (`onlySPSVDriven`).
     let driven = 0;
