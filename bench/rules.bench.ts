@@ -3,7 +3,7 @@
 import { DateTime, Duration } from 'luxon';
 import { Violation } from '../src/models/app/violation';
 import { WorkLog, type WorkLogTypeName } from '../src/models/logbook/work_log';
-import { startMinute, WorkLogCollection } from '../src/models/logbook/work_log_collection';
+import { WorkLogCollection } from '../src/models/logbook/work_log_collection';
 import { WorkShift } from '../src/models/logbook/work_shift';
 import { minuteIndex } from '../src/utils/date_time_extensions';
 
@@ -97,25 +97,6 @@ function linearPass(logs: readonly WorkLog[], now: DateTime): void {
 }
 
 /**
- * The same floor with each start read as the evaluation reads it (`startMinute`, the same minute
- * as `minuteIndex`, in a form V8 compiles without a heap number per read). Against the floor above
- * the evaluation gains from reading starts faster than the floor does; this one shows its ratio
- * without that gain.
- */
-function linearPassSameRead(logs: readonly WorkLog[], now: DateTime): void {
-  const n = logs.length;
-  if (n === 0) return;
-  let sum = 0;
-  let start = startMinute((logs[0] as WorkLog).startedAt);
-  for (let i = 1; i < n; i++) {
-    const next = startMinute((logs[i] as WorkLog).startedAt);
-    sum += next - start;
-    start = next;
-  }
-  sink += sum + startMinute(now) - start;
-}
-
-/**
  * Every rule figure of the shift: the durations, the latest end, the next break, the logs that
  * break the continuous-work rule and the list of violations, from the shift's one-pass evaluation.
  */
@@ -159,18 +140,14 @@ export async function run(): Promise<void> {
   for (const [n, taxisOnly] of cases) {
     const { shift, now } = buildShift(n, taxisOnly);
     const logs = shift.logs.logs;
-    const [floor, full, byCall, floorSameRead] = measure([
+    const [floor, full, byCall] = measure([
       () => linearPass(logs, now),
       () => fullEvaluation(shift, now),
       () => callByCall(shift, now),
-      () => linearPassSameRead(logs, now),
-    ]) as [number, number, number, number];
+    ]) as [number, number, number];
     const name = `rules n=${String(n).padStart(4)}${taxisOnly ? ' taxis only' : ''}`;
     console.log(
       `${name}: full evaluation ${us(full)} = ${(full / floor).toFixed(1)} × one linear pass (${us(floor)}); call by call ${us(byCall)} = ${(byCall / floor).toFixed(1)} ×`,
-    );
-    console.log(
-      `${name}: full evaluation = ${(full / floorSameRead).toFixed(1)} × one linear pass reading the starts as the evaluation does (${us(floorSameRead)})`,
     );
   }
   const { shift, now } = buildShift(100);

@@ -19,7 +19,11 @@ export function fieldsWithControlCharacters(
   } else if (Array.isArray(value)) {
     for (const item of value) fieldsWithControlCharacters(item, field, found);
   } else if (typeof value === 'object' && value !== null) {
-    for (const [key, item] of Object.entries(value)) fieldsWithControlCharacters(item, key, found);
+    // Own keys in order, as Object.entries gives them, without building its list on every request.
+    for (const key in value) {
+      if (Object.hasOwn(value, key))
+        fieldsWithControlCharacters((value as Record<string, unknown>)[key], key, found);
+    }
   }
   return found;
 }
@@ -30,14 +34,19 @@ export function fieldsWithControlCharacters(
  * through in comments only.
  */
 const inputText: FastifyPluginAsync = async (app) => {
-  app.addHook('preValidation', async (request) => {
+  // Written with a callback: it runs on every request, and costs no promise that way.
+  app.addHook('preValidation', (request, _reply, done) => {
     const fields = fieldsWithControlCharacters(request.query);
     fieldsWithControlCharacters(request.body, 'base', fields);
     if (fields.size > 0) {
-      throw unprocessable(
-        Object.fromEntries([...fields].map((f) => [f, ['must not contain control characters']])),
+      done(
+        unprocessable(
+          Object.fromEntries([...fields].map((f) => [f, ['must not contain control characters']])),
+        ),
       );
+      return;
     }
+    done();
   });
 };
 

@@ -29,12 +29,12 @@ export function appContentSecurityPolicy(connectOrigins: string[] = []): string 
   ].join('; ');
 }
 
-const COMMON_HEADERS = {
+const COMMON_HEADERS = Object.entries({
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'no-referrer',
   'x-frame-options': 'DENY',
   'cross-origin-opener-policy': 'same-origin',
-} as const;
+});
 
 /**
  * Security headers on every answer, the app's pages and assets as much as the API and the
@@ -42,11 +42,15 @@ const COMMON_HEADERS = {
  * Source maps are not served: they would hand out the app's source.
  */
 const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, options) => {
-  app.addHook('onRequest', async (request, reply) => {
-    const path = request.url.split('?')[0] ?? '';
+  // The hooks run on every request: written with callbacks, they cost no promise each.
+  app.addHook('onRequest', (request, reply, done) => {
+    const query = request.url.indexOf('?');
+    const path = query === -1 ? request.url : request.url.slice(0, query);
     if (/\.map$/i.test(path)) {
-      return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
+      reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
+      return;
     }
+    done();
   });
   // Every answer carries the policy: it is written again only when the origins change.
   let policy = { origins: '', text: appContentSecurityPolicy() };
@@ -56,12 +60,12 @@ const securityHeaders: FastifyPluginAsync<SecurityHeadersOptions> = async (app, 
     if (key !== policy.origins) policy = { origins: key, text: appContentSecurityPolicy(origins) };
     return policy.text;
   };
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [name, value] of Object.entries(COMMON_HEADERS)) {
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    for (const [name, value] of COMMON_HEADERS) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', currentPolicy());
-    return payload;
+    done(null, payload);
   });
 };
 

@@ -1,10 +1,27 @@
 import { DateTime } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { formatIsoDateTime } from '../models/iso_date_time';
-import { differenceRoundedMinute, isAfterMinute, roundAtMinute } from './date_time_extensions';
+import { differenceRoundedMinute, isAfterMinute, minuteIndex, roundAtMinute } from './date_time_extensions';
 
 const local = (text: string) => DateTime.fromISO(text);
 const minutes = (a: DateTime, b: DateTime) => differenceRoundedMinute(a, b).as('minutes');
+
+describe('minuteIndex', () => {
+  it.each([
+    ['the epoch', DateTime.fromMillis(0), 0],
+    ['the last millisecond of a minute', DateTime.fromMillis(59_999), 0],
+    ['the first of the next', DateTime.fromMillis(60_000), 1],
+    ['a millisecond before the epoch', DateTime.fromMillis(-1), -1],
+    ['a whole minute before it', DateTime.fromMillis(-60_000), -1],
+    ['a millisecond more before it', DateTime.fromMillis(-60_001), -2],
+    ['a local time with seconds', DateTime.fromISO('2025-04-05T20:00:17.250+13:00'), 29_063_940],
+    ['the repeated hour when clocks go back', DateTime.fromISO('2025-04-06T02:30:00+12:00'), 29_064_390],
+    ['the same instant in UTC', DateTime.fromISO('2025-04-05T14:30:00Z', { zone: 'utc' }), 29_064_390],
+    ['an invalid time', DateTime.invalid('unreadable'), Number.NaN],
+  ])('gives the minute of %s', (_name, t, minute) => {
+    expect(minuteIndex(t)).toBe(minute);
+  });
+});
 
 describe('roundAtMinute', () => {
   it('truncates seconds and milliseconds, never rounding up', () => {

@@ -1,9 +1,8 @@
 import fc from 'fast-check';
 import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
-import { minuteIndex } from '../../utils/date_time_extensions';
 import { RestBreakLog, WorkLog } from './work_log';
-import { startMinute, WorkLogCollection } from './work_log_collection';
+import { WorkLogCollection } from './work_log_collection';
 import { at, createLogs, type LogEntry } from './work_log_fixtures';
 
 const minutes = (d: Duration) => d.as('minutes');
@@ -11,24 +10,6 @@ const byType = (c: WorkLogCollection, type: string, nth = 0) =>
   c.logs.filter((log) => log.type === type)[nth] as WorkLog;
 const taxi = { vehicleType: 'taxi' };
 const truck = { vehicleType: 'heavy_motor' };
-
-describe('startMinute', () => {
-  it.each([
-    ['the epoch', DateTime.fromMillis(0), 0],
-    ['the last millisecond of a minute', DateTime.fromMillis(59_999), 0],
-    ['the first of the next', DateTime.fromMillis(60_000), 1],
-    ['a millisecond before the epoch', DateTime.fromMillis(-1), -1],
-    ['a whole minute before it', DateTime.fromMillis(-60_000), -1],
-    ['a millisecond more before it', DateTime.fromMillis(-60_001), -2],
-    ['a local time with seconds', DateTime.fromISO('2025-04-05T20:00:17.250+13:00'), 29_063_940],
-    ['the repeated hour when clocks go back', DateTime.fromISO('2025-04-06T02:30:00+12:00'), 29_064_390],
-    ['the same instant in UTC', DateTime.fromISO('2025-04-05T14:30:00Z', { zone: 'utc' }), 29_064_390],
-    ['an invalid time', DateTime.invalid('unreadable'), Number.NaN],
-  ])('gives the minute of %s, as minuteIndex does', (_name, t, minute) => {
-    expect(startMinute(t)).toBe(minute);
-    expect(startMinute(t)).toBe(minuteIndex(t));
-  });
-});
 
 describe('log durations', () => {
   it('lasts until the next log starts, the last one until now', () => {

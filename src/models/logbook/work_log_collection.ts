@@ -1,5 +1,5 @@
 import type { DateTime, Duration } from 'luxon';
-import { minutesToDuration } from '../../utils/date_time_extensions';
+import { minuteIndex, minutesToDuration } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, type JsonMap } from '../json_reader';
 import {
@@ -18,7 +18,6 @@ import {
 // before it: when that one is work, the difference of the two; else its continuous work itself.
 // The flags hold whether the log violates both ways the shift may be driven; the figures read the
 // one bit that holds for the shift.
-const MS_PER_MINUTE = 60_000;
 const CELLS = 2;
 const CUMULATIVE = 0;
 const RUN_FLAGS = 1;
@@ -28,16 +27,6 @@ const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
 const VIOLATES_SPSV = FIGURE_VIOLATES_SPSV;
 const DRIVE = WorkLogType.drive;
-
-/**
- * The minute that holds `t`: `minuteIndex(t)`, the same answer (NaN for an invalid time), written
- * so that V8's optimised code keeps the instant a plain number. Under Node 20, a loop that reads
- * `Math.floor(t.toMillis() / 60_000)` allocated a heap number for every time it read and took
- * about twice as long as this form, which asks for validity first.
- */
-export function startMinute(t: DateTime): number {
-  return t.isValid ? Math.floor(t.toMillis() / MS_PER_MINUTE) : Number.NaN;
-}
 
 /**
  * The work-time figures of every log of a shift at one moment, computed in a single pass: each
@@ -115,11 +104,9 @@ export class WorkTimeFigures {
   violationLogs(): WorkLog[] {
     // The violating logs come in stretches, from the log that passes the limit to the end of its
     // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
-    // ones before. The last stretch, usually the only one, is copied whole, far faster than log by
-    // log; the logs before it one by one.
-    // With more than one stretch, the logs from the first violation on are copied at once, the
-    // violating ones before the last stretch moved to the front, and the gap cut out (one copy
-    // and one move, where a list of them joined to a copy of the last stretch made two copies).
+    // ones before. The logs from the first violation to the end of the last stretch are copied at
+    // once, far faster than log by log. With more than one stretch, the violating logs before the
+    // last are then moved to the front one by one and the gap cut out: one copy and one move.
     if (this.violationCount === 0) return [];
     const first = this._firstViolation;
     const tail = this._lastStretchStart;
@@ -312,7 +299,7 @@ export class WorkLogCollection {
     let onDutyMinutes = 0;
     // Whether the shift is driven in small passenger service vehicles only is known only once
     // every drive is seen, and it sets the limit of drives and short breaks: the pass keeps each
-    // log's answer both ways, and the count, the first index and the last stretch start of each.
+    // log's answer both ways, and for each way the count, the first index and the last stretch.
     // `driven` is 0 before the first drive, 1 while every drive is such a vehicle, -1 after one
     // that is not (`onlySPSVDriven`).
     let driven = 0;
@@ -330,10 +317,10 @@ export class WorkLogCollection {
     let run = 0;
     // Each start is read once: a log's end is the start of the log after it (`add` keeps the
     // array and the links in the same order).
-    let start = n === 0 ? 0 : startMinute((logs[0] as WorkLog).startedAt);
+    let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
     for (let i = 0, k = 0; i < n; i++, k += CELLS) {
       const log = logs[i] as WorkLog;
-      const end = i + 1 < n ? startMinute((logs[i + 1] as WorkLog).startedAt) : nowMinute;
+      const end = i + 1 < n ? minuteIndex((logs[i + 1] as WorkLog).startedAt) : nowMinute;
       const m = log._countedOfSpan(end - start);
       start = end;
       if (previousIsWork) {
