@@ -26,6 +26,21 @@ async function loadSettings(): Promise<void> {
   }
 }
 
+/**
+ * An error React recovered from by drawing again (a render that threw once): reported as React
+ * reports it by default, and logged with the error that threw and where, which the report leaves
+ * out.
+ */
+function onRecoverableError(error: unknown, info: { componentStack?: string }): void {
+  const cause = error instanceof Error ? error.cause : undefined;
+  console.error(
+    '[App] - a render threw and was drawn again:',
+    cause instanceof Error ? (cause.stack ?? String(cause)) : String(cause ?? error),
+    info.componentStack ?? '',
+  );
+  reportError(error);
+}
+
 /** Without its settings the app cannot talk to anyone: say so rather than show a blank page. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error('[Setup] - preflight failed', error);
@@ -45,7 +60,7 @@ async function main(): Promise<void> {
       await settings;
       return makeWebServices();
     });
-    const app = createRoot(root);
+    const app = createRoot(root, { onRecoverableError });
     app.render(
       <StrictMode>
         <AppWidget services={services} />
@@ -76,7 +91,7 @@ async function main(): Promise<void> {
     return;
   }
   const routes = await preloaded;
-  createRoot(root).render(
+  createRoot(root, { onRecoverableError }).render(
     <StrictMode>
       <AppWidget services={services} routes={routes} />
     </StrictMode>,
