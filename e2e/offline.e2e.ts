@@ -166,6 +166,8 @@ describe('recording work without coverage', () => {
     await expectAccessible(page, 'logbook with unsent logs');
     await page.getByRole('button', { name: 'Close' }).click();
     await page.waitForURL(`${baseUrl}/dashboard/`);
+    // The dashboard drawn again with its notice: a count read before it is drawn would read 0.
+    await expect.poll(() => unsentShown(page)).toBe(3);
 
     // The network returns: the three logs reach the server in order with their recorded times.
     await context.setOffline(false);
