@@ -21,6 +21,7 @@ import { FakeAppLifecycle } from '../platform/lifecycle_fake';
 import { FakeLocationProvider } from '../platform/location_fake';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
 import { FakeReverseGeocoder } from '../platform/reverse_geocoder_fake';
+import { MemoryStartCopy } from '../platform/start_copy_memory';
 import { FakeSupportChat } from '../platform/support_chat_fake';
 import { resetRetryDelays } from './api/api';
 import type { AuthService } from './auth_service';
@@ -41,6 +42,8 @@ export interface AppUnderTest {
   /** The app's container the services below come from. */
   services: CoreServices;
   db: SqlfliteDataProviderService;
+  /** The copy of the stored sign-in and queue state that a start reads before the database. */
+  startCopy: MemoryStartCopy;
   connectivity: FakeConnectivity;
   lifecycle: FakeAppLifecycle;
   reporter: RecordingReporter;
@@ -103,6 +106,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const lifecycle = new FakeAppLifecycle();
   const reporter = new RecordingReporter();
   const identity = new FakeIdentityCheck();
+  const startCopy = new MemoryStartCopy();
   const scheduler = new FakeNotificationScheduler(true);
   // The app's own container, made on a platform of fakes, the real SQLite engine in memory and
   // the time sources of the test server.
@@ -116,6 +120,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
         new SqlfliteDataProviderService({
           openDriver: () => MemorySqliteDriver.open(),
           keyStore: new MemoryKeyStore(),
+          startCopy,
         }),
       appInfo: () => new WebAppInfo('0.0.0-test', '0'),
       timeSources: () => ({
@@ -150,6 +155,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     clockOffset,
     services,
     db,
+    startCopy,
     connectivity,
     lifecycle,
     reporter,
