@@ -27,6 +27,7 @@ import { resetRetryDelays } from './api/api';
 import type { AuthService } from './auth_service';
 import { MemorySqliteDriver } from './data_provider_service/memory_sqlite_driver';
 import { SqlfliteDataProviderService } from './data_provider_service/sqlflite_data_provider_service';
+import type { SqliteDriver } from './data_provider_service/sqlite_driver';
 import type { LogbookProxy } from './logbook_proxy';
 import type { LogbookService } from './logbook_service';
 import type { NetworkService } from './network_service';
@@ -91,6 +92,8 @@ export interface StartOptions {
   serverClock?: () => DateTime;
   /** Replaces addresses of the two time sources (for example a port nobody listens on). */
   timeSources?: Partial<TimeSources>;
+  /** Opens the device database's engine; by default a new in-memory one. */
+  openDriver?: () => Promise<SqliteDriver>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
@@ -118,7 +121,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       reporter,
       dataProviderService: () =>
         new SqlfliteDataProviderService({
-          openDriver: () => MemorySqliteDriver.open(),
+          openDriver: options.openDriver ?? (() => MemorySqliteDriver.open()),
           keyStore: new MemoryKeyStore(),
           startCopy,
         }),

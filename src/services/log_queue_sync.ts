@@ -113,8 +113,6 @@ export class LogQueueSync extends LoggerMixin {
   private readonly _queueBS = new BehaviorSubject<readonly QueuedWorkLog[]>([]);
   readonly queueOBS: Observable<readonly QueuedWorkLog[]> = this._queueBS.asObservable();
   private _running: Promise<SyncOutcome> | undefined;
-  /** The driver whose queue was last read in this run. */
-  private _readFor: string | undefined;
 
   constructor(options: LogQueueSyncOptions) {
     super();
@@ -130,24 +128,18 @@ export class LogQueueSync extends LoggerMixin {
   /** Reads the driver's queue again (after a log was queued). */
   async refresh(driverId: string): Promise<readonly QueuedWorkLog[]> {
     const entries = await this._store.fetchQueuedWorkLogs(driverId);
-    this._readFor = driverId;
     this._queueBS.next(entries);
     return entries;
   }
 
   /**
-   * The driver's queue for the first screen: none at once when it has not been read in this run
-   * and the store knows it to be empty without reading it (the device database may not be ready
-   * yet); otherwise read again, as `refresh`.
+   * The driver's queue for the first screen: none at once when the store knows it to be empty
+   * without reading it (the device database may not be ready yet); otherwise read, as `refresh`.
    */
   async current(driverId: string): Promise<readonly QueuedWorkLog[]> {
-    if (this._readFor !== driverId && (await this._store.queueKnownEmpty?.(driverId)) === true) {
-      // A read that came meanwhile is the newer answer.
-      if (this._readFor === driverId) return this._queueBS.value;
-      if (this._queueBS.value.length > 0) this._queueBS.next([]);
-      return [];
-    }
-    return this.refresh(driverId);
+    if ((await this._store.queueKnownEmpty?.(driverId)) !== true) return this.refresh(driverId);
+    if (this._queueBS.value.length > 0) this._queueBS.next([]);
+    return [];
   }
 
   /** Sends the driver's queue; a call while a sync runs shares that sync. */

@@ -187,6 +187,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
   private _queueMayHoldEntries = false;
   /** The driver whose empty queue the start copy holds, as this run last wrote it. */
   private _queueEmptyNoted: string | undefined;
+  private readonly _copyWrites = new Set<Promise<void>>();
   private readonly _folder!: string;
   private readonly _reporter!: ErrorReporter | undefined;
   private readonly _logger!: LoggerWrapper | undefined;
@@ -360,7 +361,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
     const rows = await this._readSignInRows();
     // An install without the copy, or a copy in doubt: the next start finds it.
-    if (copy !== null) void this._mendSignInCopy(copy, rows);
+    if (copy !== null) this._inBackground(this._mendSignInCopy(copy, rows));
     return this._revealSignIn(rows, false);
   }
 
@@ -378,6 +379,16 @@ export class SqlfliteDataProviderService implements DataProviderService {
       return stored;
     });
     return this._revealSignIn(rows, false);
+  }
+
+  /** Settles once the writes of the start copy begun in the background so far have ended (tests). */
+  async startCopyWritten(): Promise<void> {
+    while (this._copyWrites.size > 0) await Promise.all(this._copyWrites);
+  }
+
+  private _inBackground(work: Promise<void>): void {
+    this._copyWrites.add(work);
+    void work.finally(() => this._copyWrites.delete(work));
   }
 
   async queueKnownEmpty(driverId: string): Promise<boolean> {
@@ -592,6 +603,8 @@ export class SqlfliteDataProviderService implements DataProviderService {
     if (copy === null) return this._saveQueuedWorkLog(driverId, shift, entry);
     // The copy stops saying the queue is empty before the entry can be in it.
     return copy.exclusive(async () => {
+      // Set again in the copy's turn: a note of an empty queue that ran just before cleared it.
+      this._queueMayHoldEntries = true;
       this._queueEmptyNoted = undefined;
       await copy
         .forgetQueueEmpty()
@@ -633,7 +646,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
     const rows = await database.all(`SELECT * FROM ${QUEUE_TABLE} WHERE driver_id = ? ORDER BY seq`, [
       driverId,
     ]);
-    if (rows.length === 0) void this._noteQueueEmpty(driverId);
+    if (rows.length === 0) this._inBackground(this._noteQueueEmpty(driverId));
     return rows.map((row) => ({
       seq: Number(row.seq),
       idempotencyKey: String(row.idempotency_key),
