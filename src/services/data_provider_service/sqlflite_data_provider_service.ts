@@ -369,8 +369,11 @@ export class SqlfliteDataProviderService implements DataProviderService {
     this.logger.trace('confirmStoredSignIn');
     const copy = await this._startCopy;
     if (copy === null) return this._revealSignIn(await this._readSignInRows(), false);
+    // The file is opened before the copy's turn is taken: an open that takes long (or never ends)
+    // must not hold up the writers of another page.
+    await this._opened();
     const rows = await copy.exclusive(async () => {
-      const stored = await this._readSignInRows();
+      const stored = await this._readSignInRows(false);
       const held = await copy.read().catch(() => ({ signIn: undefined }));
       if (!sameCopy(held.signIn, stored)) {
         this.logger.warning('confirmStoredSignIn - the start copy differed from the database; mended');
@@ -402,9 +405,12 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
   }
 
-  /** The last token row and the driver row, in their stored forms, from the database. */
-  private async _readSignInRows(): Promise<SignInCopy> {
-    const database = await this._opened();
+  /**
+   * The last token row and the driver row, in their stored forms, from the database (opened
+   * first when `open`; otherwise it must be open already).
+   */
+  private async _readSignInRows(open = true): Promise<SignInCopy> {
+    const database = open ? await this._opened() : await this._connected();
     const tokens = await database.all('SELECT * FROM Tokens');
     const drivers = await database.all('SELECT * FROM Driver');
     const last = tokens[tokens.length - 1];
@@ -426,8 +432,9 @@ export class SqlfliteDataProviderService implements DataProviderService {
   /** Puts the copy from the rows read under the copy's turn (`rows` tells only that they were read). */
   private async _mendSignInCopy(copy: StartCopy, rows: SignInCopy): Promise<void> {
     try {
+      await this._opened();
       await copy.exclusive(async () => {
-        const stored = await this._readSignInRows();
+        const stored = await this._readSignInRows(false);
         if (JSON.stringify(stored) !== JSON.stringify(rows))
           this.logger.debug('mendSignInCopy - rows changed');
         await copy.putSignIn(stored);
@@ -443,16 +450,23 @@ export class SqlfliteDataProviderService implements DataProviderService {
    * A write that fails part-way, or a copy that cannot be put, leaves no copy to read: the next
    * start reads the database (and mends the copy).
    */
-  private async _writingSignIn<T>(touches: boolean, work: () => Promise<T>): Promise<T> {
+  private async _writingSignIn<T>(
+    touches: boolean,
+    work: () => Promise<T>,
+    options: { opens: boolean } = { opens: true },
+  ): Promise<T> {
     const copy = touches ? await this._startCopy : null;
     if (copy === null) return work();
+    // Opened (or an open under way waited for) outside the copy's turn, see confirmStoredSignIn;
+    // a failed open fails `work` below.
+    await (options.opens ? this._opened() : this._connected()).catch(() => undefined);
     return copy.exclusive(async () => {
       await copy.forgetSignIn().catch((error: unknown) => this.logger.warning('forgetSignIn', { error }));
       try {
         return await work();
       } finally {
         try {
-          await copy.putSignIn(await this._readSignInRows());
+          await copy.putSignIn(await this._readSignInRows(false));
         } catch (error) {
           this.logger.warning('putSignIn', { error });
         }
@@ -820,9 +834,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async truncateAll(): Promise<void> {
     this.logger.trace('truncateAll');
     try {
-      return await this._writingSignIn(true, async () => {
-        await this._deleteAllOf(TRUNCATE_ALL_ORDER);
-      });
+      return await this._writingSignIn(
+        true,
+        async () => {
+          await this._deleteAllOf(TRUNCATE_ALL_ORDER);
+        },
+        { opens: false },
+      );
     } catch (error) {
       this.logger.error('truncateAll', { error });
       throw error;
@@ -832,19 +850,23 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async truncateAllUnlessSignedIn(isSignedIn: (tokens: JsonMap | undefined) => boolean): Promise<boolean> {
     this.logger.trace('truncateAllUnlessSignedIn');
     try {
-      return await this._writingSignIn(true, async () => {
-        const database = await this._connected();
-        const emptied = await database.transaction(async (tx) => {
-          const rows = await tx.all('SELECT * FROM Tokens');
-          const last = rows[rows.length - 1];
-          const tokens = last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
-          if (isSignedIn(tokens)) return false;
-          for (const table of TRUNCATE_ALL_ORDER) await tx.run(`DELETE FROM ${table} WHERE 1`);
-          return true;
-        });
-        this.logger.debug(`truncateAllUnlessSignedIn: ${emptied ? 'emptied' : 'kept, signed in'}`);
-        return emptied;
-      });
+      return await this._writingSignIn(
+        true,
+        async () => {
+          const database = await this._connected();
+          const emptied = await database.transaction(async (tx) => {
+            const rows = await tx.all('SELECT * FROM Tokens');
+            const last = rows[rows.length - 1];
+            const tokens = last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
+            if (isSignedIn(tokens)) return false;
+            for (const table of TRUNCATE_ALL_ORDER) await tx.run(`DELETE FROM ${table} WHERE 1`);
+            return true;
+          });
+          this.logger.debug(`truncateAllUnlessSignedIn: ${emptied ? 'emptied' : 'kept, signed in'}`);
+          return emptied;
+        },
+        { opens: false },
+      );
     } catch (error) {
       this.logger.error('truncateAllUnlessSignedIn', { error });
       throw error;
