@@ -48,6 +48,17 @@ function showStartFailure(root: HTMLElement, error: unknown): void {
   root.setAttribute('role', 'alert');
 }
 
+/**
+ * Replaces the asked address with `first` when a guard sends it elsewhere, as the guard's
+ * `<Navigate replace>` would (same entry, same index, no route state), so that the router's first
+ * draw is the screen the start ends on.
+ */
+function startAtFirstLocation(first: string): void {
+  if (first === window.location.pathname) return;
+  const index: unknown = (window.history.state as { idx?: unknown } | null)?.idx;
+  window.history.replaceState(typeof index === 'number' ? { idx: index } : null, '', first);
+}
+
 async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (root === null) throw new Error('main: the page has no #root element');
@@ -81,7 +92,7 @@ async function main(): Promise<void> {
   // a waiting view (a failure to load them shows on the screen that needs them).
   const services = new ServicesLoader();
   const preloaded = Promise.all([services.load(), loadAppRoutes(), loadLocalAuthPage()]).then(
-    ([, routes]) => routes.AppRoutes,
+    ([loaded, routes]) => ({ loaded, routes }),
     () => undefined,
   );
   try {
@@ -90,10 +101,12 @@ async function main(): Promise<void> {
     showStartFailure(root, error);
     return;
   }
-  const routes = await preloaded;
+  const started = await preloaded;
+  if (started !== undefined)
+    startAtFirstLocation(started.routes.firstAppLocation(started.loaded, window.location.pathname));
   createRoot(root, { onRecoverableError }).render(
     <StrictMode>
-      <AppWidget services={services} routes={routes} />
+      <AppWidget services={services} routes={started?.routes.AppRoutes} />
     </StrictMode>,
   );
 }

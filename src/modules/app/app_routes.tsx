@@ -1,10 +1,12 @@
 import { type ReactNode, use, useMemo } from 'react';
 import { Route, Routes } from 'react-router-dom';
+import { firstRedirect } from '../../route_guards/first_location';
 import { GuardedRoute } from '../../route_guards/guarded_route';
 import { IsLocallyAuthenticatedGuard } from '../../route_guards/is_locally_authenticated_guard';
 import { NotAuthenticatedGuard } from '../../route_guards/not_authenticated_guard';
 import { ErrorPage } from '../../views/error_page';
 import { authRoutes } from '../auth/auth_routes';
+import type { CoreServices } from '../binds/core_services';
 import { dashboardRoutes } from '../dashboard/dashboard_routes';
 import { enforcementRoutes } from '../enforcement/enforcement_routes';
 import { logbookRoutes } from '../logbook/logbook_routes';
@@ -18,27 +20,24 @@ import type { ServicesLoader } from './services_loader';
 // screen loads only what it draws); this composes them, with the app's services, under the
 // root screen.
 
-/** Every route but the splash: each feature module under its prefix, and the error page. */
-export function AppRoutes({ loader }: { loader: ServicesLoader }) {
-  // Made already on a start at any screen but the splash: then nothing waits here.
-  const services = loader.loaded ?? use(loader.load());
+function routeContext(services: CoreServices): RouteContext {
   const auth = services.authService;
-  const context = useMemo((): RouteContext => {
-    const notAuthenticatedGuard = new NotAuthenticatedGuard(auth);
-    const locallyAuthenticatedGuard = new IsLocallyAuthenticatedGuard(auth);
-    return {
-      services,
-      notAuthenticated: (children: ReactNode) => (
-        <GuardedRoute guard={notAuthenticatedGuard}>{children}</GuardedRoute>
-      ),
-      locallyAuthenticated: (children: ReactNode) => (
-        <GuardedRoute guard={locallyAuthenticatedGuard}>{children}</GuardedRoute>
-      ),
-    };
-  }, [services, auth]);
+  const notAuthenticatedGuard = new NotAuthenticatedGuard(auth);
+  const locallyAuthenticatedGuard = new IsLocallyAuthenticatedGuard(auth);
+  return {
+    services,
+    notAuthenticated: (children: ReactNode) => (
+      <GuardedRoute guard={notAuthenticatedGuard}>{children}</GuardedRoute>
+    ),
+    locallyAuthenticated: (children: ReactNode) => (
+      <GuardedRoute guard={locallyAuthenticatedGuard}>{children}</GuardedRoute>
+    ),
+  };
+}
 
+function routeTable(context: RouteContext) {
   return (
-    <Routes>
+    <>
       {authRoutes(context)}
       {registerRoutes(context)}
       {dashboardRoutes(context)}
@@ -47,6 +46,24 @@ export function AppRoutes({ loader }: { loader: ServicesLoader }) {
       {vehiclesRoutes(context)}
       {enforcementRoutes(context)}
       <Route path="*" element={<ErrorPage />} />
-    </Routes>
+    </>
   );
+}
+
+/**
+ * Where a start at `pathname` is first drawn: the address a guard's redirect would leave when it
+ * refuses at once (at a start nothing has passed the device check, so every guarded screen goes
+ * there), else `pathname` itself. Setting it before the router's first draw draws the device
+ * check at once, where the guard's `<Navigate>` would draw the asked route and then again.
+ */
+export function firstAppLocation(services: CoreServices, pathname: string): string {
+  return firstRedirect(routeTable(routeContext(services)), pathname) ?? pathname;
+}
+
+/** Every route but the splash: each feature module under its prefix, and the error page. */
+export function AppRoutes({ loader }: { loader: ServicesLoader }) {
+  // Made already on a start at any screen but the splash: then nothing waits here.
+  const services = loader.loaded ?? use(loader.load());
+  const context = useMemo(() => routeContext(services), [services]);
+  return <Routes>{routeTable(context)}</Routes>;
 }
