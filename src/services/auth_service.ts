@@ -17,7 +17,7 @@ import { ConnectionException, FetchClient, type HttpClient, TimeoutException } f
 import { Auth } from './api/auth';
 import { Driver as DriverApi } from './api/driver';
 import { ReadAhead } from './api/read_ahead';
-import type { DataProviderService } from './data_provider_service/data_provider_service';
+import type { DataProviderService, StoredSignIn } from './data_provider_service/data_provider_service';
 import {
   appError,
   authenticationError,
@@ -82,6 +82,11 @@ export class AuthService extends LoggerMixin {
   private _renewal: { refreshToken: string; outcome: Promise<Tokens | null> } | undefined;
   /** Settles when the load from storage started at construction has finished. */
   readonly loaded: Promise<void>;
+  /**
+   * Settles once a start read from the copy of the stored sign-in has been checked against the
+   * device database (tests and diagnostics); settled when there was nothing to check.
+   */
+  storedSignInConfirmed: Promise<void> = Promise.resolve();
   /** The driver's record read while the device check waits for its press. */
   private readonly _driverAhead = new ReadAhead();
 
@@ -146,14 +151,65 @@ export class AuthService extends LoggerMixin {
   async execLoadFromStorage(): Promise<void> {
     this.logger.trace('loadFromStorage');
     try {
-      await this._loadTokensFromStorage();
-      if (this.hasValidToken) await this._loadDriverFromStorage();
+      const stored = await this._db.fetchStoredSignIn();
+      const tokens = this._publishStoredSignIn(stored);
+      // Read from the start copy: the database, the store of record, is read behind it.
+      if (stored.fromCopy) this.storedSignInConfirmed = this._confirmStoredSignIn(tokens);
     } catch (error) {
       if (error instanceof Exception) this.logger.warning('loadFromStorage', { error });
       else if (error instanceof Error) {
         this.logger.error('loadFromStorage', { error });
         this._reporter.captureException(error);
       } else throw error;
+    }
+  }
+
+  /**
+   * Publishes a stored sign-in as a start reads it: its driver and its tokens when they are valid,
+   * none otherwise. Returns the tokens published.
+   */
+  private _publishStoredSignIn(stored: StoredSignIn): Tokens | null {
+    if (stored.tokens === undefined) {
+      this.logger.debug('loadTokensFromStorage - no map returned from storage.fetchTokens');
+      this._publishTokens(null);
+      return null;
+    }
+    const tokens = Tokens.fromJson(stored.tokens);
+    if (!tokens.isValid()) {
+      this._publishTokens(null);
+      return null;
+    }
+    if (stored.driver === undefined) {
+      this._publishTokens(tokens);
+      throw new Error('no driver is stored');
+    }
+    this._publishDriver(Driver.fromJson(stored.driver));
+    this._publishTokens(tokens);
+    return tokens;
+  }
+
+  /**
+   * After a start from the copy of the stored sign-in: the database's own rows. Where they differ
+   * and nothing has replaced the tokens since (a sign-in, a refresh or a sign-out writes the
+   * database itself), the database's sign-in is the one published. Never fails.
+   */
+  private async _confirmStoredSignIn(published: Tokens | null): Promise<void> {
+    const driver = this._driverBS.value;
+    try {
+      const stored = await this._db.confirmStoredSignIn();
+      if (this._tokensBS.value !== published || this._driverBS.value !== driver) return;
+      const fresh = stored.tokens === undefined ? null : Tokens.fromJson(stored.tokens);
+      const valid = fresh?.isValid() === true ? fresh : null;
+      const sameTokens = valid === null || published === null ? valid === published : valid.equals(published);
+      const sameDriver =
+        valid === null ||
+        JSON.stringify(stored.driver === undefined ? null : Driver.fromJson(stored.driver).toJsonDB()) ===
+          JSON.stringify(driver?.toJsonDB() ?? null);
+      if (sameTokens && sameDriver) return;
+      this.logger.warning('loadFromStorage - the device database holds another sign-in than its copy');
+      this._publishStoredSignIn(stored);
+    } catch (error) {
+      this.logger.warning('confirmStoredSignIn', { error });
     }
   }
 
@@ -167,11 +223,6 @@ export class AuthService extends LoggerMixin {
     }
     const tokens = Tokens.fromJson(row);
     this._publishTokens(tokens.isValid() ? tokens : null);
-  }
-
-  private async _loadDriverFromStorage(): Promise<void> {
-    this.logger.trace('_loadDriverFromStorage');
-    this._publishDriver(Driver.fromJson(await this._db.fetchDriver()));
   }
 
   /**

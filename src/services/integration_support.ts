@@ -21,11 +21,13 @@ import { FakeAppLifecycle } from '../platform/lifecycle_fake';
 import { FakeLocationProvider } from '../platform/location_fake';
 import { FakeNotificationScheduler } from '../platform/notification_scheduler_fake';
 import { FakeReverseGeocoder } from '../platform/reverse_geocoder_fake';
+import { MemoryStartCopy } from '../platform/start_copy_memory';
 import { FakeSupportChat } from '../platform/support_chat_fake';
 import { resetRetryDelays } from './api/api';
 import type { AuthService } from './auth_service';
 import { MemorySqliteDriver } from './data_provider_service/memory_sqlite_driver';
 import { SqlfliteDataProviderService } from './data_provider_service/sqlflite_data_provider_service';
+import type { SqliteDriver } from './data_provider_service/sqlite_driver';
 import type { LogbookProxy } from './logbook_proxy';
 import type { LogbookService } from './logbook_service';
 import type { NetworkService } from './network_service';
@@ -41,6 +43,8 @@ export interface AppUnderTest {
   /** The app's container the services below come from. */
   services: CoreServices;
   db: SqlfliteDataProviderService;
+  /** The copy of the stored sign-in and queue state that a start reads before the database. */
+  startCopy: MemoryStartCopy;
   connectivity: FakeConnectivity;
   lifecycle: FakeAppLifecycle;
   reporter: RecordingReporter;
@@ -88,6 +92,8 @@ export interface StartOptions {
   serverClock?: () => DateTime;
   /** Replaces addresses of the two time sources (for example a port nobody listens on). */
   timeSources?: Partial<TimeSources>;
+  /** Opens the device database's engine; by default a new in-memory one. */
+  openDriver?: () => Promise<SqliteDriver>;
 }
 
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
@@ -103,6 +109,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const lifecycle = new FakeAppLifecycle();
   const reporter = new RecordingReporter();
   const identity = new FakeIdentityCheck();
+  const startCopy = new MemoryStartCopy();
   const scheduler = new FakeNotificationScheduler(true);
   // The app's own container, made on a platform of fakes, the real SQLite engine in memory and
   // the time sources of the test server.
@@ -114,8 +121,9 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
       reporter,
       dataProviderService: () =>
         new SqlfliteDataProviderService({
-          openDriver: () => MemorySqliteDriver.open(),
+          openDriver: options.openDriver ?? (() => MemorySqliteDriver.open()),
           keyStore: new MemoryKeyStore(),
+          startCopy,
         }),
       appInfo: () => new WebAppInfo('0.0.0-test', '0'),
       timeSources: () => ({
@@ -150,6 +158,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     clockOffset,
     services,
     db,
+    startCopy,
     connectivity,
     lifecycle,
     reporter,

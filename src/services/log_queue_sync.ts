@@ -81,7 +81,8 @@ export function bodyOf(entry: Pick<QueuedWorkLog, 'log' | 'timeVerified'>): Json
 export type QueueStore = Pick<
   DataProviderService,
   'fetchQueuedWorkLogs' | 'removeQueuedWorkLog' | 'refuseQueuedWorkLog' | 'reassignQueuedWorkLogs'
->;
+> &
+  Partial<Pick<DataProviderService, 'queueKnownEmpty'>>;
 
 export interface SyncOutcome {
   /** Entries the server now holds. */
@@ -129,6 +130,16 @@ export class LogQueueSync extends LoggerMixin {
     const entries = await this._store.fetchQueuedWorkLogs(driverId);
     this._queueBS.next(entries);
     return entries;
+  }
+
+  /**
+   * The driver's queue for the first screen: none at once when the store knows it to be empty
+   * without reading it (the device database may not be ready yet); otherwise read, as `refresh`.
+   */
+  async current(driverId: string): Promise<readonly QueuedWorkLog[]> {
+    if ((await this._store.queueKnownEmpty?.(driverId)) !== true) return this.refresh(driverId);
+    if (this._queueBS.value.length > 0) this._queueBS.next([]);
+    return [];
   }
 
   /** Sends the driver's queue; a call while a sync runs shares that sync. */

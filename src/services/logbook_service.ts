@@ -74,6 +74,8 @@ export interface LogbookQueue {
   readonly queue: readonly QueuedWorkLog[];
   readonly queueOBS: Observable<readonly QueuedWorkLog[]>;
   refresh(driverId: string): Promise<readonly QueuedWorkLog[]>;
+  /** The queue as the first screen needs it: known empty without a read, or read as `refresh`. */
+  current?(driverId: string): Promise<readonly QueuedWorkLog[]>;
   sendAll(driverId: string, accessToken: string): Promise<SyncOutcome>;
 }
 
@@ -544,7 +546,12 @@ export class LogbookService extends LoggerMixin {
 
   /** Lays the queued logs over the shifts held (storing what changed with `store`), then publishes. */
   private async _layQueued(store: boolean): Promise<void> {
-    await this._store.layQueued(await this._readQueue(), { store, referencePrefix: this._referencePrefix() });
+    const driverId = this._auth.driver?.id;
+    const queued =
+      driverId !== undefined && this._queue?.current !== undefined
+        ? await this._queue.current(driverId)
+        : await this._readQueue();
+    await this._store.layQueued(queued, { store, referencePrefix: this._referencePrefix() });
     this._store.publishCurrentShift();
   }
 

@@ -1,7 +1,13 @@
-import { DateTime } from 'luxon';
+import { DateTime, Duration, Settings } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { formatIsoDateTime } from '../models/iso_date_time';
-import { differenceRoundedMinute, isAfterMinute, minuteIndex, roundAtMinute } from './date_time_extensions';
+import {
+  differenceRoundedMinute,
+  isAfterMinute,
+  millisToDuration,
+  minuteIndex,
+  roundAtMinute,
+} from './date_time_extensions';
 
 const local = (text: string) => DateTime.fromISO(text);
 const minutes = (a: DateTime, b: DateTime) => differenceRoundedMinute(a, b).as('minutes');
@@ -82,5 +88,43 @@ describe('differenceRoundedMinute', () => {
     const b = local('2025-04-06T01:30:10');
     expect(minutes(a, b)).toBe(240);
     expect(minutes(a.toLocal(), b.toUTC())).toBe(240);
+  });
+});
+
+describe('millisToDuration', () => {
+  it.each([
+    ['zero', 0],
+    ['a minute', 60_000],
+    ['a negative span', -90_000],
+    ['milliseconds that are not whole minutes', 1_234],
+    ['70 hours', 70 * 3_600_000],
+  ])('makes the duration Duration.fromMillis makes from %s', (_name, ms) => {
+    const made = millisToDuration(ms);
+    expect(made).toEqual(Duration.fromMillis(ms));
+    expect(made.equals(Duration.fromMillis(ms))).toBe(true);
+    expect(made.toMillis()).toBe(ms);
+  });
+
+  it('refuses what Duration.fromMillis refuses', () => {
+    expect(() => Duration.fromMillis(Number.NaN)).toThrow('Invalid unit value NaN');
+    expect(() => millisToDuration(Number.NaN)).toThrow('Invalid unit value NaN');
+  });
+
+  it('follows a change of the default locale as Duration.fromMillis does', () => {
+    const locale = Settings.defaultLocale;
+    const numbering = Settings.defaultNumberingSystem;
+    millisToDuration(60_000);
+    try {
+      Settings.defaultLocale = 'fr-FR';
+      expect(millisToDuration(60_000).locale).toBe('fr-FR');
+      expect(millisToDuration(60_000)).toEqual(Duration.fromMillis(60_000));
+      Settings.defaultNumberingSystem = 'arab';
+      expect(millisToDuration(60_000).numberingSystem).toBe('arab');
+      expect(millisToDuration(60_000)).toEqual(Duration.fromMillis(60_000));
+    } finally {
+      Settings.defaultLocale = locale;
+      Settings.defaultNumberingSystem = numbering;
+    }
+    expect(millisToDuration(60_000)).toEqual(Duration.fromMillis(60_000));
   });
 });

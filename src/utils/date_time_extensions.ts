@@ -1,4 +1,4 @@
-import { DateTime, Duration } from 'luxon';
+import { DateTime, Duration, Settings } from 'luxon';
 
 /**
  * Minute arithmetic of the logbook. Every work-time figure is a whole number of minutes between
@@ -46,7 +46,41 @@ export function differenceRoundedMinute(a: DateTime, b: DateTime): Duration {
 }
 
 export function minutesToDuration(minutes: number): Duration {
-  return Duration.fromMillis(minutes * MS_PER_MINUTE);
+  return millisToDuration(minutes * MS_PER_MINUTE);
+}
+
+// `Duration.fromMillis` builds a new luxon Locale for every duration, several objects that cost
+// about as much as the rest of the duration. A duration mapped from another keeps that one's
+// locale, so these are mapped from one zero duration. The zero is made again when luxon's locale
+// settings change, so that each duration still gets the locale `fromMillis` would give it.
+let zero = Duration.fromMillis(0);
+let zeroSettings = localeSettings();
+
+function localeSettings(): readonly unknown[] {
+  return [
+    Settings.defaultLocale,
+    Settings.defaultNumberingSystem,
+    Settings.defaultOutputCalendar,
+    Settings.defaultWeekSettings,
+  ];
+}
+
+function sameLocaleSettings(settings: readonly unknown[]): boolean {
+  return (
+    settings[0] === Settings.defaultLocale &&
+    settings[1] === Settings.defaultNumberingSystem &&
+    settings[2] === Settings.defaultOutputCalendar &&
+    settings[3] === Settings.defaultWeekSettings
+  );
+}
+
+/** `Duration.fromMillis(ms)`: an equal duration, in the same units, with an equal locale. */
+export function millisToDuration(ms: number): Duration {
+  if (!sameLocaleSettings(zeroSettings)) {
+    zero = Duration.fromMillis(0);
+    zeroSettings = localeSettings();
+  }
+  return zero.mapUnits(() => ms);
 }
 
 /** Whole minutes of a duration, truncated toward zero. */

@@ -45,9 +45,14 @@ export class Violation {
     }
     // The message names the limit that was passed: a shift driven in small passenger service
     // vehicles only allows 7 h of driving, but its other duty is still held to 5 h 30 min.
-    // No log is held to less than CONTINUOUS_WORK_MINUTES, so the search stops once it is found.
+    // No log is held to less than CONTINUOUS_WORK_MINUTES, so the search stops once it is found;
+    // it starts at the first violating log.
     let limit = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < figures.logs.length && limit > CONTINUOUS_WORK_MINUTES; i++) {
+    for (
+      let i = Math.max(0, figures.firstViolation);
+      i < figures.logs.length && limit > CONTINUOUS_WORK_MINUTES;
+      i++
+    ) {
       if (figures.violates(i)) {
         const log = figures.logs[i] as WorkLog;
         limit = Math.min(limit, log._continuousWorkLimitFor(figures.onlySPSVDriven));

@@ -383,6 +383,42 @@ describe('one-pass figures', () => {
     );
   });
 
+  // Continuous work of more than 2^27 minutes (about 255 years, only from absurd times) does not
+  // fit in a log's packed cell; the figures still give it exactly, before and after it is reached.
+  it.each([
+    [
+      'a drive started 300 years back',
+      [
+        ['drive', '1725-04-05T08:00'],
+        ['other_duty', '2025-04-05T08:00'],
+        ['take_break', '2025-04-05T09:00'],
+        ['drive', '2025-04-05T09:10'],
+      ],
+    ],
+    [
+      'a drive running 300 years on',
+      [
+        ['other_duty', '2025-04-05T08:00'],
+        ['take_break', '2025-04-05T09:00'],
+        ['drive', '2025-04-05T09:40'],
+        ['other_duty', '2325-04-05T08:00'],
+      ],
+    ],
+    [
+      'a log edited to 300 years before the one ahead',
+      [
+        ['drive', '2025-04-05T08:00'],
+        ['take_break', '2325-04-05T09:00'],
+        ['other_duty', '2025-04-05T10:00'],
+        ['drive', '2025-04-05T10:10'],
+      ],
+    ],
+  ] as [string, LogEntry[]][])('agree with each log evaluated on its own with %s', (_name, entries) => {
+    const c = createLogs(entries.map(([type, time]) => [type, time, truck]));
+    expectFiguresAgree(c, at('2025-04-05T12:00'));
+    expectFiguresAgree(c, at('2325-04-05T12:00'));
+  });
+
   it('keep the logs they were made from when a log is added later', () => {
     const c = createLogs([
       ['drive', '08:00', truck],

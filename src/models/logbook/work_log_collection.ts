@@ -12,16 +12,18 @@ import {
   WorkLogType,
 } from './work_log';
 
-// Each log's figures are two cells of one typed array: one allocation an evaluation, no garbage
-// per log. The first cell is the log's continuous work; the second its run's first index shifted
-// past the four flag bits. A log's own minutes follow from its continuous work and the log
-// before it: when that one is work, the difference of the two; else its continuous work itself.
-// The flags hold whether the log violates both ways the shift may be driven; the figures read the
-// one bit that holds for the shift.
-const CELLS = 2;
-const CUMULATIVE = 0;
-const RUN_FLAGS = 1;
+// Each log's figures are one cell of a typed array: one allocation an evaluation, no garbage per
+// log, and as few bytes as the figures need (writing the cells of a fresh array is a large part of
+// an evaluation's time). The cell is the log's continuous work shifted past the four flag bits. A
+// log's own minutes follow from its continuous work and the log before it: when that one is work,
+// the difference of the two; else its continuous work itself. The flags hold whether the log
+// violates both ways the shift may be driven; the figures read the one bit that holds for the
+// shift. Continuous work past what the cell can hold (more than 255 years, from absurd times) is
+// kept exactly in a second array, made only then.
 const FLAG_BITS = 4;
+const FLAG_MASK = (1 << FLAG_BITS) - 1;
+const PACKED_MAX = 2 ** (31 - FLAG_BITS) - 1;
+const PACKED_MIN = -(2 ** (31 - FLAG_BITS));
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
@@ -34,11 +36,18 @@ const DRIVE = WorkLogType.drive;
  * A log is asked for by its index in `logs`.
  */
 export class WorkTimeFigures {
+  /** Each log's run start, made from the flags at the first ask for a log other than the last. */
+  private _runStarts: Int32Array | undefined;
+
   /** @internal Made only by `WorkLogCollection.figures`. */
   constructor(
     /** The logs in order (remarks excluded). */
     readonly logs: readonly WorkLog[],
     private readonly _cells: Int32Array,
+    /** The continuous work of every log when some of it does not fit in `_cells`, else absent. */
+    private readonly _wide: Float64Array | undefined,
+    /** Index of the log where the last log's run of continuous work started. */
+    private readonly _lastRunStart: number,
     readonly onlySPSVDriven: boolean,
     /** The flag bit of a violation in this shift: `FIGURE_VIOLATES` or `FIGURE_VIOLATES_SPSV`. */
     private readonly _violates: number,
@@ -54,35 +63,53 @@ export class WorkTimeFigures {
     private readonly _lastStretchEnd: number,
   ) {}
 
+  /** Index of the first log that breaks the continuous-work rule; -1 when none does. */
+  get firstViolation(): number {
+    return this._firstViolation;
+  }
+
+  private _flags(i: number): number {
+    return (this._cells[i] as number) & FLAG_MASK;
+  }
+
   /** Counted minutes of the log (zero for non-work logs). */
   minutes(i: number): number {
-    const k = i * CELLS;
-    const cumulative = this._cells[k + CUMULATIVE] as number;
-    if (i === 0 || ((this._cells[k - CELLS + RUN_FLAGS] as number) & WORK) === 0) return cumulative;
-    return cumulative - (this._cells[k - CELLS + CUMULATIVE] as number);
+    const cumulative = this.cumulativeMinutes(i);
+    if (i === 0 || (this._flags(i - 1) & WORK) === 0) return cumulative;
+    return cumulative - this.cumulativeMinutes(i - 1);
   }
 
   /** Continuous work up to the end of the log, in minutes. */
   cumulativeMinutes(i: number): number {
-    return this._cells[i * CELLS + CUMULATIVE] as number;
+    if (this._wide !== undefined) return this._wide[i] as number;
+    return (this._cells[i] as number) >> FLAG_BITS;
   }
 
   /** Index of the log where the log's run of continuous work started. */
   runStart(i: number): number {
-    return (this._cells[i * CELLS + RUN_FLAGS] as number) >>> FLAG_BITS;
+    if (i === this.logs.length - 1) return this._lastRunStart;
+    if (this._runStarts === undefined) {
+      const n = this.logs.length;
+      const starts = new Int32Array(n);
+      for (let j = 1; j < n; j++) {
+        starts[j] = (this._flags(j - 1) & WORK) !== 0 ? (starts[j - 1] as number) : j;
+      }
+      this._runStarts = starts;
+    }
+    return this._runStarts[i] as number;
   }
 
   isWork(i: number): boolean {
-    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & WORK) !== 0;
+    return (this._flags(i) & WORK) !== 0;
   }
 
   isOnDuty(i: number): boolean {
-    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & ON_DUTY) !== 0;
+    return (this._flags(i) & ON_DUTY) !== 0;
   }
 
   /** Whether the log breaks the continuous-work rule. */
   violates(i: number): boolean {
-    return ((this._cells[i * CELLS + RUN_FLAGS] as number) & this._violates) !== 0;
+    return (this._flags(i) & this._violates) !== 0;
   }
 
   /** Whether the log keeps the limits: `WorkLog.isLegal` at the same moment. */
@@ -117,11 +144,18 @@ export class WorkTimeFigures {
     const violates = this._violates;
     let kept = 0;
     for (let i = first; i < tail; i++) {
-      if (((cells[i * CELLS + RUN_FLAGS] as number) & violates) !== 0) found[kept++] = logs[i] as WorkLog;
+      if (((cells[i] as number) & violates) !== 0) found[kept++] = logs[i] as WorkLog;
     }
     found.splice(kept, tail - first - kept);
     return found;
   }
+}
+
+/** The continuous work of the logs before `i` as exact numbers, read from their packed cells. */
+function widen(cells: Int32Array, i: number): Float64Array {
+  const wide = new Float64Array(cells.length);
+  for (let j = 0; j < i; j++) wide[j] = (cells[j] as number) >> FLAG_BITS;
+  return wide;
 }
 
 /**
@@ -294,7 +328,8 @@ export class WorkLogCollection {
     const nowMinute = nowMinuteOf(now);
     const logs = this._logs;
     const n = logs.length;
-    const cells = new Int32Array(n * CELLS);
+    const cells = new Int32Array(n);
+    let wide: Float64Array | undefined;
     let workMinutes = 0;
     let onDutyMinutes = 0;
     // Whether the shift is driven in small passenger service vehicles only is known only once
@@ -318,7 +353,7 @@ export class WorkLogCollection {
     // Each start is read once: a log's end is the start of the log after it (`add` keeps the
     // array and the links in the same order).
     let start = n === 0 ? 0 : minuteIndex((logs[0] as WorkLog).startedAt);
-    for (let i = 0, k = 0; i < n; i++, k += CELLS) {
+    for (let i = 0; i < n; i++) {
       const log = logs[i] as WorkLog;
       const end = i + 1 < n ? minuteIndex((logs[i + 1] as WorkLog).startedAt) : nowMinute;
       const m = log._countedOfSpan(end - start);
@@ -331,8 +366,13 @@ export class WorkLogCollection {
       }
       if (driven >= 0 && log.type === DRIVE) driven = log.hasDrivenNonPassengerServiceVehicle() ? -1 : 1;
       const flags = log._figureFlagsFor(m, cumulative);
-      cells[k + CUMULATIVE] = cumulative;
-      cells[k + RUN_FLAGS] = (run << FLAG_BITS) | flags;
+      cells[i] = (cumulative << FLAG_BITS) | flags;
+      if (wide !== undefined) {
+        wide[i] = cumulative;
+      } else if (cumulative > PACKED_MAX || cumulative < PACKED_MIN) {
+        wide = widen(cells, i);
+        wide[i] = cumulative;
+      }
       previousIsWork = (flags & WORK) !== 0;
       if (previousIsWork) workMinutes += m;
       if ((flags & ON_DUTY) !== 0) onDutyMinutes += m;
@@ -376,6 +416,8 @@ export class WorkLogCollection {
       ? new WorkTimeFigures(
           logs,
           cells,
+          wide,
+          run,
           true,
           VIOLATES_SPSV,
           workMinutes,
@@ -388,6 +430,8 @@ export class WorkLogCollection {
       : new WorkTimeFigures(
           logs,
           cells,
+          wide,
+          run,
           false,
           VIOLATES,
           workMinutes,

@@ -1,6 +1,7 @@
-import { DateTime, Duration } from 'luxon';
+import { DateTime, type Duration } from 'luxon';
 import {
   differenceInMinutes,
+  millisToDuration,
   minuteIndex,
   minutesToDuration,
   roundAtMinute,
@@ -229,7 +230,7 @@ export class WorkShift implements WorkShiftFields {
 
   /** Work time in the work period up to now: the time before this shift plus this shift's. */
   periodDuration(now?: DateTime): Duration {
-    return Duration.fromMillis(
+    return millisToDuration(
       this.periodWorkDurationBeforeCurrentMinutes.toMillis() + this.workDuration(now).toMillis(),
     );
   }
@@ -359,7 +360,7 @@ export class WorkShift implements WorkShiftFields {
       figures,
       workDuration,
       onDutyDuration: minutesToDuration(figures.onDutyMinutes),
-      periodDuration: Duration.fromMillis(periodBeforeMs + figures.workMinutes * MS_PER_MINUTE),
+      periodDuration: millisToDuration(periodBeforeMs + figures.workMinutes * MS_PER_MINUTE),
       endBy,
       nextBreakDue,
       violationLogs,

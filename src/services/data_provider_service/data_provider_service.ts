@@ -49,6 +49,14 @@ export interface QueuedWorkLog {
 
 export type NewQueuedWorkLog = Omit<QueuedWorkLog, 'seq' | 'driverId' | 'refusedReason'>;
 
+/** The stored sign-in as the start reads it: the token row (values in the clear) and the driver row. */
+export interface StoredSignIn {
+  tokens: JsonMap | undefined;
+  driver: JsonMap | undefined;
+  /** Read from the start copy rather than from the database itself. */
+  fromCopy: boolean;
+}
+
 export interface UpdateOptions {
   model?: object | null;
   tableName?: string | null;
@@ -66,6 +74,15 @@ export interface DataProviderService {
   isOpen(): Promise<boolean>;
   fetchDriver(): Promise<JsonMap>;
   fetchTokens(): Promise<JsonMap | undefined>;
+  /**
+   * The stored token row and driver row for the start: from the start copy when it holds one that
+   * can be trusted (no wait for the database's engine and file), otherwise from the database.
+   */
+  fetchStoredSignIn(): Promise<StoredSignIn>;
+  /** The two rows as the database itself holds them; a start copy that differs is mended. */
+  confirmStoredSignIn(): Promise<StoredSignIn>;
+  /** Whether the driver's queue is known to hold no entry, without reading the database. */
+  queueKnownEmpty(driverId: string): Promise<boolean>;
   fetchShifts(): Promise<ShiftRow[]>;
   fetchPeriods(): Promise<JsonMap[]>;
   fetchVehicles(): Promise<JsonMap[]>;

@@ -8,6 +8,7 @@ import { WorkPeriod } from '../../models/logbook/work_period';
 import { WorkShift } from '../../models/logbook/work_shift';
 import { type ErrorReporter, errorReporter } from '../../platform/error_reporter';
 import type { KeyStore } from '../../platform/key_store';
+import type { SignInCopy, StartCopy } from '../../platform/start_copy';
 import type {
   DatabaseRecord,
   DataProviderService,
@@ -17,6 +18,7 @@ import type {
   SaveOptions,
   ShiftRow,
   StorableWorkShift,
+  StoredSignIn,
   UpdateOptions,
 } from './data_provider_service';
 import {
@@ -40,6 +42,11 @@ export interface SqlfliteOptions {
   openDriver?: (path: string) => Promise<SqliteDriver>;
   /** Holds the key of the stored token values; by default the browser's, or memory in Node. */
   keyStore?: KeyStore;
+  /**
+   * The copy of the stored sign-in and of the queue's emptiness that the start reads before the
+   * database is ready; by default the browser's, none in Node (null: none).
+   */
+  startCopy?: StartCopy | null;
   /** The platform's folder for application databases ("" for the root of the store). */
   folder?: string;
   /** Receives the failures of `open` with their stack trace; by default the process-wide one. */
@@ -78,6 +85,19 @@ async function defaultKeyStore(): Promise<KeyStore> {
   }
   const { MemoryKeyStore } = await import('../../platform/key_store_memory');
   return new MemoryKeyStore();
+}
+
+async function defaultStartCopy(): Promise<StartCopy | null> {
+  if (typeof indexedDB === 'undefined') return null;
+  const { WebStartCopy } = await import('../../platform/start_copy_web');
+  return new WebStartCopy();
+}
+
+/** Tables whose rows the start copy holds. */
+const SIGN_IN_TABLES: ReadonlySet<string> = new Set(['Driver', 'Tokens']);
+
+function sameCopy(a: SignInCopy | undefined, b: SignInCopy): boolean {
+  return a !== undefined && JSON.stringify(a) === JSON.stringify(b);
 }
 
 function toSqlValue(table: string, column: string, value: unknown): SqlValue {
@@ -162,6 +182,12 @@ export class SqlfliteDataProviderService implements DataProviderService {
   private _shared: Promise<SqliteConnection> | undefined;
   private readonly _openDriver!: (path: string) => Promise<SqliteDriver>;
   private readonly _keyStore!: Promise<KeyStore>;
+  private readonly _startCopy!: Promise<StartCopy | null>;
+  /** A log was queued in this run and no read since has found the driver's queue empty. */
+  private _queueMayHoldEntries = false;
+  /** The driver whose empty queue the start copy holds, as this run last wrote it. */
+  private _queueEmptyNoted: string | undefined;
+  private readonly _copyWrites = new Set<Promise<void>>();
   private readonly _folder!: string;
   private readonly _reporter!: ErrorReporter | undefined;
   private readonly _logger!: LoggerWrapper | undefined;
@@ -174,6 +200,10 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
     this._openDriver = options.openDriver ?? defaultOpenDriver;
     this._keyStore = options.keyStore !== undefined ? Promise.resolve(options.keyStore) : defaultKeyStore();
+    this._startCopy =
+      options.startCopy !== undefined
+        ? Promise.resolve(options.startCopy)
+        : defaultStartCopy().catch(() => null);
     this._folder = options.folder ?? '';
     this._reporter = options.reporter;
     this._logger = options.logger;
@@ -317,6 +347,153 @@ export class SqlfliteDataProviderService implements DataProviderService {
     }
   }
 
+  async fetchStoredSignIn(): Promise<StoredSignIn> {
+    this.logger.trace('fetchStoredSignIn');
+    const copy = await this._startCopy;
+    if (copy !== null) {
+      try {
+        const { signIn } = await copy.read();
+        if (signIn !== undefined) return await this._revealSignIn(signIn, true);
+      } catch (error) {
+        // The database answers instead.
+        this.logger.warning('fetchStoredSignIn - start copy', { error });
+      }
+    }
+    const rows = await this._readSignInRows();
+    // An install without the copy, or a copy in doubt: the next start finds it.
+    if (copy !== null) this._inBackground(this._mendSignInCopy(copy, rows));
+    return this._revealSignIn(rows, false);
+  }
+
+  async confirmStoredSignIn(): Promise<StoredSignIn> {
+    this.logger.trace('confirmStoredSignIn');
+    const copy = await this._startCopy;
+    if (copy === null) return this._revealSignIn(await this._readSignInRows(), false);
+    // The file is opened before the copy's turn is taken: an open that takes long (or never ends)
+    // must not hold up the writers of another page.
+    await this._opened();
+    const rows = await copy.exclusive(async () => {
+      const stored = await this._readSignInRows(false);
+      const held = await copy.read().catch(() => ({ signIn: undefined }));
+      if (!sameCopy(held.signIn, stored)) {
+        this.logger.warning('confirmStoredSignIn - the start copy differed from the database; mended');
+        await copy.putSignIn(stored).catch((error: unknown) => this.logger.warning('putSignIn', { error }));
+      }
+      return stored;
+    });
+    return this._revealSignIn(rows, false);
+  }
+
+  /** Settles once the writes of the start copy begun in the background so far have ended (tests). */
+  async startCopyWritten(): Promise<void> {
+    while (this._copyWrites.size > 0) await Promise.all(this._copyWrites);
+  }
+
+  private _inBackground(work: Promise<void>): void {
+    this._copyWrites.add(work);
+    void work.finally(() => this._copyWrites.delete(work));
+  }
+
+  async queueKnownEmpty(driverId: string): Promise<boolean> {
+    const copy = await this._startCopy;
+    if (copy === null || this._queueMayHoldEntries) return false;
+    try {
+      return (await copy.read()).queueEmptyFor === driverId;
+    } catch (error) {
+      this.logger.warning('queueKnownEmpty', { error });
+      return false;
+    }
+  }
+
+  /**
+   * The last token row and the driver row, in their stored forms, from the database (opened
+   * first when `open`; otherwise it must be open already).
+   */
+  private async _readSignInRows(open = true): Promise<SignInCopy> {
+    const database = open ? await this._opened() : await this._connected();
+    const tokens = await database.all('SELECT * FROM Tokens');
+    const drivers = await database.all('SELECT * FROM Driver');
+    const last = tokens[tokens.length - 1];
+    const first = drivers[0];
+    return {
+      tokens: last === undefined ? null : { ...last },
+      driver: first === undefined ? null : { ...first },
+    };
+  }
+
+  private async _revealSignIn(rows: SignInCopy, fromCopy: boolean): Promise<StoredSignIn> {
+    return {
+      tokens: rows.tokens === null ? undefined : await this._revealSecrets('Tokens', { ...rows.tokens }),
+      driver: rows.driver === null ? undefined : { ...rows.driver },
+      fromCopy,
+    };
+  }
+
+  /** Puts the copy from the rows read under the copy's turn (`rows` tells only that they were read). */
+  private async _mendSignInCopy(copy: StartCopy, rows: SignInCopy): Promise<void> {
+    try {
+      await this._opened();
+      await copy.exclusive(async () => {
+        const stored = await this._readSignInRows(false);
+        if (JSON.stringify(stored) !== JSON.stringify(rows))
+          this.logger.debug('mendSignInCopy - rows changed');
+        await copy.putSignIn(stored);
+      });
+    } catch (error) {
+      this.logger.warning('mendSignInCopy', { error });
+    }
+  }
+
+  /**
+   * A write of the driver or token rows: the start copy is forgotten before it and put again from
+   * the rows read back after it, in one turn, so a copy that can be read always equals the rows.
+   * A write that fails part-way, or a copy that cannot be put, leaves no copy to read: the next
+   * start reads the database (and mends the copy).
+   */
+  private async _writingSignIn<T>(
+    touches: boolean,
+    work: () => Promise<T>,
+    options: { opens: boolean } = { opens: true },
+  ): Promise<T> {
+    const copy = touches ? await this._startCopy : null;
+    if (copy === null) return work();
+    // Opened (or an open under way waited for) outside the copy's turn, see confirmStoredSignIn;
+    // a failed open fails `work` below.
+    await (options.opens ? this._opened() : this._connected()).catch(() => undefined);
+    return copy.exclusive(async () => {
+      await copy.forgetSignIn().catch((error: unknown) => this.logger.warning('forgetSignIn', { error }));
+      try {
+        return await work();
+      } finally {
+        try {
+          await copy.putSignIn(await this._readSignInRows(false));
+        } catch (error) {
+          this.logger.warning('putSignIn', { error });
+        }
+      }
+    });
+  }
+
+  /** After a read that found the driver's queue empty: the copy says so, checked again in the copy's turn. */
+  private async _noteQueueEmpty(driverId: string): Promise<void> {
+    const copy = await this._startCopy;
+    if (copy === null || (this._queueEmptyNoted === driverId && !this._queueMayHoldEntries)) return;
+    try {
+      await copy.exclusive(async () => {
+        const [row] = await (await this._connected()).all(
+          `SELECT COUNT(*) AS entries FROM ${QUEUE_TABLE} WHERE driver_id = ?`,
+          [driverId],
+        );
+        if (Number(row?.entries) !== 0) return;
+        await copy.putQueueEmpty(driverId);
+        this._queueEmptyNoted = driverId;
+        this._queueMayHoldEntries = false;
+      });
+    } catch (error) {
+      this.logger.warning('noteQueueEmpty', { error });
+    }
+  }
+
   async fetchShifts(): Promise<ShiftRow[]> {
     this.logger.trace('fetchShifts');
     try {
@@ -377,11 +554,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
     const tableName = options.tableName ?? tableNameOf(record);
     this.logger.trace(`save table: ${tableName}`);
     try {
-      const database = await this._opened();
-      const step = await this._insertStep(checkTable(tableName), record, options.parentId ?? null);
-      const result = await database.run(step.sql, step.params);
-      this.logger.debug(`inserted: ${result.lastInsertRowid}`);
-      return result.lastInsertRowid;
+      return await this._writingSignIn(SIGN_IN_TABLES.has(tableName), async () => {
+        const database = await this._opened();
+        const step = await this._insertStep(checkTable(tableName), record, options.parentId ?? null);
+        const result = await database.run(step.sql, step.params);
+        this.logger.debug(`inserted: ${result.lastInsertRowid}`);
+        return result.lastInsertRowid;
+      });
     } catch (error) {
       this.logger.error(`save table: ${tableName}`, { error });
       throw error;
@@ -433,6 +612,26 @@ export class SqlfliteDataProviderService implements DataProviderService {
     entry: NewQueuedWorkLog,
   ): Promise<void> {
     this.logger.trace('saveQueuedWorkLog');
+    this._queueMayHoldEntries = true;
+    const copy = await this._startCopy;
+    if (copy === null) return this._saveQueuedWorkLog(driverId, shift, entry);
+    // The copy stops saying the queue is empty before the entry can be in it.
+    return copy.exclusive(async () => {
+      // Set again in the copy's turn: a note of an empty queue that ran just before cleared it.
+      this._queueMayHoldEntries = true;
+      this._queueEmptyNoted = undefined;
+      await copy
+        .forgetQueueEmpty()
+        .catch((error: unknown) => this.logger.warning('forgetQueueEmpty', { error }));
+      await this._saveQueuedWorkLog(driverId, shift, entry);
+    });
+  }
+
+  private async _saveQueuedWorkLog(
+    driverId: string,
+    shift: StorableWorkShift,
+    entry: NewQueuedWorkLog,
+  ): Promise<void> {
     try {
       const database = await this._opened();
       const steps = await this._shiftSteps(driverId, shift);
@@ -461,6 +660,7 @@ export class SqlfliteDataProviderService implements DataProviderService {
     const rows = await database.all(`SELECT * FROM ${QUEUE_TABLE} WHERE driver_id = ? ORDER BY seq`, [
       driverId,
     ]);
+    if (rows.length === 0) this._inBackground(this._noteQueueEmpty(driverId));
     return rows.map((row) => ({
       seq: Number(row.seq),
       idempotencyKey: String(row.idempotency_key),
@@ -499,11 +699,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async saveSignIn(driver: DatabaseRecord, tokens: DatabaseRecord, driverId: string | null): Promise<void> {
     this.logger.trace('saveSignIn');
     try {
-      const database = await this._opened();
-      await database.batch([
-        await this._insertStep('Driver', driver, null),
-        await this._insertStep('Tokens', tokens, driverId),
-      ]);
+      await this._writingSignIn(true, async () => {
+        const database = await this._opened();
+        await database.batch([
+          await this._insertStep('Driver', driver, null),
+          await this._insertStep('Tokens', tokens, driverId),
+        ]);
+      });
     } catch (error) {
       this.logger.error('saveSignIn', { error });
       throw error;
@@ -561,19 +763,21 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async update(map: JsonMap, id: string, options: UpdateOptions = {}): Promise<number> {
     const tableName = options.tableName ?? tableNameOf(options.model);
     try {
-      const database = await this._opened();
-      this.logger.trace(`update table: ${tableName}`);
-      const table = checkTable(tableName);
-      delete map.id;
-      const row = await this._hideSecrets(table, map);
-      const columns = Object.keys(row);
-      checkColumns(table, columns);
-      if (columns.length === 0) return 0;
-      const assignments = columns.map((column) => `${column} = ?`).join(', ');
-      const params = columns.map((column) => toSqlValue(table, column, row[column]));
-      const result = await database.run(`UPDATE ${table} SET ${assignments} WHERE id = ?`, [...params, id]);
-      this.logger.debug(`result: ${result.changes}`);
-      return result.changes;
+      return await this._writingSignIn(SIGN_IN_TABLES.has(tableName), async () => {
+        const database = await this._opened();
+        this.logger.trace(`update table: ${tableName}`);
+        const table = checkTable(tableName);
+        delete map.id;
+        const row = await this._hideSecrets(table, map);
+        const columns = Object.keys(row);
+        checkColumns(table, columns);
+        if (columns.length === 0) return 0;
+        const assignments = columns.map((column) => `${column} = ?`).join(', ');
+        const params = columns.map((column) => toSqlValue(table, column, row[column]));
+        const result = await database.run(`UPDATE ${table} SET ${assignments} WHERE id = ?`, [...params, id]);
+        this.logger.debug(`result: ${result.changes}`);
+        return result.changes;
+      });
     } catch (error) {
       this.logger.error(`update table: ${tableName}`, { error });
       throw error;
@@ -583,21 +787,30 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async delete(where: JsonMap, tableName: string): Promise<number> {
     this.logger.trace(`delete: ${tableName}`);
     try {
-      const database = await this._opened();
-      const table = checkTable(tableName);
-      const [entry] = Object.entries(where);
-      if (entry === undefined) throw new Error('delete needs one where entry');
-      const [column, value] = entry;
-      this.logger.debug(`where: ${this._describeWhere(table, column, value)}`);
-      checkColumns(table, [column]);
-      const stored = toSqlValue(table, column, (await this._hideSecrets(table, { [column]: value }))[column]);
-      const plain = toSqlValue(table, column, value);
-      // A secret column may still hold a row written in plain text: it matches in either form.
-      const result =
-        stored === plain
-          ? await database.run(`DELETE FROM ${table} WHERE ${column} = ?`, [plain])
-          : await database.run(`DELETE FROM ${table} WHERE ${column} = ? OR ${column} = ?`, [stored, plain]);
-      return result.changes;
+      return await this._writingSignIn(SIGN_IN_TABLES.has(tableName), async () => {
+        const database = await this._opened();
+        const table = checkTable(tableName);
+        const [entry] = Object.entries(where);
+        if (entry === undefined) throw new Error('delete needs one where entry');
+        const [column, value] = entry;
+        this.logger.debug(`where: ${this._describeWhere(table, column, value)}`);
+        checkColumns(table, [column]);
+        const stored = toSqlValue(
+          table,
+          column,
+          (await this._hideSecrets(table, { [column]: value }))[column],
+        );
+        const plain = toSqlValue(table, column, value);
+        // A secret column may still hold a row written in plain text: it matches in either form.
+        const result =
+          stored === plain
+            ? await database.run(`DELETE FROM ${table} WHERE ${column} = ?`, [plain])
+            : await database.run(`DELETE FROM ${table} WHERE ${column} = ? OR ${column} = ?`, [
+                stored,
+                plain,
+              ]);
+        return result.changes;
+      });
     } catch (error) {
       this.logger.error(`delete: ${tableName}`, { error });
       throw error;
@@ -607,9 +820,11 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async truncate(tableName: string): Promise<number> {
     this.logger.trace(`truncate: ${tableName}`);
     try {
-      const database = await this._opened();
-      const result = await database.run(`DELETE FROM ${checkTable(tableName)} WHERE 1`);
-      return result.changes;
+      return await this._writingSignIn(SIGN_IN_TABLES.has(tableName), async () => {
+        const database = await this._opened();
+        const result = await database.run(`DELETE FROM ${checkTable(tableName)} WHERE 1`);
+        return result.changes;
+      });
     } catch (error) {
       this.logger.error(`truncate: ${tableName}`, { error });
       throw error;
@@ -619,7 +834,13 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async truncateAll(): Promise<void> {
     this.logger.trace('truncateAll');
     try {
-      await this._deleteAllOf(TRUNCATE_ALL_ORDER);
+      return await this._writingSignIn(
+        true,
+        async () => {
+          await this._deleteAllOf(TRUNCATE_ALL_ORDER);
+        },
+        { opens: false },
+      );
     } catch (error) {
       this.logger.error('truncateAll', { error });
       throw error;
@@ -629,17 +850,23 @@ export class SqlfliteDataProviderService implements DataProviderService {
   async truncateAllUnlessSignedIn(isSignedIn: (tokens: JsonMap | undefined) => boolean): Promise<boolean> {
     this.logger.trace('truncateAllUnlessSignedIn');
     try {
-      const database = await this._connected();
-      const emptied = await database.transaction(async (tx) => {
-        const rows = await tx.all('SELECT * FROM Tokens');
-        const last = rows[rows.length - 1];
-        const tokens = last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
-        if (isSignedIn(tokens)) return false;
-        for (const table of TRUNCATE_ALL_ORDER) await tx.run(`DELETE FROM ${table} WHERE 1`);
-        return true;
-      });
-      this.logger.debug(`truncateAllUnlessSignedIn: ${emptied ? 'emptied' : 'kept, signed in'}`);
-      return emptied;
+      return await this._writingSignIn(
+        true,
+        async () => {
+          const database = await this._connected();
+          const emptied = await database.transaction(async (tx) => {
+            const rows = await tx.all('SELECT * FROM Tokens');
+            const last = rows[rows.length - 1];
+            const tokens = last === undefined ? undefined : await this._revealSecrets('Tokens', { ...last });
+            if (isSignedIn(tokens)) return false;
+            for (const table of TRUNCATE_ALL_ORDER) await tx.run(`DELETE FROM ${table} WHERE 1`);
+            return true;
+          });
+          this.logger.debug(`truncateAllUnlessSignedIn: ${emptied ? 'emptied' : 'kept, signed in'}`);
+          return emptied;
+        },
+        { opens: false },
+      );
     } catch (error) {
       this.logger.error('truncateAllUnlessSignedIn', { error });
       throw error;

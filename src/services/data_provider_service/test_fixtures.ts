@@ -1,7 +1,9 @@
 import { LoggerWrapper, LogLevel, type LogRecord } from '../../mixins/logger_mixin';
 import type { JsonMap } from '../../models/json_reader';
 import { RecordingReporter } from '../../platform/error_reporter';
+import type { KeyStore } from '../../platform/key_store';
 import { MemoryKeyStore } from '../../platform/key_store_memory';
+import type { StartCopy } from '../../platform/start_copy';
 import type { DatabaseRecord, StorableWorkShift } from './data_provider_service';
 import { MemorySqliteDriver } from './memory_sqlite_driver';
 import { SqlfliteDataProviderService } from './sqlflite_data_provider_service';
@@ -114,14 +116,18 @@ export interface TestDatabase {
 }
 
 /** A fresh single instance over an in-memory database (the given driver, or a new one). */
-export async function openTestDatabase(driver?: SqliteDriver): Promise<TestDatabase> {
+export async function openTestDatabase(
+  driver?: SqliteDriver,
+  options: { startCopy?: StartCopy; keyStore?: KeyStore } = {},
+): Promise<TestDatabase> {
   await SqlfliteDataProviderService.dispose();
   const engine = driver ?? (await MemorySqliteDriver.open());
   const logger = new RecordingLogger();
   const reporter = new RecordingReporter();
   const service = new SqlfliteDataProviderService({
     openDriver: async () => engine,
-    keyStore: new MemoryKeyStore(),
+    keyStore: options.keyStore ?? new MemoryKeyStore(),
+    startCopy: options.startCopy ?? null,
     reporter,
     logger,
   });
