@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { ServerContext } from './context';
 import { HttpError } from './errors';
 import { escapeHtml, PAGE_HEADERS, renderPage } from './pages/layout';
@@ -11,20 +11,38 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler of every route that needs a driver: a valid bearer token, or 401. */
+function invalidToken(): HttpError {
+  return new HttpError(
+    401,
+    { error: 'invalid_token', error_description: 'The access token is missing, expired or revoked.' },
+    { 'www-authenticate': 'Bearer realm="corvane", error="invalid_token"' },
+  );
+}
+
+/**
+ * preHandler of every route that needs a driver: a valid bearer token, or 401. A callback hook
+ * (an async one costs Fastify a promise and a turn on every request).
+ */
 export function requireDriver(ctx: ServerContext) {
-  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+  return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void => {
     const header = request.headers.authorization ?? '';
     const match = /^Bearer\s+(\S+)$/i.exec(header);
-    const driverId = match?.[1] === undefined ? undefined : await ctx.grants.driverOf(match[1], ctx.clock());
-    if (driverId === undefined) {
-      throw new HttpError(
-        401,
-        { error: 'invalid_token', error_description: 'The access token is missing, expired or revoked.' },
-        { 'www-authenticate': 'Bearer realm="corvane", error="invalid_token"' },
-      );
+    const token = match?.[1];
+    if (token === undefined) {
+      done(invalidToken());
+      return;
     }
-    request.driverId = driverId;
+    ctx.grants.driverOf(token, ctx.clock()).then(
+      (driverId) => {
+        if (driverId === undefined) {
+          done(invalidToken());
+          return;
+        }
+        request.driverId = driverId;
+        done();
+      },
+      (error: Error) => done(error),
+    );
   };
 }
 

@@ -64,9 +64,8 @@ export class GrantStore {
   }
 
   /** The driver of a valid access token, or undefined. */
-  async driverOf(accessToken: string, now: DateTime): Promise<number | undefined> {
-    const [row] = await driverOfHash(this.db, sha256(accessToken), toStored(now));
-    return row?.driver_id;
+  driverOf(accessToken: string, now: DateTime): Promise<number | undefined> {
+    return driverOfHash(this.db, sha256(accessToken), toStored(now)).then(([row]) => row?.driver_id);
   }
 
   /**

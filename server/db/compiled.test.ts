@@ -1,7 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestDatabase } from '../test_support';
-import { compiledOnce } from './compiled';
+import { compiledOnce, compiledQueryOnce } from './compiled';
 
 describe('a query compiled once', () => {
   let db: Awaited<ReturnType<typeof openTestDatabase>>;
@@ -147,6 +147,45 @@ describe('a query compiled once', () => {
       theirs.map((row) => Object.getPrototypeOf(row)),
     );
   });
+
+  // SQLite: a new log is answered from its insert's id and the values bound, not read back.
+  it.skipIf(process.env.TEST_DATABASE_URL !== undefined)(
+    "answers an insert's new id, run at once or after waiting for a running write",
+    async () => {
+      const insert = compiledQueryOnce((k, at: number) =>
+        k.insertInto('login_failures').values({ licence: 'GG', address: '10.0.0.7', failed_at_ms: at }),
+      );
+      const idOf = async (at: number) =>
+        (
+          await db.kysely
+            .selectFrom('login_failures')
+            .select('id')
+            .where('failed_at_ms', '=', at)
+            .executeTakeFirstOrThrow()
+        ).id;
+      expect(await db.insertedId(insert(db, 20))).toBe(await idOf(20));
+      let entered = () => {};
+      const inside = new Promise<void>((resolve) => {
+        entered = resolve;
+      });
+      let release = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const writing = db.write(async () => {
+        await db.run(insert(db, 21));
+        entered();
+        await gate;
+      });
+      await inside;
+      // Asked by other code while the write holds the connection: it runs after the write's commit.
+      const waiting = db.insertedId(insert(db, 22));
+      release();
+      await writing;
+      expect(await waiting).toBe(await idOf(22));
+      expect(await idOf(22)).toBeGreaterThan(await idOf(21));
+    },
+  );
 
   it('refuses a build that uses an argument to choose its shape rather than as a value', async () => {
     const shaped = compiledOnce((k, onlyAA: boolean) =>

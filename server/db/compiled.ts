@@ -22,17 +22,17 @@ interface Compiled<R> {
 }
 
 /**
- * A query of one fixed shape, built and compiled once for each engine and then run with the
- * arguments bound where the build put them, so the busiest queries skip the builder's and the
- * compiler's work on every run. The build may use its arguments only as bound values: never to
- * choose the shape of the query and never inside `sql.lit`; every argument must be bound somewhere
- * (checked at the first compile). Every call passes the same number of arguments.
+ * A query of one fixed shape, built and compiled once for each engine, answered with the arguments
+ * bound where the build put them, so the busiest queries skip the builder's and the compiler's work
+ * on every run. The build may use its arguments only as bound values: never to choose the shape of
+ * the query and never inside `sql.lit`; every argument must be bound somewhere (checked at the
+ * first compile). Every call passes the same number of arguments.
  */
-export function compiledOnce<A extends unknown[], R>(
+export function compiledQueryOnce<A extends unknown[], R>(
   build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
-): (db: CompilingDatabase, ...args: A) => Promise<R[]> {
+): (db: Pick<CompilingDatabase, 'engine' | 'kysely'>, ...args: A) => CompiledQuery<R> {
   const byEngine = new Map<string, Compiled<R>>();
-  const compile = (db: CompilingDatabase, count: number): Compiled<R> => {
+  const compile = (db: Pick<CompilingDatabase, 'kysely'>, count: number): Compiled<R> => {
     const slots = Array.from({ length: count }, (_, index) => new Slot(index));
     const query = build(db.kysely, ...(slots as unknown as A)).compile();
     const places = query.parameters.map((value) => (value instanceof Slot ? value.index : undefined));
@@ -43,7 +43,7 @@ export function compiledOnce<A extends unknown[], R>(
     }
     return { query, places };
   };
-  return async (db, ...args) => {
+  return (db, ...args) => {
     let compiled = byEngine.get(db.engine);
     if (compiled === undefined) {
       compiled = compile(db, args.length);
@@ -51,6 +51,22 @@ export function compiledOnce<A extends unknown[], R>(
     }
     const { query, places } = compiled;
     const parameters = places.map((place, i) => (place === undefined ? query.parameters[i] : args[place]));
-    return db.run<R>({ ...query, parameters });
+    return { ...query, parameters };
+  };
+}
+
+/** `compiledQueryOnce`, run: answers the rows of the query (see `CompilingDatabase.run`). */
+export function compiledOnce<A extends unknown[], R>(
+  build: (db: Kysely<Tables>, ...args: A) => Compilable<R>,
+): (db: CompilingDatabase, ...args: A) => Promise<R[]> {
+  const bind = compiledQueryOnce(build);
+  // Not an async function: the promise of `run` is answered as it is (one promise fewer a
+  // statement); a fault of the build or of `run` still comes as a rejected promise.
+  return (db, ...args) => {
+    try {
+      return db.run<R>(bind(db, ...args));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   };
 }

@@ -35,6 +35,9 @@ const lockDriverRow = compiledOnce((db, driverId: number) =>
   db.selectFrom('drivers').select('id').where('id', '=', driverId).forNoKeyUpdate(),
 );
 
+/** What `lockDriver` answers on SQLite, where the lock is already held. */
+const HELD: Promise<void> = Promise.resolve();
+
 /**
  * The server's database on either engine. Queries go through `q`, which is the transaction the
  * calling code runs in (`transaction`, `write`) or else the database itself, so the stores need
@@ -101,27 +104,56 @@ export class Database {
    * Kysely's queue as before.
    */
   run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const now = this._onConnection(query, ({ statement, columns }) => {
+      if (columns !== undefined) return rowObjects<R>(statement.all(query.parameters), columns);
+      statement.run(query.parameters);
+      return [];
+    });
+    return now ?? this.q.executeQuery(query).then((result) => result.rows as R[]);
+  }
+
+  /**
+   * SQLite: runs a compiled insert of one row where `run` would run it, and answers the new row's
+   * id (its rowid) without reading the row back.
+   */
+  insertedId(query: CompiledQuery): Promise<number> {
+    if (this.engine !== 'sqlite') return Promise.reject(new Error('insertedId is for SQLite'));
+    const now = this._onConnection(query, ({ statement }) =>
+      Number(statement.run(query.parameters).lastInsertRowid),
+    );
+    return (
+      now ??
+      this.q.executeQuery(query).then((result) => {
+        if (result.insertId === undefined) throw new Error('The insert answered no id');
+        return Number(result.insertId);
+      })
+    );
+  }
+
+  /**
+   * SQLite: `work` on the statement of `query`, run on the connection at once when the running
+   * code's transaction holds the connection or when no transaction does (see `run`); undefined
+   * when the query must wait in Kysely's queue, or on PostgreSQL.
+   */
+  private _onConnection<T>(
+    query: CompiledQuery,
+    work: (statement: RowStatement) => T,
+  ): Promise<T> | undefined {
     const handle = this.sqlite;
     const statements = this._statements;
-    if (handle !== undefined && statements !== undefined) {
-      const trx = this._current.getStore();
-      const free = trx === undefined ? !handle.inTransaction : trx === this._open && handle.inTransaction;
-      if (free) {
-        const { statement, columns } = statements.rowsOf(query.sql);
-        const inTransactionBefore = handle.inTransaction;
-        try {
-          if (columns !== undefined)
-            return Promise.resolve(rowObjects<R>(statement.all(query.parameters), columns));
-          statement.run(query.parameters);
-          return Promise.resolve([]);
-        } catch (error) {
-          // As Kysely's driver: a failure that ended the transaction marks the error so.
-          if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
-          return Promise.reject(error);
-        }
-      }
+    if (handle === undefined || statements === undefined) return undefined;
+    const trx = this._current.getStore();
+    const free = trx === undefined ? !handle.inTransaction : trx === this._open && handle.inTransaction;
+    if (!free) return undefined;
+    const statement = statements.rowsOf(query.sql);
+    const inTransactionBefore = handle.inTransaction;
+    try {
+      return Promise.resolve(work(statement));
+    } catch (error) {
+      // As Kysely's driver: a failure that ended the transaction marks the error so.
+      if (inTransactionBefore && !handle.inTransaction) markAsAbortedTransactionErrorOrThrow(error);
+      return Promise.reject(error);
     }
-    return this.q.executeQuery(query).then((result) => result.rows as R[]);
   }
 
   /**
@@ -139,10 +171,10 @@ export class Database {
    * happen one after another, each seeing what the one before it stored, whichever server process
    * runs them. SQLite runs one writing transaction at a time, so there it holds already.
    */
-  async lockDriver(driverId: number): Promise<void> {
-    if (this.engine !== 'postgres') return;
-    if (!this.inTransaction) throw new Error('lockDriver needs a transaction');
-    await lockDriverRow(this, driverId);
+  lockDriver(driverId: number): Promise<void> {
+    if (this.engine !== 'postgres') return HELD;
+    if (!this.inTransaction) return Promise.reject(new Error('lockDriver needs a transaction'));
+    return lockDriverRow(this, driverId).then(() => undefined);
   }
 
   async close(): Promise<void> {

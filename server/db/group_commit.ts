@@ -60,21 +60,21 @@ export class GroupCommit {
       const controlled = await this._db.kysely.startTransaction().execute();
       trx = controlled;
       const db = this._db;
-      for (const { work } of batch) {
-        const outcome = await db.within(controlled, async (): Promise<Outcome> => {
+      // The writes run one after another inside the shared transaction.
+      await db.within(controlled, async () => {
+        for (const { work } of batch) {
           await db.run(SAVEPOINT);
           try {
             const value = await work();
             await db.run(RELEASE);
-            return { ok: true, value };
+            outcomes.push({ ok: true, value });
           } catch (error) {
             await db.run(ROLLBACK_TO);
             await db.run(RELEASE);
-            return { ok: false, error };
+            outcomes.push({ ok: false, error });
           }
-        });
-        outcomes.push(outcome);
-      }
+        }
+      });
       await controlled.commit().execute();
     } catch (error) {
       if (trx !== undefined && !trx.isCommitted && !trx.isRolledBack) {

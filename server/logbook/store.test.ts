@@ -217,6 +217,50 @@ describe('refiguring only the shift a write changes', () => {
     expect(await store.logs(shift.id)).toEqual([added]);
   });
 
+  // What a new log's write answers is the row as the database stored it, whether the row is read
+  // back or (SQLite, for values it keeps as bound) built from what was bound.
+  let nextDriver = 20;
+  it.each([
+    ['only what every log has', {}],
+    ['a -0 in the integer columns, stored as 0', { gps_accuracy: -0, vehicle_odometer: -0 }],
+    ['texts beyond ASCII', { comment: 'Kua tae ki Ōtautahi 🚚', location_description: 'Tāmaki Makaurau' }],
+    ['a lone surrogate, stored as U+FFFD', { comment: 'half \ud83d a pair' }],
+    ['a number given for a text column', { gps_latitude: -41.5 }],
+    [
+      'every field',
+      {
+        comment: 'Left the depot',
+        gps_latitude: '-41.2865',
+        gps_longitude: '174.7762',
+        gps_accuracy: 12,
+        gps_timestamp: '2024-05-01T17:30:30.000Z',
+        gps_description: 'Lambton Quay',
+        location_description: 'Wellington',
+        vehicle_type: 'heavy',
+        vehicle_registration: 'ABC123',
+        vehicle_odometer: 120_345,
+        vehicle_road_user_charges: 0,
+        time_verified: 0,
+      },
+    ],
+  ] as [string, Record<string, unknown>][])(
+    'answers a new log as the stored row reads back: %s',
+    async (_, fields) => {
+      driverId = await newDriver(nextDriver++);
+      now = at('2024-05-02T06:00:00');
+      const shift = await store.createShift(driverId, null, now);
+      const given = { ...input('drive', at('2024-05-02T05:30:00'), at('2024-05-02T05:31:00')), ...fields };
+      const added = await db.transaction(() => store.addLog(shift, given as LogInput, now));
+      const stored = await db.kysely
+        .selectFrom('work_logs')
+        .selectAll()
+        .where('id', '=', added.id)
+        .executeTakeFirst();
+      expect(Object.keys(added)).toEqual(Object.keys(stored ?? {}));
+      expect(added).toEqual(stored);
+    },
+  );
+
   it('reads what a new log needs of its shift in one statement, as the separate reads give it', async () => {
     driverId = await newDriver(4);
     const other = await newDriver(5);

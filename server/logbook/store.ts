@@ -4,11 +4,12 @@ import type { DateTime } from 'luxon';
 import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
 import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
+import { WORK_LOG_FIELDS } from '../../src/models/logbook/work_log_fields';
 import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type';
 import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
 import { isLockedState, stateAfterLog, WorkShiftState } from '../../src/models/logbook/work_shift_state';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
-import { compiledOnce } from '../db/compiled';
+import { compiledOnce, compiledQueryOnce } from '../db/compiled';
 import type { Database } from '../db/database';
 import type { Tables } from '../db/schema';
 import type { WorkShiftSchema } from '../schemas';
@@ -35,17 +36,53 @@ import {
 /** The columns of a new log, bound in this order after its shift and its driver. */
 const INSERTED_LOG_COLUMNS = NEW_LOG_COLUMNS as readonly (keyof LogInput)[];
 
+function insertLogQuery(db: QueryCreator<Tables>, shiftId: number, driverId: number, values: unknown[]) {
+  return db.insertInto('work_logs').values({
+    ...(Object.fromEntries(INSERTED_LOG_COLUMNS.map((column, i) => [column, values[i]])) as LogInput),
+    shift_id: shiftId,
+    driver_id: driverId,
+  });
+}
+
 /** Inserts a new log; answers its row. */
 const insertLogRow = compiledOnce((db, shiftId: number, driverId: number, ...values: unknown[]) =>
-  db
-    .insertInto('work_logs')
-    .values({
-      ...(Object.fromEntries(INSERTED_LOG_COLUMNS.map((column, i) => [column, values[i]])) as LogInput),
-      shift_id: shiftId,
-      driver_id: driverId,
-    })
-    .returningAll(),
+  insertLogQuery(db, shiftId, driverId, values).returningAll(),
 );
+
+/** Inserts a new log without reading it back (SQLite, see `storedAsBound`). */
+const insertLogOnly = compiledQueryOnce((db, shiftId: number, driverId: number, ...values: unknown[]) =>
+  insertLogQuery(db, shiftId, driverId, values),
+);
+
+/** Texts that SQLite stores other than given: a lone surrogate is written as U+FFFD. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether a new log's columns hold text (the rest hold integers), in the order they are bound. */
+const TEXT_COLUMN = INSERTED_LOG_COLUMNS.map((column) => {
+  const field = WORK_LOG_FIELDS.find((f) => f.key === column);
+  return field !== undefined && (field.kind === 'type' || field.kind === 'instant' || field.kind === 'text');
+});
+
+/**
+ * Whether SQLite reads `value` back from a new log's column exactly as it was bound: a text
+ * without a lone surrogate in a text column, a safe integer in an integer column (its -0 read
+ * back as 0), or a null. Anything else is read back from the stored row.
+ */
+function storedAsBound(value: unknown, text: boolean): boolean {
+  if (value === null) return true;
+  return text ? typeof value === 'string' && !LONE_SURROGATE.test(value) : Number.isSafeInteger(value);
+}
+
+/** The row of a new log that SQLite stored from `values` (every one `storedAsBound`), in the table's column order. */
+function storedLogRow(id: number, shiftId: number, driverId: number, values: readonly unknown[]): LogRow {
+  const row: Record<string, unknown> = { id, shift_id: shiftId, driver_id: driverId };
+  for (let i = 0; i < INSERTED_LOG_COLUMNS.length; i++) {
+    const value = values[i];
+    // An integer column holds 0 for -0.
+    row[INSERTED_LOG_COLUMNS[i] as string] = value === 0 ? 0 : value;
+  }
+  return row as LogRow;
+}
 
 /** The two latest work logs of a shift (remarks aside), latest first. */
 function lastTwoLogsQuery(db: QueryCreator<Tables>, shiftId: number) {
@@ -370,17 +407,17 @@ export class LogbookStore {
     return this.q.selectFrom('work_periods').selectAll().where('id', '=', id).executeTakeFirst();
   }
 
-  private async upsertPeriod(period: PeriodRow): Promise<void> {
-    await upsertPeriodRow(this.db, ...periodValues(period));
+  private upsertPeriod(period: PeriodRow): Promise<unknown> {
+    return upsertPeriodRow(this.db, ...periodValues(period));
   }
 
-  private async updateShiftFigures(
+  private updateShiftFigures(
     id: number,
     figures: CarriedFigures & { settled?: number },
     periodId: string,
     before: number,
-  ): Promise<void> {
-    await updateShiftFiguresRow(this.db, ...shiftFigureValues(id, figures, periodId, before));
+  ): Promise<unknown> {
+    return updateShiftFiguresRow(this.db, ...shiftFigureValues(id, figures, periodId, before));
   }
 
   /** `upsertPeriod` of `period`, then `updateShiftFigures` of a shift in it. */
@@ -392,7 +429,7 @@ export class LogbookStore {
   ): Promise<void> {
     const shift = shiftFigureValues(id, figures, period.id, before);
     if (this.db.engine !== 'postgres') {
-      await this.upsertPeriod(period);
+      await upsertPeriodRow(this.db, ...periodValues(period));
       await updateShiftFiguresRow(this.db, ...shift);
       return;
     }
@@ -661,6 +698,23 @@ export class LogbookStore {
   }
 
   /**
+   * Stores a new log of `shift` from its column values (in `INSERTED_LOG_COLUMNS` order) and answers
+   * its stored row. SQLite answers it from the values when it keeps each as bound (the insert's
+   * `RETURNING *` costs about a third of the statement), else reads it back.
+   */
+  private async insertLog(shift: ShiftRow, values: unknown[]): Promise<LogRow | undefined> {
+    if (
+      this.db.engine === 'sqlite' &&
+      values.every((value, i) => storedAsBound(value, TEXT_COLUMN[i] === true))
+    ) {
+      const id = await this.db.insertedId(insertLogOnly(this.db, shift.id, shift.driver_id, ...values));
+      return storedLogRow(id, shift.id, shift.driver_id, values);
+    }
+    const [row] = (await insertLogRow(this.db, shift.id, shift.driver_id, ...values)) as LogRow[];
+    return row;
+  }
+
+  /**
    * Adds a log to the shift and refigures it. `latestBefore`, when the caller has read it in the
    * same transaction, is `latestWorkLogs` of the shift before this log; `neighbours` likewise
    * the shifts around it (from `logTarget`), which a new log does not change.
@@ -672,65 +726,21 @@ export class LogbookStore {
     latestBefore?: LogRow[],
     neighbours?: ShiftNeighbours,
   ): Promise<LogRow> {
-    const [added] = (await insertLogRow(
-      this.db,
-      shift.id,
-      shift.driver_id,
-      ...INSERTED_LOG_COLUMNS.map((column) => input[column]),
-    )) as LogRow[];
+    const added = await this.insertLog(
+      shift,
+      INSERTED_LOG_COLUMNS.map((column) => input[column]),
+    );
     if (added === undefined) throw new Error('The new log was not stored');
-    const figures = await this.appendedFigures(shift, added, now, latestBefore);
+    let figures: ShiftFigures | undefined;
+    if (shift.settled_work_minutes !== null) {
+      const latest =
+        latestBefore === undefined ? await this.lastTwoLogs(shift.id) : latestAfter(latestBefore, added);
+      figures = appendedFigures(shift, added, now, latest);
+    }
     if (figures === undefined || !(await this.refigureLatest(shift, figures, now, neighbours))) {
       await this.refigure(shift.driver_id, shift.number, now);
     }
     return added;
-  }
-
-  /**
-   * The shift's own figures after `added` joined it as its latest log, from its stored figures and
-   * its last two logs alone (the logs before them no longer change with the clock or the new log).
-   * Undefined when they cannot be had that way: figures not stored yet, or a log recorded with an
-   * earlier time than the shift's latest, which lands among the others.
-   */
-  private async appendedFigures(
-    shift: ShiftRow,
-    added: LogRow,
-    now: DateTime,
-    latestBefore?: LogRow[],
-  ): Promise<ShiftFigures | undefined> {
-    if (shift.settled_work_minutes === null) return undefined;
-    const [last, before] =
-      latestBefore === undefined ? await this.lastTwoLogs(shift.id) : latestAfter(latestBefore, added);
-    if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
-    if (last === undefined) return undefined;
-    const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
-    const figures = WorkLogCollection.fromJson(pair).figures(now);
-    const lastIndex = figures.logs.length - 1;
-    const workOf = (i: number) => (figures.isWork(i) ? figures.minutes(i) : 0);
-    const lastLog = figures.logs[lastIndex];
-    if (lastLog === undefined) return undefined;
-    if (added.type === WorkLogType.remark) {
-      return {
-        state: shift.state,
-        startedAt: fromStored(shift.started_at),
-        endedAt: shift.ended_at === null ? undefined : fromStored(shift.ended_at),
-        workMinutes: shift.settled_work_minutes + workOf(lastIndex),
-        settled: shift.settled_work_minutes,
-      };
-    }
-    // The log before the new one has ended at it: its minutes are settled now.
-    const settled = shift.settled_work_minutes + (lastIndex > 0 ? workOf(0) : 0);
-    let endedAt = shift.ended_at === null ? undefined : fromStored(shift.ended_at);
-    if (lastLog.type === WorkLogType.close) endedAt = lastLog.startedAt;
-    else if (WORK_TYPES.has(lastLog.type)) endedAt = undefined;
-    const published = shift.state === WorkShiftState.published || lastLog.type === WorkLogType.publish;
-    return {
-      state: published ? WorkShiftState.published : stateAfterLog(lastLog.type),
-      startedAt: lastIndex === 0 ? lastLog.startedAt : fromStored(shift.started_at),
-      endedAt,
-      workMinutes: settled + workOf(lastIndex),
-      settled,
-    };
   }
 
   /**
@@ -1078,6 +1088,53 @@ export class LogbookStore {
   isLocked(row: ShiftRow): boolean {
     return isLockedState(row.state);
   }
+}
+
+/**
+ * The shift's own figures after `added` joined it as its latest log, from its stored figures and
+ * `latest`, its last two logs with `added` among them, latest first (the logs before them no longer
+ * change with the clock or the new log). Undefined when they cannot be had that way: figures not
+ * stored yet, or a log recorded with an earlier time than the shift's latest, which lands among the
+ * others.
+ */
+function appendedFigures(
+  shift: ShiftRow,
+  added: LogRow,
+  now: DateTime,
+  [last, before]: readonly (LogRow | undefined)[],
+): ShiftFigures | undefined {
+  const settledBefore = shift.settled_work_minutes;
+  if (settledBefore === null) return undefined;
+  if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
+  if (last === undefined) return undefined;
+  const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
+  const figures = WorkLogCollection.fromJson(pair).figures(now);
+  const lastIndex = figures.logs.length - 1;
+  const workOf = (i: number) => (figures.isWork(i) ? figures.minutes(i) : 0);
+  const lastLog = figures.logs[lastIndex];
+  if (lastLog === undefined) return undefined;
+  if (added.type === WorkLogType.remark) {
+    return {
+      state: shift.state,
+      startedAt: fromStored(shift.started_at),
+      endedAt: shift.ended_at === null ? undefined : fromStored(shift.ended_at),
+      workMinutes: settledBefore + workOf(lastIndex),
+      settled: settledBefore,
+    };
+  }
+  // The log before the new one has ended at it: its minutes are settled now.
+  const settled = settledBefore + (lastIndex > 0 ? workOf(0) : 0);
+  let endedAt = shift.ended_at === null ? undefined : fromStored(shift.ended_at);
+  if (lastLog.type === WorkLogType.close) endedAt = lastLog.startedAt;
+  else if (WORK_TYPES.has(lastLog.type)) endedAt = undefined;
+  const published = shift.state === WorkShiftState.published || lastLog.type === WorkLogType.publish;
+  return {
+    state: published ? WorkShiftState.published : stateAfterLog(lastLog.type),
+    startedAt: lastIndex === 0 ? lastLog.startedAt : fromStored(shift.started_at),
+    endedAt,
+    workMinutes: settled + workOf(lastIndex),
+    settled,
+  };
 }
 
 /**

@@ -292,7 +292,8 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         refuseBadStart(input.type, input.started_at, {
           // A new log is checked against the shift's latest log only.
           logs: latestBefore.slice(0, 1),
-          previousShiftEnd: await logbook.endOfShiftBefore(target.before),
+          previousShiftEnd:
+            target.before === undefined ? undefined : await logbook.endOfShiftBefore(target.before),
           nextShiftStart: target.nextStart,
           now,
         });

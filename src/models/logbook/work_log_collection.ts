@@ -131,22 +131,23 @@ export class WorkTimeFigures {
   violationLogs(): WorkLog[] {
     // The violating logs come in stretches, from the log that passes the limit to the end of its
     // run of work; in a shift driven in taxis only, other duty's lower limit puts a few short
-    // ones before. The logs from the first violation to the end of the last stretch are copied at
-    // once, far faster than log by log. With more than one stretch, the violating logs before the
-    // last are then moved to the front one by one and the gap cut out: one copy and one move.
+    // ones before. The last stretch is copied at once, far faster than log by log, together with
+    // as many logs before it as there are violating ones before it; those places are then filled
+    // with them, in order. One copy, of exactly the list's length.
     if (this.violationCount === 0) return [];
     const first = this._firstViolation;
     const tail = this._lastStretchStart;
-    const found = this.logs.slice(first, this._lastStretchEnd);
-    if (first === tail) return found;
+    const end = this._lastStretchEnd;
+    const before = this.violationCount - (end - tail);
+    const found = this.logs.slice(tail - before, end);
+    if (before === 0) return found;
     const logs = this.logs;
     const cells = this._cells;
     const violates = this._violates;
     let kept = 0;
-    for (let i = first; i < tail; i++) {
+    for (let i = first; i < tail && kept < before; i++) {
       if (((cells[i] as number) & violates) !== 0) found[kept++] = logs[i] as WorkLog;
     }
-    found.splice(kept, tail - first - kept);
     return found;
   }
 }
