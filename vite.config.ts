@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
+import { splashShell } from './scripts/splash_shell.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -28,6 +29,9 @@ const proxied = ['/api', '/current-time', '/reverse', '/.env'];
 export default defineConfig({
   plugins: [
     react(),
+    // The first page's splash as plain markup in index.html; app.html, the page of every other
+    // address, without it.
+    splashShell(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

@@ -285,6 +285,10 @@ async function registerAppSite(
 
   const indexPath = distDir === null ? undefined : join(distDir, 'index.html');
   const built = indexPath !== undefined && existsSync(indexPath) && statSync(indexPath).isFile();
+  // index.html, at "/", holds the first page's splash as markup; every other address gets the
+  // same page without it (app.html), when the build has one.
+  const shellPath =
+    distDir !== null && existsSync(join(distDir, 'app.html')) ? join(distDir, 'app.html') : indexPath;
   if (built && distDir !== null) {
     await app.register(fastifyStatic, {
       root: distDir,
@@ -309,8 +313,8 @@ async function registerAppSite(
       (request.headers.accept ?? '').includes('text/html');
     if (!isPage)
       return reply.code(404).send({ error: 'not_found', message: `No route for ${request.method} ${path}` });
-    if (built && indexPath !== undefined) {
-      const shell = appShell(indexPath, request.headers['accept-encoding']);
+    if (built && shellPath !== undefined) {
+      const shell = appShell(shellPath, request.headers['accept-encoding']);
       if (shell.encoding !== undefined) reply.header('content-encoding', shell.encoding);
       return reply
         .header('cache-control', 'no-cache')

@@ -84,3 +84,60 @@ describe('the built app as served', () => {
     expect(again.statusCode).toBe(304);
   });
 });
+
+describe('a build whose first page differs from the shell of the other addresses', () => {
+  let dir: string;
+  let app: FastifyInstance;
+  const first = `<!doctype html><html><body><div id="root"><main>${'<p>first page</p>'.repeat(100)}</main></div></body></html>`;
+  const shell = `<!doctype html><html><body><div id="root"></div>${'<p></p>'.repeat(200)}</body></html>`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-site-'));
+    const dist = join(dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    writeFileSync(join(dist, 'index.html'), first);
+    writeFileSync(join(dist, 'app.html'), shell);
+    expect(precompressFolder(dist)).toBe(2);
+    app = await buildServer({
+      databasePath: ':memory:',
+      demo: null,
+      distDir: dist,
+      outboxDir: join(dir, 'out'),
+    });
+  });
+
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', first],
+    ['/?from=home-screen', first],
+    ['/dashboard/', shell],
+    ['/auth/local', shell],
+    ['/enforcement/cviu?x=1', shell],
+  ])('%s gets its page, compressed and asked again each time', async (url, body) => {
+    for (const [accept, encoding] of [
+      ['br', 'br'],
+      ['gzip', 'gzip'],
+      ['', 'none'],
+    ] as const) {
+      const answer = await app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accept, accept: 'text/html,*/*' },
+      });
+      expect(answer.statusCode, url).toBe(200);
+      expect(answer.headers['content-encoding'] ?? 'none', `${url} ${accept}`).toBe(encoding);
+      expect(answer.headers['cache-control'], url).toBe('no-cache');
+      const decoded =
+        encoding === 'br'
+          ? brotliDecompressSync(answer.rawPayload)
+          : encoding === 'gzip'
+            ? gunzipSync(answer.rawPayload)
+            : answer.rawPayload;
+      expect(decoded.toString('utf8'), `${url} ${accept}`).toBe(body);
+    }
+  });
+});

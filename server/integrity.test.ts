@@ -49,11 +49,14 @@ describe('the server enforces the order of the times in a shift', () => {
   it('refuses a log before the previous log of its shift, and a shift end before its start (negative work)', async () => {
     const d = await signUp(server);
     const shift = await newShift(d);
-    expect((await record(d, shift, 'drive', ago(60))).status).toBe(201);
+    // One reading of the clock for the drive and the log in its minute: two readings can fall on
+    // either side of a minute's turn.
+    const driveAt = ago(60);
+    expect((await record(d, shift, 'drive', driveAt)).status).toBe(201);
     const before = await record(d, shift, 'close', ago(360));
     expect(before.status).toBe(422);
     expect(before.body.errors.started_at[0]).toMatch(/^Must be after /);
-    const sameMinute = await record(d, shift, 'take_break', ago(60));
+    const sameMinute = await record(d, shift, 'take_break', driveAt);
     expect(sameMinute.status).toBe(422);
     expect((await record(d, shift, 'take_break', ago(59))).status).toBe(201);
   });
@@ -89,9 +92,10 @@ describe('the server enforces the order of the times in a shift', () => {
     const pastNext = await correct(d, drive, ago(30));
     expect(pastNext.status).toBe(422);
     expect(pastNext.body.errors.started_at[0]).toMatch(/^Must be before /);
-    const fine = await correct(d, drive, ago(90));
+    const correctedTo = ago(90);
+    const fine = await correct(d, drive, correctedTo);
     expect(fine.status).toBe(200);
-    expect(fine.body.log.started_at).toBe(ago(90));
+    expect(fine.body.log.started_at).toBe(correctedTo);
   });
 });
 

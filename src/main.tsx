@@ -1,6 +1,6 @@
 // First: it starts the database worker before the rest of the app is evaluated.
 import './start_database_worker';
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Environment } from './environment';
 import { loadAppRoutes } from './modules/app/app_module';
@@ -72,10 +72,14 @@ async function main(): Promise<void> {
       return makeWebServices();
     });
     const app = createRoot(root, { onRecoverableError });
-    app.render(
-      <StrictMode>
-        <AppWidget services={services} />
-      </StrictMode>,
+    // As a transition: React draws it in short slices, so the page is not blocked for the whole
+    // first draw (on a slow phone that is the longest single piece of the first page's work).
+    startTransition(() =>
+      app.render(
+        <StrictMode>
+          <AppWidget services={services} />
+        </StrictMode>,
+      ),
     );
     settings.catch((error: unknown) => {
       app.unmount();

@@ -77,10 +77,12 @@ export class Setup {
   /**
    * Date formats come from the platform's `Intl` data, which is always present; what matters
    * is that it covers "en-NZ" (a runtime with reduced locale data would silently fall back to
-   * another English and show dates in the wrong order). The check runs once.
+   * another English and show dates in the wrong order). The check runs once, in a task of its
+   * own: the first use of `Intl` loads the locale data (20-30 ms on a desktop, four times that on
+   * a slow phone), which would otherwise lengthen the task that evaluates the app.
    */
   private static _initDateFormat(): Promise<void> {
-    Setup._dateFormat ??= Promise.resolve().then(() => {
+    Setup._dateFormat ??= new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() => {
       if (Intl.DateTimeFormat.supportedLocalesOf(['en-NZ']).length === 0) {
         Setup._log.error(
           'initDateFormat() - the locale en-NZ is not available; dates may be shown in another format',

@@ -16,8 +16,10 @@ cleanupOutdatedCaches();
 
 // Every page of the app is the same shell; the server's own pages (account confirmation and
 // password links, the enforcement download site at exactly /enforcement) and endpoints are not.
+// "/" is the page with the splash drawn in its markup, every other address the same page without.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { allowlist: [/^\/(\?.*)?$/] }));
 registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+  new NavigationRoute(createHandlerBoundToURL('/app.html'), {
     denylist: [
       /^\/api\//,
       /^\/account\//,
