@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
-import { withoutSplashShell } from './splash_shell.mjs';
+import { describe, expect, it, vi } from 'vitest';
+import { splashShell, withoutSplashShell } from './splash_shell.mjs';
 
 const page = (style: string, splash: string) =>
   `<html><head>\n    <style>base</style>\n${style}</head><body><div id="root">${splash}</div><script src="/a.js"></script></body></html>`;
@@ -29,5 +29,34 @@ describe('withoutSplashShell', () => {
     expect(shell).toContain('<div id="root"></div>');
     expect(shell).not.toMatch(/splash-shell/);
     expect(shell).toContain('<script type="module" src="/src/main.tsx"></script>');
+  });
+});
+
+describe('the splash-shell plugin', () => {
+  const plugin = splashShell() as unknown as {
+    transformIndexHtml: { handler(html: string, ctx: { server?: object; originalUrl?: string }): string };
+    generateBundle(this: unknown, options: object, bundle: Record<string, unknown>): void;
+  };
+  const html = page(style, splash);
+
+  it.each([
+    ['/', html],
+    ['/?from=home-screen', html],
+    ['/index.html', html],
+    ['/dashboard/', page('', '')],
+    ['/auth/local?next=%2F', page('', '')],
+  ])('the dev server sends %s its page', (url, expected) => {
+    expect(plugin.transformIndexHtml.handler(html, { server: {}, originalUrl: url })).toBe(expected);
+  });
+
+  it('leaves the built index.html as it is, and writes app.html beside it without the splash', () => {
+    expect(plugin.transformIndexHtml.handler(html, {})).toBe(html);
+    const emitFile = vi.fn();
+    const error = vi.fn((message: string) => {
+      throw new Error(message);
+    });
+    plugin.generateBundle.call({ emitFile, error }, {}, { 'index.html': { type: 'asset', source: html } });
+    expect(emitFile).toHaveBeenCalledWith({ type: 'asset', fileName: 'app.html', source: page('', '') });
+    expect(() => plugin.generateBundle.call({ emitFile, error }, {}, {})).toThrow(/no index.html/);
   });
 });
