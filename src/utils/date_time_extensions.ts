@@ -51,10 +51,11 @@ export function minutesToDuration(minutes: number): Duration {
 
 // `Duration.fromMillis` builds a new luxon Locale for every duration, several objects that cost
 // about as much as the rest of the duration. A duration mapped from another keeps that one's
-// locale, so these are mapped from one zero duration. The zero is made again when luxon's locale
-// settings change, so that each duration still gets the locale `fromMillis` would give it.
-let zero = Duration.fromMillis(0);
-let zeroSettings = localeSettings();
+// locale, so these are mapped from one zero duration. The zero is made at the first call (not at
+// import, which would ask Intl for the system locale during start-up), and again when luxon's
+// locale settings change, so that each duration still gets the locale `fromMillis` would give it.
+let zero: Duration | undefined;
+let zeroSettings: readonly unknown[] = [];
 
 function localeSettings(): readonly unknown[] {
   return [
@@ -76,7 +77,7 @@ function sameLocaleSettings(settings: readonly unknown[]): boolean {
 
 /** `Duration.fromMillis(ms)`: an equal duration, in the same units, with an equal locale. */
 export function millisToDuration(ms: number): Duration {
-  if (!sameLocaleSettings(zeroSettings)) {
+  if (zero === undefined || !sameLocaleSettings(zeroSettings)) {
     zero = Duration.fromMillis(0);
     zeroSettings = localeSettings();
   }
