@@ -205,12 +205,16 @@ export class Database {
 
   /**
    * SQLite: a compiled query run as Kysely's driver runs it (the rows of a statement that reads,
-   * else the changes and the new row's id), at once when no transaction holds the connection,
-   * else after it in Kysely's queue. For the statements the SQLite thread runs for the event loop.
+   * else the changes and the new row's id), when it can run at once (no transaction holds the
+   * connection); else undefined, for Kysely's queue. For the SQLite thread's own statements.
    */
-  execute(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const now = this._onConnection(query, (statement) => resultOf(statement, query));
-    return now ?? this.kysely.executeQuery(query);
+  executeNow(query: CompiledQuery): QueryResult<unknown> | undefined {
+    const handle = this.sqlite;
+    const statements = this._statements;
+    if (handle === undefined || statements === undefined || this.inTransaction || handle.inTransaction) {
+      return undefined;
+    }
+    return resultOf(statements.rowsOf(query.sql), query);
   }
 
   /**

@@ -24,19 +24,55 @@ let stores: WriteStores;
 /** The event loop's transactions, each holding the connection from its begin to its end. */
 const sessions = new Map<number, ControlledTransaction<Tables>>();
 
-const answer = (id: number, work: () => unknown) => {
+/** Answers not yet posted: those made together go as one message. */
+let outbox: WorkerReply[] = [];
+let posting = false;
+
+function post(): void {
+  posting = false;
+  const batch = outbox;
+  outbox = [];
+  try {
+    port.postMessage(batch);
+  } catch {
+    // An answer that cannot be cloned is answered as a fault, alone.
+    for (const reply of batch) {
+      try {
+        port.postMessage([reply]);
+      } catch (error) {
+        port.postMessage([{ id: reply.id, ok: false, error: toWireError(error) } satisfies WorkerReply]);
+      }
+    }
+  }
+}
+
+function reply(answer: WorkerReply, later: boolean): void {
+  outbox.push(answer);
+  // Answers settled together (a group commit's writes) are posted after the last of them.
+  if (later && !posting) {
+    posting = true;
+    queueMicrotask(post);
+  }
+}
+
+/** Answers `id` with what `work` gives: at once when it is not a promise, else once it settles. */
+function answer(id: number, work: () => unknown): void {
   let result: unknown;
   try {
     result = work();
   } catch (error) {
-    port.postMessage({ id, ok: false, error: toWireError(error) } satisfies WorkerReply);
+    reply({ id, ok: false, error: toWireError(error) }, false);
     return;
   }
-  Promise.resolve(result).then(
-    (value) => port.postMessage({ id, ok: true, value } satisfies WorkerReply),
-    (error: unknown) => port.postMessage({ id, ok: false, error: toWireError(error) } satisfies WorkerReply),
+  if (!(result instanceof Promise)) {
+    reply({ id, ok: true, value: result }, false);
+    return;
+  }
+  result.then(
+    (value) => reply({ id, ok: true, value }, true),
+    (error: unknown) => reply({ id, ok: false, error: toWireError(error) }, true),
   );
-};
+}
 
 function handle(message: WorkerRequest): void {
   const { id } = message;
@@ -51,9 +87,24 @@ function handle(message: WorkerRequest): void {
     case 'query':
       answer(id, () => {
         const query: CompiledQuery = Compiled.raw(message.sql, message.parameters as unknown[]);
-        if (message.session === undefined) return db.execute(query);
-        if (!sessions.has(message.session)) throw new Error('The transaction has ended');
-        return db.executeHeld(query);
+        if (message.session === undefined) return db.executeNow(query) ?? db.kysely.executeQuery(query);
+        const trx = sessions.get(message.session);
+        if (trx === undefined) throw new Error('The transaction has ended');
+        try {
+          return db.executeHeld(query);
+        } catch (error) {
+          if (!db.sqlite?.inTransaction) {
+            // The failure ended the transaction (SQLite rolled it back): the connection is let go
+            // here, and the event loop is told, so that it does not roll back again.
+            sessions.delete(message.session);
+            trx
+              .rollback()
+              .execute()
+              .catch(() => {});
+            throw Object.assign(error as Error, { abortedTransaction: true });
+          }
+          throw error;
+        }
       });
       return;
     case 'begin':
@@ -75,11 +126,13 @@ function handle(message: WorkerRequest): void {
       // database closes once its group commit has ended).
       db.close().then(
         () => {
-          port.postMessage({ id, ok: true, value: undefined } satisfies WorkerReply);
+          outbox.push({ id, ok: true, value: undefined });
+          post();
           port.close();
         },
         (error: unknown) => {
-          port.postMessage({ id, ok: false, error: toWireError(error) } satisfies WorkerReply);
+          outbox.push({ id, ok: false, error: toWireError(error) });
+          post();
           port.close();
         },
       );
@@ -87,12 +140,18 @@ function handle(message: WorkerRequest): void {
   }
 }
 
+function handleAll(batch: WorkerRequest[]): void {
+  for (const message of batch) handle(message);
+  // The answers known at once (most reads) go back before any write of the batch commits.
+  if (outbox.length > 0) post();
+}
+
 try {
   db = await Database.open({ sqlite: path });
   stores = storesOf(db);
-  port.on('message', handle);
-  port.postMessage({ id: 0, ok: true, value: 'open' } satisfies WorkerReply);
+  port.on('message', handleAll);
+  port.postMessage([{ id: 0, ok: true, value: 'open' }] satisfies WorkerReply[]);
 } catch (error) {
-  port.postMessage({ id: 0, ok: false, error: toWireError(error) } satisfies WorkerReply);
+  port.postMessage([{ id: 0, ok: false, error: toWireError(error) }] satisfies WorkerReply[]);
   port.close();
 }

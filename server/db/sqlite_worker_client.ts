@@ -98,11 +98,16 @@ export class SqliteWorker {
   private _lost: Error | undefined;
   private _closing: Promise<void> | undefined;
 
+  /** Requests not yet posted: those made in one turn of the event loop go as one message. */
+  private _outbox: WorkerRequest[] = [];
+
   private constructor(
     private readonly _worker: Worker,
     private readonly _onLost: (error: Error) => void,
   ) {
-    _worker.on('message', (reply: WorkerReply) => this._answer(reply));
+    _worker.on('message', (replies: WorkerReply[]) => {
+      for (const reply of replies) this._answer(reply);
+    });
     _worker.on('error', (error: Error) =>
       this._lose(new Error(`The database thread failed: ${error.message}`)),
     );
@@ -121,13 +126,14 @@ export class SqliteWorker {
         worker.off('message', opened);
         reject(error);
       };
-      const opened = (reply: WorkerReply) => {
-        if (reply.id !== 0) return;
+      const opened = ([reply]: WorkerReply[]) => {
         worker.off('message', opened);
         worker.off('error', failed);
         worker.off('exit', ended);
-        if (!reply.ok) {
-          reject(fromWireError(reply.error));
+        if (reply === undefined || !reply.ok) {
+          reject(
+            reply === undefined ? new Error('The database thread did not open') : fromWireError(reply.error),
+          );
           return;
         }
         const client = new SqliteWorker(worker, onLost);
@@ -188,13 +194,31 @@ export class SqliteWorker {
     return new Promise((resolve, reject) => {
       if (this._waiting.size === 0) this._worker.ref();
       this._waiting.set(id, { resolve, reject });
-      try {
-        this._worker.postMessage({ ...message, id });
-      } catch (error) {
-        this._settle(id);
-        reject(error as Error);
-      }
+      if (this._outbox.length === 0) setImmediate(() => this._post());
+      this._outbox.push({ ...message, id } as WorkerRequest);
     });
+  }
+
+  /** Posts the requests of this turn as one message (one structured clone, one wake-up of the thread). */
+  private _post(): void {
+    const batch = this._outbox;
+    this._outbox = [];
+    if (this._lost !== undefined) {
+      for (const { id } of batch) this._settle(id)?.reject(this._lost);
+      return;
+    }
+    try {
+      this._worker.postMessage(batch);
+    } catch {
+      // A request that cannot be cloned fails alone.
+      for (const request of batch) {
+        try {
+          this._worker.postMessage([request]);
+        } catch (error) {
+          this._settle(request.id)?.reject(error as Error);
+        }
+      }
+    }
   }
 
   private _settle(id: number): Waiting | undefined {

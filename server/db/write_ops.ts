@@ -1,3 +1,4 @@
+import { markAsAbortedTransactionErrorOrThrow } from 'kysely';
 import { DateTime } from 'luxon';
 import type { AccountStore } from '../accounts/store';
 import type { GrantStore } from '../auth/grants';
@@ -64,7 +65,15 @@ export function dateTimeOf(reading: ClockReading): DateTime {
 /** A failure as it crosses threads (an Error does not keep its class or its `code` in a structured clone). */
 export type WireError =
   | { kind: 'http'; statusCode: number; body: Record<string, unknown>; headers: Record<string, string> }
-  | { kind: 'error'; name: string; message: string; code?: string; stack?: string };
+  | {
+      kind: 'error';
+      name: string;
+      message: string;
+      code?: string;
+      stack?: string;
+      /** The failure ended the transaction it happened in. */
+      abortedTransaction?: boolean;
+    };
 
 export function toWireError(error: unknown): WireError {
   if (error instanceof HttpError) {
@@ -78,6 +87,9 @@ export function toWireError(error: unknown): WireError {
     message: e.message,
     ...(typeof code === 'string' ? { code } : {}),
     ...(e.stack === undefined ? {} : { stack: e.stack }),
+    ...((e as { abortedTransaction?: unknown }).abortedTransaction === true
+      ? { abortedTransaction: true }
+      : {}),
   };
 }
 
@@ -87,6 +99,8 @@ export function fromWireError(wire: WireError): Error {
   const error = new Error(wire.message) as Error & { code?: string };
   error.name = wire.name;
   if (wire.code !== undefined) error.code = wire.code;
-  if (wire.stack !== undefined) error.stack = `${wire.stack}\n    (in the database worker)`;
+  if (wire.stack !== undefined) error.stack = `${wire.stack}\n    (in the database thread)`;
+  // As Kysely's own driver marks it, so that the transaction is not rolled back a second time.
+  if (wire.abortedTransaction === true) markAsAbortedTransactionErrorOrThrow(error);
   return error;
 }
