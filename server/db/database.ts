@@ -73,6 +73,8 @@ export class Database {
     private readonly _statements?: StatementCache,
     /** SQLite: the thread that owns the connection, when this thread does not. */
     private readonly _worker?: SqliteWorker,
+    /** With that thread: this thread's read-only connection, for the reads outside a transaction. */
+    private readonly _reads?: StatementCache,
   ) {
     this._group = engine === 'sqlite' && _worker === undefined ? new GroupCommit(this) : undefined;
   }
@@ -127,6 +129,12 @@ export class Database {
   run<R>(query: CompiledQuery<R>): Promise<R[]> {
     const worker = this._worker;
     if (worker !== undefined && !this.inTransaction) {
+      try {
+        const read = this._readHere(query);
+        if (read !== undefined) return Promise.resolve(read.rows as R[]);
+      } catch (error) {
+        return Promise.reject(error);
+      }
       return worker.query(query.sql, query.parameters).then((result) => result.rows as R[]);
     }
     const now = this._onConnection(query, ({ statement, columns }) => {
@@ -204,6 +212,22 @@ export class Database {
   }
 
   /**
+   * With the SQLite thread: a statement outside any transaction that only reads (a query or a
+   * pragma that answers rows) runs on this thread's read-only connection, at once; it sees every
+   * commit the thread made before (WAL), and never waits for the thread's writes. Undefined for
+   * any other statement, which the thread runs.
+   */
+  private _readHere(query: CompiledQuery): QueryResult<unknown> | undefined {
+    const reads = this._reads;
+    if (reads === undefined) return undefined;
+    const lost = this._worker?.lost;
+    if (lost !== undefined) throw lost;
+    const statement = reads.rowsOf(query.sql);
+    if (statement.columns === undefined || !statement.statement.readonly) return undefined;
+    return resultOf(statement, query);
+  }
+
+  /**
    * SQLite: a compiled query run as Kysely's driver runs it (the rows of a statement that reads,
    * else the changes and the new row's id), when it can run at once (no transaction holds the
    * connection); else undefined, for Kysely's queue. For the SQLite thread's own statements.
@@ -241,6 +265,7 @@ export class Database {
   /** Closes the database once the writes it was given have ended (their commit or their failure). */
   async close(): Promise<void> {
     await this._group?.idle();
+    this._reads?.close();
     await this.kysely.destroy();
     await this._closeEngine();
   }
@@ -249,8 +274,21 @@ export class Database {
   static async open(target: DatabaseTarget, options: OpenOptions = {}): Promise<Database> {
     if ('sqlite' in target && options.worker === true && target.sqlite !== ':memory:') {
       const worker = await SqliteWorker.start(target.sqlite, options.onLost ?? (() => {}));
-      const kysely = new Kysely<Tables>({ dialect: new WorkerDialect(worker) });
-      return new Database('sqlite', kysely, async () => {}, undefined, undefined, worker);
+      let reads: StatementCache;
+      try {
+        // Opened once the thread has applied the migrations.
+        const reader = new BetterSqlite3(target.sqlite, { readonly: true });
+        reader.pragma('busy_timeout = 5000');
+        reads = cachingStatements(reader);
+      } catch (error) {
+        await worker.close();
+        throw error;
+      }
+      let db: Database | undefined;
+      const readHere = (query: CompiledQuery) => db?._readHere(query);
+      const kysely = new Kysely<Tables>({ dialect: new WorkerDialect(worker, readHere) });
+      db = new Database('sqlite', kysely, async () => {}, undefined, undefined, worker, reads);
+      return db;
     }
     if ('sqlite' in target) {
       const handle = openSqlite(target.sqlite);

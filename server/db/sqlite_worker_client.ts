@@ -147,9 +147,9 @@ export class SqliteWorker {
     });
   }
 
-  /** The thread's id, for the log. */
-  get threadId(): number {
-    return this._worker.threadId;
+  /** Why the thread is gone, once it failed or ended before the database was closed. */
+  get lost(): Error | undefined {
+    return this._lost;
   }
 
   /** Runs the write of this name with `args` in the thread, in the group commit; answers after its commit. */
@@ -248,12 +248,26 @@ export class SqliteWorker {
 }
 
 /** A connection of the event loop's Kysely: its statements run in the thread, in its transaction once begun. */
+/** A read of this thread's own connection (see `Database`), or undefined for a statement the SQLite thread runs. */
+export type ReadHere = (query: CompiledQuery) => QueryResult<unknown> | undefined;
+
 class WorkerConnection implements DatabaseConnection {
   session: number | undefined;
 
-  constructor(private readonly _worker: SqliteWorker) {}
+  constructor(
+    private readonly _worker: SqliteWorker,
+    private readonly _readHere: ReadHere,
+  ) {}
 
   executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.session === undefined) {
+      try {
+        const read = this._readHere(query);
+        if (read !== undefined) return Promise.resolve(read as QueryResult<R>);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
     return this._worker.query(query.sql, query.parameters, this.session) as Promise<QueryResult<R>>;
   }
 
@@ -264,12 +278,15 @@ class WorkerConnection implements DatabaseConnection {
 }
 
 class WorkerDriver implements Driver {
-  constructor(private readonly _worker: SqliteWorker) {}
+  constructor(
+    private readonly _worker: SqliteWorker,
+    private readonly _readHere: ReadHere,
+  ) {}
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new WorkerConnection(this._worker);
+    return new WorkerConnection(this._worker, this._readHere);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -300,14 +317,17 @@ class WorkerDriver implements Driver {
 
 /** Kysely's SQLite dialect with its statements run in the thread that owns the connection. */
 export class WorkerDialect implements Dialect {
-  constructor(private readonly _worker: SqliteWorker) {}
+  constructor(
+    private readonly _worker: SqliteWorker,
+    private readonly _readHere: ReadHere,
+  ) {}
 
   createAdapter() {
     return new SqliteAdapter();
   }
 
   createDriver(): Driver {
-    return new WorkerDriver(this._worker);
+    return new WorkerDriver(this._worker, this._readHere);
   }
 
   createQueryCompiler() {
