@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   type CompiledQuery,
@@ -79,9 +80,9 @@ export class Database {
     this._group = engine === 'sqlite' && _worker === undefined ? new GroupCommit(this) : undefined;
   }
 
-  /** Whether the connection is owned by a thread of its own (see `OpenOptions.worker`). */
-  get inWorker(): boolean {
-    return this._worker !== undefined;
+  /** The thread that owns the SQLite connection (see `OpenOptions.worker`), if one does. */
+  get sqliteThread(): Worker | undefined {
+    return this._worker?.thread;
   }
 
   /** The executor of the running code: its transaction, or the database. */

@@ -97,6 +97,7 @@ export class SqliteWorker {
   private _sessions = 0;
   private _lost: Error | undefined;
   private _closing: Promise<void> | undefined;
+  private _exited = false;
 
   /** Requests not yet posted: those made in one turn of the event loop go as one message. */
   private _outbox: WorkerRequest[] = [];
@@ -112,6 +113,7 @@ export class SqliteWorker {
       this._lose(new Error(`The database thread failed: ${error.message}`)),
     );
     _worker.on('exit', (code) => {
+      this._exited = true;
       if (this._closing === undefined || this._waiting.size > 0) {
         this._lose(new Error(`The database thread stopped (exit code ${code})`));
       }
@@ -147,6 +149,11 @@ export class SqliteWorker {
     });
   }
 
+  /** The thread itself (for the tests of its loss). */
+  get thread(): Worker {
+    return this._worker;
+  }
+
   /** Why the thread is gone, once it failed or ended before the database was closed. */
   get lost(): Error | undefined {
     return this._lost;
@@ -177,7 +184,9 @@ export class SqliteWorker {
   /** Closes the file once every request sent before has been answered, and ends the thread. */
   close(): Promise<void> {
     if (this._closing !== undefined) return this._closing;
-    const done = new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
+    const done = this._exited
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => this._worker.once('exit', () => resolve()));
     this._closing = (
       this._lost === undefined ? this._request({ kind: 'close' }).catch(() => {}) : Promise.resolve()
     ).then(async () => {
