@@ -18,7 +18,7 @@ import { GroupCommit } from './group_commit';
 import { MIGRATIONS, type Migration, migrationText } from './migrations';
 import type { Tables } from './schema';
 import { SqliteWorker, WorkerDialect } from './sqlite_worker_client';
-import type { WriteOp, WriteStores } from './write_ops';
+import type { WriteOp } from './write_ops';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -206,7 +206,7 @@ export class Database {
    * write comes back as the same HttpError, or as a fault), else here with `local`'s stores.
    * Called inside a transaction, it joins it.
    */
-  perform<A, R>(op: WriteOp<A, R>, args: A, local: WriteStores): Promise<R> {
+  perform<S, A, R>(op: WriteOp<S, A, R>, args: A, local: S): Promise<R> {
     if (this._worker !== undefined && !this.inTransaction)
       return this._worker.perform(op.name, args) as Promise<R>;
     return this.write(() => op.run(local, args));

@@ -4,7 +4,7 @@ import { addNewLog, type NewLogArgs } from '../logbook/log_write';
 import { logBody, signUp, startServer, TEST_ENGINE, type TestServer } from '../test_support';
 import { Database } from './database';
 import { isUniqueViolation } from './errors';
-import { fromWireError, readingOf, toWireError } from './write_ops';
+import { fromWireError, readingOf, toWireError } from './wire';
 
 describe('a failure crossing from the SQLite thread', () => {
   const unique = Object.assign(new Error('UNIQUE constraint failed: drivers.email'), {

@@ -10,7 +10,8 @@ import { Database } from './database';
 import type { Tables } from './schema';
 import type { WorkerReply, WorkerRequest, WorkerStart } from './sqlite_worker_client';
 import { storesOf } from './stores';
-import { toWireError, type WriteStores, writeNamed } from './write_ops';
+import { toWireError } from './wire';
+import { writeNamed } from './write_ops';
 
 // Local times of the wire form are New Zealand times, whatever zone the host runs in.
 LuxonSettings.defaultZone = nzZone;
@@ -20,7 +21,7 @@ const port = parentPort;
 const { path } = workerData as WorkerStart;
 
 let db: Database;
-let stores: WriteStores;
+let stores: ReturnType<typeof storesOf>;
 /** The event loop's transactions, each holding the connection from its begin to its end. */
 const sessions = new Map<number, ControlledTransaction<Tables>>();
 

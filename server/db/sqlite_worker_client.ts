@@ -15,7 +15,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
-import { fromWireError, type WireError } from './write_ops';
+import { fromWireError, type WireError } from './wire';
 
 /** What the thread that owns the SQLite connection is started with. */
 export interface WorkerStart {

@@ -4,7 +4,16 @@ import { ExportStore } from '../enforcement/store';
 import { LogbookStore } from '../logbook/store';
 import { VehicleStore } from '../vehicles/store';
 import type { Database } from './database';
-import type { WriteStores } from './write_ops';
+
+/** The stores a write runs with: those of the database it runs on (the SQLite thread's, or this one's). */
+export interface WriteStores {
+  db: Database;
+  accounts: AccountStore;
+  grants: GrantStore;
+  logbook: LogbookStore;
+  vehicles: VehicleStore;
+  exports: ExportStore;
+}
 
 /** The stores of a database. */
 export function storesOf(db: Database): WriteStores {

@@ -1,6 +1,8 @@
 import type { DateTime } from 'luxon';
 import { readIsoDateTime } from '../../src/models/iso_date_time';
-import { type ClockReading, dateTimeOf, defineWrite, type WriteStores } from '../db/write_ops';
+import type { WriteStores } from '../db/stores';
+import { type ClockReading, dateTimeOf } from '../db/wire';
+import { defineWrite } from '../db/write_ops';
 import { notFound, unprocessable } from '../errors';
 import { parseId } from '../http';
 import { toStored } from '../time';

@@ -6,7 +6,7 @@ import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
-import { readingOf } from '../db/write_ops';
+import { readingOf } from '../db/wire';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { LogBody, type LogBodyValue } from '../logbook/log_input';
