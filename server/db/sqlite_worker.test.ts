@@ -124,15 +124,14 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread', () => {
     async ({ stop }) => {
       const thread = server.app.corvane.db.sqliteThread;
       expect(thread).toBeDefined();
+      // Given to the thread, and the thread gone before it answered them.
       const writes = Array.from({ length: 40 }, (_, minute) => perform(minute));
-      // Once the writes are on their way, or in the thread's hands.
-      await new Promise((resolve) => setImmediate(resolve));
       stop(thread as never);
       // Never a hang, and never an answer of success for a write the file does not hold.
       const answers = await Promise.allSettled(writes);
-      expect(answers.some((a) => a.status === 'rejected')).toBe(true);
       for (const answer of answers) {
-        if (answer.status === 'rejected') expect(String(answer.reason)).toMatch(/database thread/);
+        expect(answer.status).toBe('rejected');
+        expect(String((answer as PromiseRejectedResult).reason)).toMatch(/database thread/);
       }
       const later = await server.request('POST', `/api/v1/shifts/${shiftId}/events`, {
         token: driver.token,
