@@ -8,7 +8,17 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const built = join(root, 'dist', 'index.html');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
+// Everything the build reads: the app, its page, the Vite configuration and the plugins it imports.
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.mjs',
+  'scripts/splash_shell.mjs',
+  'package.json',
+  'package-lock.json',
+];
 
 /** The newest modification time under `path` (0 when it does not exist). */
 function newest(path) {
