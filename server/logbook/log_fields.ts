@@ -77,25 +77,17 @@ function bodySchemaOf(field: WorkLogFieldSpec): TSchema {
   }
 }
 
-/**
- * A value or a null, as one schema of two types rather than a union: the answer's serialiser then
- * writes it by its type, where for a union it asks a validator of each choice in turn (a log
- * answer has a dozen such fields). Anything else is refused alike.
- */
-const TextOrNull = Type.Unsafe<string | null>({ type: ['string', 'null'] });
-const IntegerOrNull = Type.Unsafe<number | null>({ type: ['integer', 'null'] });
-
 /** The answer schema of a field: every key present. */
 function answerSchemaOf(field: WorkLogFieldSpec): TSchema {
   switch (field.kind) {
     case 'type':
     case 'instant':
-      return field.always ? Type.String() : TextOrNull;
+      return field.always ? Type.String() : Type.Union([Type.String(), Type.Null()]);
     case 'text':
     case 'id':
-      return TextOrNull;
+      return Type.Union([Type.String(), Type.Null()]);
     case 'int':
-      return field.always ? Type.Integer() : IntegerOrNull;
+      return field.always ? Type.Integer() : Type.Union([Type.Integer(), Type.Null()]);
     case 'bool':
       return Type.Boolean();
   }
