@@ -89,9 +89,9 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread', () => {
     const answers = await Promise.allSettled(Array.from({ length: 30 }, (_, minute) => perform(minute)));
     expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
     const logs = answers.map(
-      (a) => (a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.log,
+      (a) => (a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.answer,
     );
-    const ids = logs.map((l) => l.id);
+    const ids = logs.map((l) => Number(l.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));
     const starts = logs.map((l) => l.started_at);
     expect(starts).toEqual([...starts].sort());

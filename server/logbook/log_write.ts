@@ -7,6 +7,7 @@ import { notFound, unprocessable } from '../errors';
 import { parseId } from '../http';
 import { toStored } from '../time';
 import type { VehicleStore } from '../vehicles/store';
+import { type LogAnswer, logToWire } from './log_fields';
 import { type LogBodyValue, readLogInput } from './log_input';
 import type { LogRow, ShiftRow } from './rows';
 import { refuseBadStart } from './started_at_check';
@@ -63,58 +64,66 @@ export interface NewLogArgs {
  * A new log of a driver's shift, with its checks and the shift's new figures; a retry of a log
  * already stored under its idempotency key answers the stored log (`replayed`).
  */
+async function newLog(
+  { logbook, vehicles }: WriteStores,
+  { driverId, shiftIdText, body, key, now: reading, logsPerShift }: NewLogArgs,
+): Promise<{ log: LogRow; replayed: boolean }> {
+  const now = dateTimeOf(reading);
+  // Every check below reads what the driver's other writes stored before this one.
+  await logbook.lockDriver(driverId);
+  if (key !== undefined) {
+    // A retry of a log already stored (its answer was lost) gets the stored log back.
+    const stored = await logbook.logByKey(driverId, key);
+    if (stored !== undefined) {
+      refuseOtherLogUnderKey(stored, shiftIdText, body);
+      return { log: stored, replayed: true };
+    }
+  }
+  // The shift with what the checks and the new figures need of it, in one read.
+  const shiftId = parseId(shiftIdText);
+  const target =
+    shiftId === undefined ? undefined : await logbook.logTarget(driverId, shiftId, key !== undefined);
+  if (target === undefined) throw notFound('No such shift');
+  const { shift } = target;
+  refuseLocked(logbook, shift);
+  if (target.logCount >= logsPerShift) {
+    throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
+  }
+  // A shift is locked once it has ended: a running or empty shift would be locked without an end.
+  if (body.type === 'publish' && shift.state !== 'closed') {
+    throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
+  }
+  const input = await logInputOf(vehicles, driverId, body, now, undefined, key !== undefined);
+  const latestBefore = target.latestLogs;
+  refuseBadStart(input.type, input.started_at, {
+    // A new log is checked against the shift's latest log only.
+    logs: latestBefore.slice(0, 1),
+    previousShiftEnd: target.before === undefined ? undefined : await logbook.endOfShiftBefore(target.before),
+    nextShiftStart: target.nextStart,
+    now,
+  });
+  if (key === undefined) {
+    return { log: await logbook.addLog(shift, input, now, latestBefore, target), replayed: false };
+  }
+  // A log sent late keeps its place: one recorded before the shift's latest log would be
+  // kept among the earlier ones, so it is refused rather than reordering the record.
+  const latest = target.latestCreatedAt;
+  if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
+    throw unprocessable({ created_at: ['is before the latest log of the shift'] });
+  }
+  const added = await logbook.addLog(shift, input, now, latestBefore, target);
+  await logbook.addReceipt(added, key, now);
+  return { log: added, replayed: false };
+}
+
+/**
+ * `newLog` with the log in its answer form, made where the write ran (the SQLite thread), so the
+ * event loop only serialises it.
+ */
 export const addNewLog = defineWrite(
   'logbook.addNewLog',
-  async (
-    { logbook, vehicles }: WriteStores,
-    { driverId, shiftIdText, body, key, now: reading, logsPerShift }: NewLogArgs,
-  ): Promise<{ log: LogRow; replayed: boolean }> => {
-    const now = dateTimeOf(reading);
-    // Every check below reads what the driver's other writes stored before this one.
-    await logbook.lockDriver(driverId);
-    if (key !== undefined) {
-      // A retry of a log already stored (its answer was lost) gets the stored log back.
-      const stored = await logbook.logByKey(driverId, key);
-      if (stored !== undefined) {
-        refuseOtherLogUnderKey(stored, shiftIdText, body);
-        return { log: stored, replayed: true };
-      }
-    }
-    // The shift with what the checks and the new figures need of it, in one read.
-    const shiftId = parseId(shiftIdText);
-    const target =
-      shiftId === undefined ? undefined : await logbook.logTarget(driverId, shiftId, key !== undefined);
-    if (target === undefined) throw notFound('No such shift');
-    const { shift } = target;
-    refuseLocked(logbook, shift);
-    if (target.logCount >= logsPerShift) {
-      throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
-    }
-    // A shift is locked once it has ended: a running or empty shift would be locked without an end.
-    if (body.type === 'publish' && shift.state !== 'closed') {
-      throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
-    }
-    const input = await logInputOf(vehicles, driverId, body, now, undefined, key !== undefined);
-    const latestBefore = target.latestLogs;
-    refuseBadStart(input.type, input.started_at, {
-      // A new log is checked against the shift's latest log only.
-      logs: latestBefore.slice(0, 1),
-      previousShiftEnd:
-        target.before === undefined ? undefined : await logbook.endOfShiftBefore(target.before),
-      nextShiftStart: target.nextStart,
-      now,
-    });
-    if (key === undefined) {
-      return { log: await logbook.addLog(shift, input, now, latestBefore, target), replayed: false };
-    }
-    // A log sent late keeps its place: one recorded before the shift's latest log would be
-    // kept among the earlier ones, so it is refused rather than reordering the record.
-    const latest = target.latestCreatedAt;
-    if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
-      throw unprocessable({ created_at: ['is before the latest log of the shift'] });
-    }
-    const added = await logbook.addLog(shift, input, now, latestBefore, target);
-    await logbook.addReceipt(added, key, now);
-    return { log: added, replayed: false };
+  async (stores: WriteStores, args: NewLogArgs): Promise<{ answer: LogAnswer; replayed: boolean }> => {
+    const { log, replayed } = await newLog(stores, args);
+    return { answer: logToWire(log), replayed };
   },
 );

@@ -238,7 +238,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       }
       // Log writes are the busiest: those that arrive together share one commit (and one sync),
       // run where the SQLite connection is (see `Database.perform`).
-      const { log, replayed } = await db.perform(
+      const { answer, replayed } = await db.perform(
         addNewLog,
         {
           driverId: request.driverId,
@@ -252,7 +252,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       );
       if (replayed) reply.header('idempotent-replayed', 'true');
       reply.code(201);
-      return { logs: [logToWire(log)] };
+      return { logs: [answer] };
     },
   );
 
