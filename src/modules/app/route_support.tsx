@@ -1,4 +1,4 @@
-import { type ReactNode, use, useEffect } from 'react';
+import { type ComponentType, lazy, type ReactNode, use, useEffect, useState } from 'react';
 import { ErrorPage } from '../../views/error_page';
 import type { CoreServices } from '../binds/core_services';
 import { useRouteArgument } from './use_app_navigator';
@@ -131,6 +131,31 @@ export function Awaiting<N extends LazyName[]>({
     use(logbook.wholeLogbook);
   }
   return <>{children(...ready)}</>;
+}
+
+/**
+ * A screen in a chunk of its own: `load` imports the chunk (a screen before it may call it to
+ * prepare it); `Screen` draws it, at once when the chunk is already loaded, where a lazy
+ * component would suspend its first draw until the import answers again (a turn later) and the
+ * navigation would wait for that.
+ */
+export function screenChunk<M, P extends object>(
+  importer: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): { load: () => Promise<M>; Screen: ComponentType<P> } {
+  let loaded: M | undefined;
+  const load = () =>
+    importer().then((module) => {
+      loaded = module;
+      return module;
+    });
+  const Lazy = lazy(() => load().then((module) => ({ default: pick(module) })));
+  function Screen(props: P) {
+    // Chosen once per mount: a switch would mount the screen afresh.
+    const [Drawn] = useState<ComponentType<P>>(() => (loaded === undefined ? Lazy : pick(loaded)));
+    return <Drawn {...props} />;
+  }
+  return { load, Screen };
 }
 
 /** A screen built from the argument the previous screen passed; the error page without one. */

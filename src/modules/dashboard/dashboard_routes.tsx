@@ -7,15 +7,22 @@ import {
   PrepareServices,
   prepareScreen,
   type RouteContext,
+  screenChunk,
   WithArgument,
 } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
 
-const loadDashboardPage = () => import('./dashboard_page');
+const dashboardScreen = screenChunk(
+  () => import('./dashboard_page'),
+  (m) => m.DashboardPage,
+);
+/** The dashboard's chunk (the device check loads it while it waits for the press). */
+export const loadDashboardPage = dashboardScreen.load;
 const loadWorkModeSelector = () => import('./work_mode_selector');
 const loadRecordWorkTime = () => import('./record_work_time/record_work_time_page');
 
-const DashboardPage = lazy(() => loadDashboardPage().then((m) => ({ default: m.DashboardPage })));
+// Drawn on the press's navigation at once: the device check has loaded its chunk.
+const DashboardPage = dashboardScreen.Screen;
 const WorkModelSelectorDialog = lazy(() =>
   loadWorkModeSelector().then((m) => ({ default: m.WorkModelSelectorDialog })),
 );
