@@ -62,8 +62,14 @@ export function firstAppLocation(services: CoreServices, pathname: string): stri
 
 /** Every route but the splash: each feature module under its prefix, and the error page. */
 export function AppRoutes({ loader }: { loader: ServicesLoader }) {
-  // Made already on a start at any screen but the splash: then nothing waits here.
-  const services = loader.loaded ?? use(loader.load());
+  // Always asked through `use`: a draw that stopped here to wait and is replayed once they are
+  // made must ask the same way, or React fails the replay ("update hook called on initial render")
+  // and draws the whole root again. Made already (a start at any screen but the splash), their
+  // promise is marked as React marks one it has read, so `use` answers at once: nothing waits.
+  const asked = loader.load();
+  const made = loader.loaded;
+  if (made !== undefined) Object.assign(asked, { status: 'fulfilled', value: made });
+  const services = use(asked);
   const context = useMemo(() => routeContext(services), [services]);
   return <Routes>{routeTable(context)}</Routes>;
 }
