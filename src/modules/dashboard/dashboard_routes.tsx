@@ -1,8 +1,9 @@
-import { lazy } from 'react';
+import { type ComponentProps, lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
 import { WorkLog } from '../../models/logbook/work_log';
 import {
   Awaiting,
+  ChunkScreen,
   type LazyName,
   PrepareServices,
   prepareScreen,
@@ -11,6 +12,8 @@ import {
   WithArgument,
 } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
+
+type DashboardModule = typeof import('./dashboard_page');
 
 const dashboardScreen = screenChunk(
   () => import('./dashboard_page'),
@@ -21,8 +24,10 @@ export const loadDashboardPage = dashboardScreen.load;
 const loadWorkModeSelector = () => import('./work_mode_selector');
 const loadRecordWorkTime = () => import('./record_work_time/record_work_time_page');
 
-// Drawn on the press's navigation at once: the device check has loaded its chunk.
-const DashboardPage = dashboardScreen.Screen;
+/** Drawn on the press's navigation at once: the device check has loaded its chunk. */
+function DashboardPage(props: ComponentProps<DashboardModule['DashboardPage']>) {
+  return <ChunkScreen chunk={dashboardScreen} props={props} />;
+}
 const WorkModelSelectorDialog = lazy(() =>
   loadWorkModeSelector().then((m) => ({ default: m.WorkModelSelectorDialog })),
 );
