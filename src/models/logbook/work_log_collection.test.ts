@@ -383,7 +383,7 @@ describe('one-pass figures', () => {
     );
   });
 
-  // Continuous work of more than 2^27 minutes (about 255 years, only from absurd times) does not
+  // Continuous work of more than 2^26 minutes (about 127 years, only from absurd times) does not
   // fit in a log's packed cell; the figures still give it exactly, before and after it is reached.
   it.each([
     [

@@ -12,18 +12,21 @@ import {
   WorkLogType,
 } from './work_log';
 
-// Each log's figures are one cell of a typed array: one allocation an evaluation, no garbage per
-// log, and as few bytes as the figures need (writing the cells of a fresh array is a large part of
-// an evaluation's time). The cell is the log's continuous work shifted past the four flag bits. A
-// log's own minutes follow from its continuous work and the log before it: when that one is work,
-// the difference of the two; else its continuous work itself. The flags hold whether the log
-// violates both ways the shift may be driven; the figures read the one bit that holds for the
-// shift. Continuous work past what the cell can hold (more than 255 years, from absurd times) is
-// kept exactly in a second array, made only then.
+// Each log's figures are one cell of an array: one allocation an evaluation and no garbage per log.
+// The cell is a small integer, the log's continuous work shifted past the four flag bits, so that
+// the array is a plain one of small integers, allocated in the script heap like the figures'
+// other objects. (A typed array of the same cells keeps its memory outside that heap: allocating,
+// zeroing, tracking and freeing it cost more per evaluation than the cells' writes.) A log's own
+// minutes follow from its continuous work and the log before it: when that one is work, the
+// difference of the two; else its continuous work itself. The flags hold whether the log violates
+// both ways the shift may be driven; the figures read the one bit that holds for the shift.
+// Continuous work past what a small integer cell can hold (2^26 minutes, more than 127 years,
+// only from absurd times) is kept exactly in a second array, made only then.
 const FLAG_BITS = 4;
 const FLAG_MASK = (1 << FLAG_BITS) - 1;
-const PACKED_MAX = 2 ** (31 - FLAG_BITS) - 1;
-const PACKED_MIN = -(2 ** (31 - FLAG_BITS));
+/** The cells stay within the 31-bit small integers every JavaScript engine here keeps unboxed. */
+const PACKED_MAX = 2 ** (30 - FLAG_BITS) - 1;
+const PACKED_MIN = -(2 ** (30 - FLAG_BITS));
 const WORK = FIGURE_WORK;
 const ON_DUTY = FIGURE_ON_DUTY;
 const VIOLATES = FIGURE_VIOLATES;
@@ -43,7 +46,7 @@ export class WorkTimeFigures {
   constructor(
     /** The logs in order (remarks excluded). */
     readonly logs: readonly WorkLog[],
-    private readonly _cells: Int32Array,
+    private readonly _cells: readonly number[],
     /** The continuous work of every log when some of it does not fit in `_cells`, else absent. */
     private readonly _wide: Float64Array | undefined,
     /** Index of the log where the last log's run of continuous work started. */
@@ -153,7 +156,7 @@ export class WorkTimeFigures {
 }
 
 /** The continuous work of the logs before `i` as exact numbers, read from their packed cells. */
-function widen(cells: Int32Array, i: number): Float64Array {
+function widen(cells: readonly number[], i: number): Float64Array {
   const wide = new Float64Array(cells.length);
   for (let j = 0; j < i; j++) wide[j] = (cells[j] as number) >> FLAG_BITS;
   return wide;
@@ -329,7 +332,8 @@ export class WorkLogCollection {
     const nowMinute = nowMinuteOf(now);
     const logs = this._logs;
     const n = logs.length;
-    const cells = new Int32Array(n);
+    // Every cell is written below, in order, before the figures are made.
+    const cells: number[] = new Array(n);
     let wide: Float64Array | undefined;
     let workMinutes = 0;
     let onDutyMinutes = 0;
