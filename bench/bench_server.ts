@@ -7,6 +7,7 @@
 // (POST /noop), the floor. It prints "listening URL" and closes on SIGTERM.
 import '../server/zone';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { DateTime } from 'luxon';
 import { buildServer } from '../server/app';
 import { CLIENT } from '../server/test_support';
@@ -49,7 +50,10 @@ if (config.noop === true) {
     },
   });
 }
-if (config.synchronous !== undefined) app.corvane.db.sqlite?.pragma(`synchronous = ${config.synchronous}`);
+if (config.synchronous !== undefined && app.corvane.db.engine === 'sqlite') {
+  // On the connection of the thread that owns the file.
+  await sql.raw(`PRAGMA synchronous = ${config.synchronous}`).execute(app.corvane.db.kysely);
+}
 await app.listen({ port: 0, host: '127.0.0.1' });
 const address = app.server.address();
 console.log(

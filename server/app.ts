@@ -54,6 +54,11 @@ export interface ServerOptions {
   distDir?: string | null;
   limits?: Partial<Limits>;
   logger?: boolean;
+  /**
+   * Called once when the thread that owns the SQLite file fails or ends while the server runs:
+   * from then on every request that needs the database fails (500). Default: the log's error.
+   */
+  onDatabaseLost?: (error: Error) => void;
 }
 
 export interface Limits {
@@ -91,10 +96,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Local times of the wire form are New Zealand times, whatever zone the host runs in.
   LuxonSettings.defaultZone = nzZone;
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
+  let lost = (error: Error) => console.error(error);
+  // SQLite: the connection, its statements and its commits (the sync of the disk) are a thread's
+  // of their own, so that the event loop serves requests while the disk works.
   const db = await Database.open(
     options.databaseUrl === undefined
       ? { sqlite: options.databasePath }
       : { postgres: options.databaseUrl, poolSize: options.databasePoolSize },
+    { worker: true, onLost: (error) => lost(error) },
   );
   const clock = options.clock ?? systemClock;
   const mailer =
@@ -142,6 +151,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
         return false;
       }
     },
+  };
+  lost = (error) => {
+    app.log.fatal({ err: error }, 'the database thread stopped: every request that needs the database fails');
+    (options.onDatabaseLost ?? ((e: Error) => console.error(`Corvane: ${e.message}`)))(error);
   };
   app.decorate('corvane', ctx);
   app.decorateRequest('driverId', 0);

@@ -42,6 +42,9 @@ async function main(): Promise<void> {
     enforcementDomains: settings.enforcementDomains,
     demo: settings.seedDemo ? { licence: settings.demoLicence, password: settings.demoPassword } : null,
     logger: true,
+    // Without its database the server cannot keep the logbook: it ends, for its supervisor to
+    // start it again (every write it answered as stored is on the disk).
+    onDatabaseLost: () => process.exit(1),
   }).catch((error: unknown) => {
     // A database file that cannot be opened or written (damaged, read-only, disk full).
     const code = (error as { code?: unknown }).code;

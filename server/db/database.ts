@@ -1,12 +1,14 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { Worker } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   type CompiledQuery,
   Kysely,
   markAsAbortedTransactionErrorOrThrow,
   PostgresDialect,
+  type QueryResult,
   SqliteDialect,
   type Transaction,
 } from 'kysely';
@@ -15,6 +17,8 @@ import { compiledOnce } from './compiled';
 import { GroupCommit } from './group_commit';
 import { MIGRATIONS, type Migration, migrationText } from './migrations';
 import type { Tables } from './schema';
+import { SqliteWorker, WorkerDialect } from './sqlite_worker_client';
+import type { WriteOp } from './write_ops';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -23,6 +27,17 @@ export type Executor = Kysely<Tables>;
 
 /** Where the server keeps its rows: a SQLite file (the default) or a PostgreSQL database. */
 export type DatabaseTarget = { sqlite: string } | { postgres: string; poolSize?: number };
+
+export interface OpenOptions {
+  /**
+   * SQLite: the connection is owned by a thread of its own, which runs the statements, the
+   * writes and their commits (with its sync of the disk) off this event loop. A file only (a
+   * database in memory is one connection's own).
+   */
+  worker?: boolean;
+  /** Called once when that thread fails or ends before the database was closed. */
+  onLost?: (error: Error) => void;
+}
 
 /** The database file and its -wal and -shm companions (SQLite gives them the file's mode). */
 const FILE_SUFFIXES = ['', '-wal', '-shm'];
@@ -57,8 +72,17 @@ export class Database {
     readonly sqlite: BetterSqlite3.Database | undefined,
     /** The SQLite connection's prepared statements, shared with Kysely's dialect. */
     private readonly _statements?: StatementCache,
+    /** SQLite: the thread that owns the connection, when this thread does not. */
+    private readonly _worker?: SqliteWorker,
+    /** With that thread: this thread's read-only connection, for the reads outside a transaction. */
+    private readonly _reads?: StatementCache,
   ) {
-    this._group = engine === 'sqlite' ? new GroupCommit(this) : undefined;
+    this._group = engine === 'sqlite' && _worker === undefined ? new GroupCommit(this) : undefined;
+  }
+
+  /** The thread that owns the SQLite connection (see `OpenOptions.worker`), if one does. */
+  get sqliteThread(): Worker | undefined {
+    return this._worker?.thread;
   }
 
   /** The executor of the running code: its transaction, or the database. */
@@ -104,6 +128,16 @@ export class Database {
    * Kysely's queue as before.
    */
   run<R>(query: CompiledQuery<R>): Promise<R[]> {
+    const worker = this._worker;
+    if (worker !== undefined && !this.inTransaction) {
+      try {
+        const read = this._readHere(query);
+        if (read !== undefined) return Promise.resolve(read.rows as R[]);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return worker.query(query.sql, query.parameters).then((result) => result.rows as R[]);
+    }
     const now = this._onConnection(query, ({ statement, columns }) => {
       if (columns !== undefined) return rowObjects<R>(statement.all(query.parameters), columns);
       statement.run(query.parameters);
@@ -167,6 +201,58 @@ export class Database {
   }
 
   /**
+   * The write `op` with `args`, as `write` runs it: in the thread that owns the SQLite connection
+   * when there is one (the arguments and the answer cross by structured clone; an error of the
+   * write comes back as the same HttpError, or as a fault), else here with `local`'s stores.
+   * Called inside a transaction, it joins it.
+   */
+  perform<S, A, R>(op: WriteOp<S, A, R>, args: A, local: S): Promise<R> {
+    if (this._worker !== undefined && !this.inTransaction)
+      return this._worker.perform(op.name, args) as Promise<R>;
+    return this.write(() => op.run(local, args));
+  }
+
+  /**
+   * With the SQLite thread: a statement outside any transaction that only reads (a query or a
+   * pragma that answers rows) runs on this thread's read-only connection, at once; it sees every
+   * commit the thread made before (WAL), and never waits for the thread's writes. Undefined for
+   * any other statement, which the thread runs.
+   */
+  private _readHere(query: CompiledQuery): QueryResult<unknown> | undefined {
+    const reads = this._reads;
+    if (reads === undefined) return undefined;
+    const lost = this._worker?.lost;
+    if (lost !== undefined) throw lost;
+    const statement = reads.rowsOf(query.sql);
+    if (statement.columns === undefined || !statement.statement.readonly) return undefined;
+    return resultOf(statement, query);
+  }
+
+  /**
+   * SQLite: a compiled query run as Kysely's driver runs it (the rows of a statement that reads,
+   * else the changes and the new row's id), when it can run at once (no transaction holds the
+   * connection); else undefined, for Kysely's queue. For the SQLite thread's own statements.
+   */
+  executeNow(query: CompiledQuery): QueryResult<unknown> | undefined {
+    const handle = this.sqlite;
+    const statements = this._statements;
+    if (handle === undefined || statements === undefined || this.inTransaction || handle.inTransaction) {
+      return undefined;
+    }
+    return resultOf(statements.rowsOf(query.sql), query);
+  }
+
+  /**
+   * SQLite: a compiled query run on the connection at once, for a transaction that holds it (a
+   * transaction of the event loop, begun by the SQLite thread with Kysely's lock of the connection).
+   */
+  executeHeld(query: CompiledQuery): QueryResult<unknown> {
+    const statements = this._statements;
+    if (statements === undefined) throw new Error('executeHeld is for SQLite');
+    return resultOf(statements.rowsOf(query.sql), query);
+  }
+
+  /**
    * Holds the driver's row until the running transaction ends, so that the writes of one driver
    * happen one after another, each seeing what the one before it stored, whichever server process
    * runs them. SQLite runs one writing transaction at a time, so there it holds already.
@@ -177,13 +263,34 @@ export class Database {
     return lockDriverRow(this, driverId).then(() => undefined);
   }
 
+  /** Closes the database once the writes it was given have ended (their commit or their failure). */
   async close(): Promise<void> {
+    await this._group?.idle();
+    this._reads?.close();
     await this.kysely.destroy();
     await this._closeEngine();
   }
 
   /** Opens (creating when needed) the database of `target` and applies every pending migration. */
-  static async open(target: DatabaseTarget): Promise<Database> {
+  static async open(target: DatabaseTarget, options: OpenOptions = {}): Promise<Database> {
+    if ('sqlite' in target && options.worker === true && target.sqlite !== ':memory:') {
+      const worker = await SqliteWorker.start(target.sqlite, options.onLost ?? (() => {}));
+      let reads: StatementCache;
+      try {
+        // Opened once the thread has applied the migrations.
+        const reader = new BetterSqlite3(target.sqlite, { readonly: true });
+        reader.pragma('busy_timeout = 5000');
+        reads = cachingStatements(reader);
+      } catch (error) {
+        await worker.close();
+        throw error;
+      }
+      let db: Database | undefined;
+      const readHere = (query: CompiledQuery) => db?._readHere(query);
+      const kysely = new Kysely<Tables>({ dialect: new WorkerDialect(worker, readHere) });
+      db = new Database('sqlite', kysely, async () => {}, undefined, undefined, worker, reads);
+      return db;
+    }
     if ('sqlite' in target) {
       const handle = openSqlite(target.sqlite);
       const statements = cachingStatements(handle);
@@ -337,6 +444,13 @@ interface StatementCache {
   prepare(text: string): BetterSqlite3.Statement;
   /** The statement of `text` as `Database.run` runs it (a statement of its own, not Kysely's). */
   rowsOf(text: string): RowStatement;
+}
+
+/** What Kysely's SQLite driver answers for `query` run on `statement`. */
+function resultOf({ statement, columns }: RowStatement, query: CompiledQuery): QueryResult<unknown> {
+  if (columns !== undefined) return { rows: rowObjects(statement.all(query.parameters), columns) };
+  const { changes, lastInsertRowid } = statement.run(query.parameters);
+  return { numAffectedRows: BigInt(changes), insertId: BigInt(lastInsertRowid), rows: [] };
 }
 
 /**

@@ -50,6 +50,15 @@ export class GroupCommit {
     });
   }
 
+  /** Answers once every write given so far has ended (committed, or failed). */
+  async idle(): Promise<void> {
+    while (this._scheduled || this._pending.length > 0) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await this._running;
+    }
+    await this._running;
+  }
+
   private async _flush(): Promise<void> {
     this._scheduled = false;
     const batch = this._pending;

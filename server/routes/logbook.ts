@@ -1,19 +1,20 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
-import { readIsoDateTime } from '../../src/models/iso_date_time';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
 import type { ServerContext } from '../context';
 import { isUniqueViolation } from '../db/errors';
+import { readingOf } from '../db/wire';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
-import { LogBody, type LogBodyValue, readLogInput } from '../logbook/log_input';
+import { LogBody, type LogBodyValue } from '../logbook/log_input';
+import { addNewLog, logInputOf, refuseLocked as refuseLockedShift } from '../logbook/log_write';
 import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
 import { refuseBadStart } from '../logbook/started_at_check';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
-import { fromStored, toStored } from '../time';
+import { fromStored } from '../time';
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
 
@@ -27,16 +28,6 @@ const IdempotencyHeaders = Type.Object({
     Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' }),
   ),
 });
-
-/** A key names one log: reused for a different log, it is refused rather than answered with the first. */
-function refuseOtherLogUnderKey(stored: LogRow, shiftIdText: string, body: LogBodyValue): void {
-  const startedAt =
-    body.started_at === undefined || body.started_at === null ? undefined : readIsoDateTime(body.started_at);
-  const sameStart = startedAt === undefined || toStored(startedAt) === stored.started_at;
-  if (String(stored.shift_id) !== shiftIdText || stored.type !== body.type || !sameStart) {
-    throw unprocessable({ base: ['The idempotency key was used for another log'] });
-  }
-}
 
 /** The answer to a write that lost a race with another write of the same driver's logbook. */
 function shiftRace(): HttpError {
@@ -67,28 +58,14 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
     if (shift === undefined) throw notFound('No such shift');
     return shift;
   };
-  const refuseLocked = (shift: ShiftRow) => {
-    if (logbook.isLocked(shift))
-      throw unprocessable({ base: ['The shift is locked and can no longer be changed'] });
-  };
-  const logInput = async (
+  const refuseLocked = (shift: ShiftRow) => refuseLockedShift(logbook, shift);
+  const logInput = (
     driverId: number,
     body: LogBodyValue,
     now: ReturnType<typeof ctx.clock>,
     keep?: LogRow,
     queued = false,
-  ) => {
-    // The one vehicle the body can name is read first; the body's rules stay synchronous.
-    const idText = body.vehicle_id === undefined || body.vehicle_id === null ? '' : String(body.vehicle_id);
-    const id = parseId(idText);
-    const named = id === undefined ? undefined : await ctx.vehicles.vehicle(driverId, id);
-    return readLogInput(body, {
-      now,
-      keep,
-      queued,
-      vehicle: (vehicleId) => (vehicleId === named?.id ? named : undefined),
-    });
-  };
+  ) => logInputOf(ctx.vehicles, driverId, body, now, keep, queued);
 
   app.get(
     '/api/v1/logbook',
@@ -259,57 +236,20 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       if (!isWorkLogType(body.type)) {
         throw unprocessable({ type: [`must be one of ${WORK_LOG_TYPES.join(', ')}`] });
       }
-      // Log writes are the busiest: those that arrive together share one commit (and one sync).
-      const { log, replayed } = await db.write(async () => {
-        // Every check below reads what the driver's other writes stored before this one.
-        await logbook.lockDriver(request.driverId);
-        if (key !== undefined) {
-          // A retry of a log already stored (its answer was lost) gets the stored log back.
-          const stored = await logbook.logByKey(request.driverId, key);
-          if (stored !== undefined) {
-            refuseOtherLogUnderKey(stored, request.params.id, body);
-            return { log: stored, replayed: true };
-          }
-        }
-        // The shift with what the checks and the new figures need of it, in one read.
-        const shiftId = parseId(request.params.id);
-        const target =
-          shiftId === undefined
-            ? undefined
-            : await logbook.logTarget(request.driverId, shiftId, key !== undefined);
-        if (target === undefined) throw notFound('No such shift');
-        const { shift } = target;
-        refuseLocked(shift);
-        if (target.logCount >= logsPerShift) {
-          throw unprocessable({ base: [`A shift can hold at most ${logsPerShift} logs`] });
-        }
-        // A shift is locked once it has ended: a running or empty shift would be locked without an end.
-        if (body.type === 'publish' && shift.state !== 'closed') {
-          throw unprocessable({ base: ['Only a shift that has ended can be locked'] });
-        }
-        const input = await logInput(request.driverId, body, now, undefined, key !== undefined);
-        const latestBefore = target.latestLogs;
-        refuseBadStart(input.type, input.started_at, {
-          // A new log is checked against the shift's latest log only.
-          logs: latestBefore.slice(0, 1),
-          previousShiftEnd:
-            target.before === undefined ? undefined : await logbook.endOfShiftBefore(target.before),
-          nextShiftStart: target.nextStart,
-          now,
-        });
-        if (key === undefined) {
-          return { log: await logbook.addLog(shift, input, now, latestBefore, target), replayed: false };
-        }
-        // A log sent late keeps its place: one recorded before the shift's latest log would be
-        // kept among the earlier ones, so it is refused rather than reordering the record.
-        const latest = target.latestCreatedAt;
-        if (latest !== undefined && Date.parse(input.created_at) < Date.parse(latest)) {
-          throw unprocessable({ created_at: ['is before the latest log of the shift'] });
-        }
-        const added = await logbook.addLog(shift, input, now, latestBefore, target);
-        await logbook.addReceipt(added, key, now);
-        return { log: added, replayed: false };
-      });
+      // Log writes are the busiest: those that arrive together share one commit (and one sync),
+      // run where the SQLite connection is (see `Database.perform`).
+      const { log, replayed } = await db.perform(
+        addNewLog,
+        {
+          driverId: request.driverId,
+          shiftIdText: request.params.id,
+          body,
+          key,
+          now: readingOf(now),
+          logsPerShift,
+        },
+        ctx,
+      );
       if (replayed) reply.header('idempotent-replayed', 'true');
       reply.code(201);
       return { logs: [logToWire(log)] };
