@@ -15,13 +15,13 @@ import {
 // Each log's figures are one cell of an array: one allocation an evaluation and no garbage per log.
 // The cell is a small integer, the log's continuous work shifted past the four flag bits, so that
 // the array is a plain one of small integers, allocated in the script heap like the figures'
-// other objects. (A typed array of the same cells keeps its memory outside that heap: allocating,
-// zeroing, tracking and freeing it cost more per evaluation than the cells' writes.) A log's own
-// minutes follow from its continuous work and the log before it: when that one is work, the
-// difference of the two; else its continuous work itself. The flags hold whether the log violates
-// both ways the shift may be driven; the figures read the one bit that holds for the shift.
-// Continuous work past what a small integer cell can hold (2^26 minutes, more than 127 years,
-// only from absurd times) is kept exactly in a second array, made only then.
+// other objects. (A typed array of the same cells keeps its memory outside that heap, and
+// allocating, zeroing, tracking and freeing it there cost more than a plain array's allocation.)
+// A log's own minutes follow from its continuous work and the log before it: when that one is
+// work, the difference of the two; else its continuous work itself. The flags hold whether the log
+// violates both ways the shift may be driven; the figures read the one bit that holds for the
+// shift. Continuous work past what a small integer cell can hold (2^26 minutes, more than 127
+// years, only from absurd times) is kept exactly in a second array, made only then.
 const FLAG_BITS = 4;
 const FLAG_MASK = (1 << FLAG_BITS) - 1;
 /** The cells stay within the 31-bit small integers every JavaScript engine here keeps unboxed. */
