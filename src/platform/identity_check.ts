@@ -29,6 +29,11 @@ export interface IdentityCheck {
    * answered); undefined when it has to ask. Lets a screen draw its first frame with the answer.
    */
   supportKnown?(): boolean | undefined;
+  /**
+   * Asks now whether the device can verify its user, for an `authenticate` about to come (which
+   * then takes this answer rather than asking once the rest of its preparation is done).
+   */
+  askAhead?(): void;
   /** True when the user passed the check, false when it was refused or cancelled. */
   authenticate(options: IdentityPromptOptions): Promise<boolean>;
 }

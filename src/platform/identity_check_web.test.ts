@@ -44,6 +44,22 @@ describe('WebIdentityCheck.isDeviceSupported', () => {
     expect(check.supportKnown()).toBeUndefined();
   });
 
+  it.each([
+    ['asked ahead takes the answer asked then', true, false],
+    ['not asked ahead asks afresh', false, true],
+  ])('once the first answer is taken, a question %s', async (_case, ahead, answer) => {
+    const device = platform(false);
+    const check = new WebIdentityCheck(memoryStore);
+    expect(await check.isDeviceSupported()).toBe(false);
+    if (ahead) check.askAhead();
+    device.available = true;
+    expect(await check.isDeviceSupported()).toBe(answer);
+    expect(device.asked).toBe(2);
+    // The answer asked ahead is taken once.
+    expect(await check.isDeviceSupported()).toBe(true);
+    expect(device.asked).toBe(3);
+  });
+
   it('an answer older than a few seconds is asked again (the phone may have changed meanwhile)', async () => {
     vi.useFakeTimers();
     const device = platform(false);

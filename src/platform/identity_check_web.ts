@@ -60,6 +60,13 @@ export class WebIdentityCheck implements IdentityCheck {
     // Asked at once: the device check's button waits for the answer, and the platform takes a
     // moment to give it. Only a first question within a few seconds takes this answer (the
     // phone's settings may change while the splash is open); any other asks afresh.
+    this.askAhead();
+  }
+
+  private _early: { answer: Promise<boolean>; at: number; value?: boolean } | undefined;
+
+  /** Asks the platform now; the next question within a few seconds takes this answer. */
+  askAhead(): void {
     const early: { answer: Promise<boolean>; at: number; value?: boolean } = {
       answer: this._ask(),
       at: Date.now(),
@@ -72,8 +79,6 @@ export class WebIdentityCheck implements IdentityCheck {
     );
     this._early = early;
   }
-
-  private _early: { answer: Promise<boolean>; at: number; value?: boolean } | undefined;
 
   supportKnown(): boolean | undefined {
     const early = this._early;

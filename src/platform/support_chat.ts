@@ -14,6 +14,11 @@ export interface SupportChatKeys {
 
 /** The hosted support chat. */
 export interface SupportChat {
+  /**
+   * Whether there is a chat to sign in to, known once initialised. Without one (no workspace
+   * given) every sign-in fails, so none is tried.
+   */
+  readonly configured: boolean;
   initialize(keys: SupportChatKeys): Promise<void>;
   loginIdentifiedUser(identity: { userId?: string; email?: string }): Promise<void>;
   updateUser(user: SupportChatUser): Promise<void>;

@@ -1,6 +1,9 @@
 import type { SupportChat, SupportChatKeys, SupportChatUser } from './support_chat';
 
-/** Test chat: records every call; `failLogin` makes sign-ins by that method fail. */
+/**
+ * Test chat: records every call; `failLogin` makes sign-ins by that method fail; `configured`
+ * false stands for a build without a chat workspace.
+ */
 export class FakeSupportChat implements SupportChat {
   keys: SupportChatKeys | undefined;
   readonly logins: Array<{ userId?: string; email?: string }> = [];
@@ -8,6 +11,7 @@ export class FakeSupportChat implements SupportChat {
   displayed = 0;
   logouts = 0;
   failLogin: { userId?: boolean; email?: boolean } = {};
+  configured = true;
 
   async initialize(keys: SupportChatKeys): Promise<void> {
     this.keys = keys;

@@ -48,4 +48,15 @@ describe('IntercomSupportChat', () => {
     await expect(chat.loginIdentifiedUser(identity)).rejects.toThrow();
     expect(sdk.calls).toEqual([]);
   });
+
+  it.each([
+    ['a workspace id', 'abc123', true],
+    ['the placeholder', 'placeholder', false],
+    ['an empty id', '  ', false],
+  ])('is configured with %s: %s', async (_case, appId, configured) => {
+    const chat = new IntercomSupportChat();
+    expect(chat.configured).toBe(false);
+    await chat.initialize({ ...keys, appId });
+    expect(chat.configured).toBe(configured);
+  });
 });

@@ -16,6 +16,10 @@ export class IntercomSupportChat implements SupportChat {
   /** Who the running messenger was started for. */
   private _signedIn: string | undefined;
 
+  get configured(): boolean {
+    return this._appId !== '';
+  }
+
   async initialize(keys: SupportChatKeys): Promise<void> {
     const appId = keys.appId.trim();
     // The built-in default is a placeholder word, not an Intercom workspace: load nothing for it.

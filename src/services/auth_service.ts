@@ -531,6 +531,11 @@ export class AuthService extends LoggerMixin {
     return this._identityCheck.supportKnown?.();
   }
 
+  /** Asks the device now whether it can verify its user, for the identity check about to come. */
+  askIdentityCheckAhead(): void {
+    this._identityCheck.askAhead?.();
+  }
+
   async execAuthenticateLocalAuth(): Promise<boolean> {
     this.logger.trace('execAuthenticateLocalAuth');
     try {

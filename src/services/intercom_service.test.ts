@@ -1,5 +1,6 @@
 import { BehaviorSubject } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LoggerWrapper, LogLevel, type LogRecord } from '../mixins/logger_mixin';
 import { Driver } from '../models/logbook/driver';
 import type { ConnectivityResult } from '../platform/connectivity';
 import { FakeStoreReview, WebStoreReview } from '../platform/store_review';
@@ -96,6 +97,39 @@ describe('IntercomService', () => {
     expect(chat.logins).toHaveLength(2);
     unlocked.next(false);
     expect(service.isOnline).toBe(false);
+  });
+
+  it('tries no sign-in and reports nothing while no chat workspace is configured', async () => {
+    const records: LogRecord[] = [];
+    const previous = LoggerWrapper.createLogger;
+    LoggerWrapper.createLogger = () => ({ log: (record) => records.push(record) });
+    try {
+      const chat = new FakeSupportChat();
+      chat.configured = false;
+      const connectivity = new BehaviorSubject<ConnectivityResult>('wifi');
+      const unlocked = new BehaviorSubject<boolean>(true);
+      const service = new IntercomService({
+        authService: {
+          driverOBS: new BehaviorSubject<Driver | null>(driver),
+          isLocallyAuthenticatedOBS: unlocked,
+        },
+        networkService: { onConnectivityOBS: connectivity },
+        chat,
+        keys: { appId: 'placeholder', androidApiKey: 'a', iosApiKey: 'i' },
+      });
+      await service.ready;
+      await tick();
+      connectivity.next('mobile');
+      unlocked.next(false);
+      unlocked.next(true);
+      await tick();
+      expect(chat.logins).toEqual([]);
+      expect(service.isOnline).toBe(false);
+      expect(records.filter((record) => record.level >= LogLevel.warning)).toEqual([]);
+      await service.stop();
+    } finally {
+      LoggerWrapper.createLogger = previous;
+    }
   });
 });
 

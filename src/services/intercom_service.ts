@@ -96,6 +96,11 @@ export class IntercomService extends LoggerMixin {
       this.offline();
       return;
     }
+    // Without a chat workspace every sign-in is refused: nothing to try, and nothing to report.
+    if (!this._chat.configured) {
+      this.logger.debug('online - no support chat is configured');
+      return;
+    }
     try {
       try {
         await this._chat.loginIdentifiedUser({ userId: driver.licenseNumber ?? '' });

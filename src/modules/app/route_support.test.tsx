@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { Component, type ReactNode, Suspense } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CoreServices } from '../binds/core_services';
-import { Awaiting, prepareScreen } from './route_support';
+import { Awaiting, ChunkScreen, prepareScreen, screenChunk } from './route_support';
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -150,5 +150,31 @@ describe('Awaiting', () => {
 
     render(drawAwaiting(services, chunk));
     expect(screen.getByText('failed: Error: chunk unreachable')).toBeTruthy();
+  });
+});
+
+function Page({ who }: { who: string }) {
+  return <p>page of {who}</p>;
+}
+
+describe('ChunkScreen', () => {
+  it.each([
+    ['once its chunk is loaded, is drawn on its first draw', true, 'page of Aroha'],
+    ['before its chunk is loaded, waits for it', false, 'waiting'],
+  ])('a screen %s', async (_case, loadedBefore, firstDrawn) => {
+    const importer = vi.fn(async () => ({ Page }));
+    const chunk = screenChunk(importer, (module) => module.Page);
+    if (loadedBefore) await chunk.load();
+
+    // One synchronous draw: what the navigation's first frame shows.
+    render(
+      <Suspense fallback={<p>waiting</p>}>
+        <ChunkScreen chunk={chunk} props={{ who: 'Aroha' }} />
+      </Suspense>,
+    );
+    expect(screen.getByText(firstDrawn)).toBeTruthy();
+    await act(async () => undefined);
+    expect(screen.getByText('page of Aroha')).toBeTruthy();
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, use, useEffect } from 'react';
+import { type ComponentType, lazy, type ReactNode, use, useEffect, useState } from 'react';
 import { ErrorPage } from '../../views/error_page';
 import type { CoreServices } from '../binds/core_services';
 import { useRouteArgument } from './use_app_navigator';
@@ -131,6 +131,44 @@ export function Awaiting<N extends LazyName[]>({
     use(logbook.wholeLogbook);
   }
   return <>{children(...ready)}</>;
+}
+
+/** A screen in a chunk of its own, made by `screenChunk`. */
+export interface ScreenChunk<M, P extends object> {
+  /** Imports the chunk (a screen before it may call it, to prepare it). */
+  load: () => Promise<M>;
+  /** The screen, once its chunk is loaded. */
+  loaded: () => ComponentType<P> | undefined;
+  /** The screen as a lazy component, for a draw before its chunk is loaded. */
+  Lazy: ComponentType<P>;
+}
+
+export function screenChunk<M, P extends object>(
+  importer: () => Promise<M>,
+  pick: (module: M) => ComponentType<P>,
+): ScreenChunk<M, P> {
+  let loaded: M | undefined;
+  const load = () =>
+    importer().then((module) => {
+      loaded = module;
+      return module;
+    });
+  return {
+    load,
+    loaded: () => (loaded === undefined ? undefined : pick(loaded)),
+    Lazy: lazy(() => load().then((module) => ({ default: pick(module) }))),
+  };
+}
+
+/**
+ * Draws a screen chunk's screen: at once when its chunk is already loaded, where a lazy component
+ * would suspend the first draw until the import answers again (a turn later), and the navigation
+ * wait for that.
+ */
+export function ChunkScreen<M, P extends object>({ chunk, props }: { chunk: ScreenChunk<M, P>; props: P }) {
+  // Chosen once per mount: a switch would mount the screen afresh.
+  const [Drawn] = useState<ComponentType<P>>(() => chunk.loaded() ?? chunk.Lazy);
+  return <Drawn {...props} />;
 }
 
 /** A screen built from the argument the previous screen passed; the error page without one. */

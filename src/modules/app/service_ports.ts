@@ -27,6 +27,8 @@ export interface AuthPort {
   isDeviceSupported(): Promise<boolean>;
   /** What `isDeviceSupported` will answer, when already known; undefined otherwise. */
   deviceSupportKnown?(): boolean | undefined;
+  /** Asks the device now whether it can verify its user, for the identity check about to come. */
+  askIdentityCheckAhead?(): void;
   execAuthenticateLocalAuth(): Promise<boolean>;
   /** The stored tokens when usable as they are; null otherwise (sends nothing). */
   usableStoredTokens?(): Promise<Tokens | null>;

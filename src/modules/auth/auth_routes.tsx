@@ -2,13 +2,11 @@ import { type ComponentProps, lazy, Suspense, use, useEffect, useState } from 'r
 import { Route } from 'react-router-dom';
 import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
-import { prepareDashboard } from '../dashboard/dashboard_routes';
+import { loadDashboardPage, prepareDashboard } from '../dashboard/dashboard_routes';
 import { loadedLocalAuthPage, loadLocalAuthPage, loadLoginPage } from './auth_chunks';
 import type { LocalAuthLogbook } from './local_auth_page_controller';
 
 type LocalAuthModule = typeof import('./local_auth_page');
-
-const loadDashboardPage = () => import('../dashboard/dashboard_page');
 
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
 const LazyLocalAuthPage = lazy(() => loadLocalAuthPage().then((m) => ({ default: m.LocalAuthPage })));

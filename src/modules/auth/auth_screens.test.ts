@@ -201,6 +201,36 @@ describe('LocalAuthPageController before it opens', () => {
   });
 });
 
+describe('LocalAuthPageController on the press', () => {
+  it('asks the device ahead, before the stored tokens are read and the waiting view is drawn', async () => {
+    const calls: string[] = [];
+    const controller = new LocalAuthPageController(
+      {
+        driverOBS: of(null),
+        isDeviceSupported: async () => true,
+        deviceSupportKnown: () => true,
+        askIdentityCheckAhead: () => calls.push('ask ahead'),
+        getTokens: async () => {
+          calls.push('tokens');
+          return null;
+        },
+        execAuthenticateLocalAuth: async () => false,
+        execLoadDriver: async () => undefined,
+        execForget: async () => {},
+      },
+      app.network,
+      app.logbook,
+      new RecordingNavigator('/auth'),
+      { snackBar: new FlashSnackBarService(key), banner: new NoticeBannerService(key) },
+    );
+    controller.stateOBS.subscribe((state) => {
+      if (state.loading) calls.push('waiting view');
+    });
+    await controller.authenticateWithFallback();
+    expect(calls.slice(0, 3)).toEqual(['ask ahead', 'waiting view', 'tokens']);
+  });
+});
+
 describe('LocalAuthPageController against the logbook server', () => {
   async function signedIn() {
     const account = await signUp(app.server);

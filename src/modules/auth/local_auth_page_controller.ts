@@ -23,6 +23,7 @@ type LocalAuthAuth = Pick<
   | 'driverOBS'
   | 'isDeviceSupported'
   | 'deviceSupportKnown'
+  | 'askIdentityCheckAhead'
   | 'getTokens'
   | 'execAuthenticateLocalAuth'
   | 'execLoadDriver'
@@ -122,6 +123,9 @@ export class LocalAuthPageController extends ScreenController<LocalAuthState> {
 
   async authenticateWithFallback(): Promise<void> {
     this._log.trace('_authenticateWithFallback');
+    // The platform's answer (whether the device can verify its user, which the check asks first)
+    // is on its way while the waiting view is drawn, rather than asked for after it.
+    this._auth.askIdentityCheckAhead?.();
     this.setState({ loading: true });
     try {
       const tokens = await this._auth.getTokens();

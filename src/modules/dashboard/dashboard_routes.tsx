@@ -1,21 +1,33 @@
-import { lazy } from 'react';
+import { type ComponentProps, lazy } from 'react';
 import { Outlet, Route } from 'react-router-dom';
 import { WorkLog } from '../../models/logbook/work_log';
 import {
   Awaiting,
+  ChunkScreen,
   type LazyName,
   PrepareServices,
   prepareScreen,
   type RouteContext,
+  screenChunk,
   WithArgument,
 } from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
 
-const loadDashboardPage = () => import('./dashboard_page');
+type DashboardModule = typeof import('./dashboard_page');
+
+const dashboardScreen = screenChunk(
+  () => import('./dashboard_page'),
+  (m) => m.DashboardPage,
+);
+/** The dashboard's chunk (the device check loads it while it waits for the press). */
+export const loadDashboardPage = dashboardScreen.load;
 const loadWorkModeSelector = () => import('./work_mode_selector');
 const loadRecordWorkTime = () => import('./record_work_time/record_work_time_page');
 
-const DashboardPage = lazy(() => loadDashboardPage().then((m) => ({ default: m.DashboardPage })));
+/** Drawn on the press's navigation at once: the device check has loaded its chunk. */
+function DashboardPage(props: ComponentProps<DashboardModule['DashboardPage']>) {
+  return <ChunkScreen chunk={dashboardScreen} props={props} />;
+}
 const WorkModelSelectorDialog = lazy(() =>
   loadWorkModeSelector().then((m) => ({ default: m.WorkModelSelectorDialog })),
 );
