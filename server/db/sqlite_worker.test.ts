@@ -1,3 +1,6 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HttpError } from '../errors';
 import { addNewLog, type NewLogArgs } from '../logbook/log_write';
@@ -151,4 +154,34 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread', () => {
       }
     },
   );
+});
+
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread’s code file', () => {
+  const tmp = process.env.TMPDIR;
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'corvane-thread-file-'));
+    process.env.TMPDIR = join(dir, 'tmp');
+    mkdirSync(process.env.TMPDIR);
+  });
+  afterEach(() => {
+    if (tmp === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = tmp;
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is removed once the thread has opened the database, each start leaving nothing behind', async () => {
+    for (const name of ['first.sqlite', 'second.sqlite']) {
+      const db = await Database.open({ sqlite: join(dir, name) }, { worker: true });
+      try {
+        expect(readdirSync(join(dir, 'tmp'))).toEqual([]);
+        // The thread runs on without its file.
+        await db.kysely.insertInto('rate_limits').values({ key: name, count: 1, reset_at_ms: 0 }).execute();
+        const rows = await db.kysely.selectFrom('rate_limits').select('key').execute();
+        expect(rows).toEqual([{ key: name }]);
+      } finally {
+        await db.close();
+      }
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,23 +42,21 @@ interface Waiting {
 /** Packages with native code, which the thread loads from their place; every other module is in its file. */
 const NATIVE = /^(better-sqlite3|@node-rs\/argon2)$/;
 
-let entry: Promise<string> | undefined;
+let code: Promise<Uint8Array> | undefined;
 
 /**
  * The thread's code (sqlite_worker.ts and all it imports, from the same sources as the rest of
- * the server) as one file, built once a process: a thread that loaded each module through the
+ * the server) as one module, built once a process: a thread that loaded each module through the
  * TypeScript loader would take about a second to start instead of a fifth of one.
  */
-function workerEntry(): Promise<string> {
-  entry ??= (async () => {
+function workerCode(): Promise<Uint8Array> {
+  code ??= (async () => {
     const { build } = await import('esbuild');
     const require = createRequire(import.meta.url);
-    const dir = mkdtempSync(join(tmpdir(), 'corvane-sqlite-thread-'));
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-    const outfile = join(dir, 'sqlite_worker.mjs');
-    await build({
+    const result = await build({
       entryPoints: [fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url))],
-      outfile,
+      outfile: 'sqlite_worker.mjs',
+      write: false,
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -80,9 +78,44 @@ function workerEntry(): Promise<string> {
         },
       ],
     });
-    return outfile;
+    const [output] = result.outputFiles;
+    if (output === undefined) throw new Error('The database thread was not built');
+    return output.contents;
   })();
-  return entry;
+  return code;
+}
+
+/** Folders of thread code written and not yet removed, removed at the latest when the process ends. */
+const written = new Set<string>();
+let removeAtExit = false;
+
+/**
+ * The thread's code in a file of its own, in a folder only this user can read, for one thread to
+ * load: removed once the thread has loaded it, so that no start leaves a copy behind (a process
+ * killed before that leaves one; any other end of the process removes it).
+ */
+async function workerFile(): Promise<{ path: string; remove: () => void }> {
+  const contents = await workerCode();
+  const dir = mkdtempSync(join(tmpdir(), 'corvane-sqlite-thread-'));
+  const remove = () => {
+    written.delete(dir);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  written.add(dir);
+  if (!removeAtExit) {
+    removeAtExit = true;
+    process.once('exit', () => {
+      for (const left of written) rmSync(left, { recursive: true, force: true });
+    });
+  }
+  try {
+    const path = join(dir, 'sqlite_worker.mjs');
+    writeFileSync(path, contents, { mode: 0o600 });
+    return { path, remove };
+  } catch (error) {
+    remove();
+    throw error;
+  }
 }
 
 /**
@@ -122,13 +155,23 @@ export class SqliteWorker {
 
   /** Starts the thread on the SQLite file at `path`; answers once the file is open and migrated. */
   static async start(path: string, onLost: (error: Error) => void): Promise<SqliteWorker> {
-    const worker = new Worker(await workerEntry(), { workerData: { path } satisfies WorkerStart });
+    const file = await workerFile();
+    let worker: Worker;
+    try {
+      worker = new Worker(file.path, { workerData: { path } satisfies WorkerStart });
+    } catch (error) {
+      file.remove();
+      throw error;
+    }
     return new Promise((resolve, reject) => {
       const failed = (error: Error) => {
+        file.remove();
         worker.off('message', opened);
         reject(error);
       };
       const opened = ([reply]: WorkerReply[]) => {
+        // The thread has run its whole module by now (it answers once the file is open).
+        file.remove();
         worker.off('message', opened);
         worker.off('error', failed);
         worker.off('exit', ended);
