@@ -524,6 +524,38 @@ describe('WorkShift.evaluate', () => {
     );
   });
 
+  // Each step evaluates one of two shifts after the other was evaluated, or after its period's
+  // work before it was replaced: every answer must be that shift's as it is at that step.
+  it("reads the period's work before the shift as it is at each call", () => {
+    const drive = (minutes: number) =>
+      createShift([['drive', '08:00', { vehicleType: 'heavy_motor' }]], { periodBeforeMinutes: minutes });
+    const shifts = { a: drive(600), b: drive(4150) };
+    const now = at('10:00');
+    const steps: [keyof typeof shifts, number | undefined, number, string, boolean][] = [
+      // shift, new period's work before it (minutes), period minutes, end by, period violation
+      ['a', undefined, 720, '22:00', false],
+      ['b', undefined, 4270, '08:50', true],
+      ['a', undefined, 720, '22:00', false],
+      ['a', 4150, 4270, '08:50', true],
+      ['a', 600, 720, '22:00', false],
+      ['b', undefined, 4270, '08:50', true],
+    ];
+    for (const [name, periodBefore, periodMinutes, endBy, violation] of steps) {
+      const shift = shifts[name];
+      if (periodBefore !== undefined) {
+        shift.periodWorkDurationBeforeCurrentMinutes = Duration.fromObject({ minutes: periodBefore });
+      }
+      const e = shift.evaluate(now);
+      expect(e.periodDuration.as('minutes')).toBe(periodMinutes);
+      expect(shift.periodDuration(now).as('minutes')).toBe(periodMinutes);
+      expect(e.endBy?.toFormat('HH:mm')).toBe(endBy);
+      expect(shift.endBy()?.toFormat('HH:mm')).toBe(endBy);
+      expect(shift.isPeriodDurationLegal(now)).toBe(!violation);
+      const titles = Violation.fromShift(shift, now, e.figures).map((v) => v.title);
+      expect(titles.includes('WORK PERIOD VIOLATION')).toBe(violation);
+    }
+  });
+
   it('counts a log changed after an earlier evaluation as it is now', () => {
     const shift = createShift([
       ['drive', '08:00', { vehicleType: 'heavy_motor' }],

@@ -5,7 +5,6 @@ import {
   minuteIndex,
   minutesToDuration,
   roundAtMinute,
-  wholeMinutes,
 } from '../../utils/date_time_extensions';
 import { FormatException } from '../exception';
 import { asList, asMap, type JsonMap } from '../json_reader';
@@ -41,6 +40,22 @@ export type WorkShiftInit = Partial<WorkShiftFields> & {
   logs?: WorkLogCollection;
   systemEvents?: WorkShiftSystemEvent[];
 };
+
+// The period's work before a shift is a luxon duration, which never changes once made; its
+// milliseconds are kept for the last one converted, so that evaluating the same shift again does
+// not convert it again. A shift given another duration (or another shift) converts that one.
+let periodBefore: Duration | undefined;
+let periodBeforeMsOf = 0;
+
+/** `shift.periodWorkDurationBeforeCurrentMinutes.toMillis()`. */
+function periodBeforeMillis(shift: WorkShift): number {
+  const duration = shift.periodWorkDurationBeforeCurrentMinutes;
+  if (duration !== periodBefore) {
+    periodBeforeMsOf = duration.toMillis();
+    periodBefore = duration;
+  }
+  return periodBeforeMsOf;
+}
 
 function readEvents(value: unknown): WorkShiftSystemEvent[] {
   return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
@@ -230,9 +245,7 @@ export class WorkShift implements WorkShiftFields {
 
   /** Work time in the work period up to now: the time before this shift plus this shift's. */
   periodDuration(now?: DateTime): Duration {
-    return millisToDuration(
-      this.periodWorkDurationBeforeCurrentMinutes.toMillis() + this.workDuration(now).toMillis(),
-    );
+    return millisToDuration(periodBeforeMillis(this) + this.workDuration(now).toMillis());
   }
 
   onlySPSVDriven(): boolean {
@@ -253,7 +266,7 @@ export class WorkShift implements WorkShiftFields {
 
   /** @internal Whole minutes of work in the period, given this shift's work minutes. */
   _periodMinutes(workMinutes: number): number {
-    return wholeMinutes(this.periodWorkDurationBeforeCurrentMinutes) + workMinutes;
+    return (Math.trunc(periodBeforeMillis(this) / MS_PER_MINUTE) || 0) + workMinutes;
   }
 
   private _workMinutes(now?: DateTime): number {
@@ -289,7 +302,7 @@ export class WorkShift implements WorkShiftFields {
    * earlier when less of the 70-hour period allowance is left. Absent once the shift has ended.
    */
   endBy(): DateTime | undefined {
-    return this._endByAfter(this.periodWorkDurationBeforeCurrentMinutes.toMillis());
+    return this._endByAfter(periodBeforeMillis(this));
   }
 
   /** `endBy`, given the period's work before this shift in milliseconds. */
@@ -347,7 +360,7 @@ export class WorkShift implements WorkShiftFields {
     const figures = this.logs.figures(now);
     const last = figures.logs.length - 1;
     const current = figures.logs[last];
-    const periodBeforeMs = this.periodWorkDurationBeforeCurrentMinutes.toMillis();
+    const periodBeforeMs = periodBeforeMillis(this);
     const endBy = this._endByAfter(periodBeforeMs);
     let nextBreakDue: DateTime | undefined;
     if (endBy !== undefined && current !== undefined && current.type !== WorkLogType.takeBreak) {
