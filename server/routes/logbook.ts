@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { WriteLimit } from '../write_limit';
 import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
@@ -40,7 +40,7 @@ function shiftRace(): HttpError {
 export interface LogbookRouteOptions {
   ctx: ServerContext;
   /** Counts a driver's writes (after `auth` named the driver). */
-  driverWrites: preHandlerAsyncHookHandler;
+  driverWrites: WriteLimit;
   logsPerShift: number;
 }
 

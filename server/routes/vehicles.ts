@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { WriteLimit } from '../write_limit';
 import { Type } from 'typebox';
 import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
 import { isValidEmail } from '../../src/utils/input_validators';
@@ -20,7 +20,7 @@ function truthy(value: VehicleBodyValue['road_user_charges']): number {
 
 export const vehicleRoutes: FastifyPluginAsyncTypebox<{
   ctx: ServerContext;
-  driverWrites: preHandlerAsyncHookHandler;
+  driverWrites: WriteLimit;
 }> = async (app, { ctx, driverWrites }) => {
   const { db } = ctx;
   const auth = requireDriver(ctx);
