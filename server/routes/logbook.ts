@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { WriteLimit } from '../write_limit';
 import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
@@ -15,6 +14,7 @@ import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
 import { refuseBadStart } from '../logbook/started_at_check';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
 import { fromStored } from '../time';
+import type { WriteLimit } from '../write_limit';
 
 const ShiftAnswer = Type.Object({ shift: WorkShiftSchema });
 
