@@ -1,5 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
 } from 'kysely';
+import { bundleModule } from './code_bundle';
 import { fromWireError, type WireError } from './wire';
 
 /** What the thread that owns the SQLite connection is started with. */
@@ -42,46 +42,22 @@ interface Waiting {
 /** Packages with native code, which the thread loads from their place; every other module is in its file. */
 const NATIVE = /^(better-sqlite3|@node-rs\/argon2)$/;
 
+/** The installed packages, beside which the thread's built code is kept between starts. */
+const NODE_MODULES = fileURLToPath(new URL('../../node_modules/', import.meta.url));
+
 let code: Promise<Uint8Array> | undefined;
 
 /**
  * The thread's code (sqlite_worker.ts and all it imports, from the same sources as the rest of
- * the server) as one module, built once a process: a thread that loaded each module through the
- * TypeScript loader would take about a second to start instead of a fifth of one.
+ * the server) as one module, read once a process: a thread that loaded each module through the
+ * TypeScript loader would take about a second to start instead of a fifth of one. It is built
+ * again only when one of its files changed since the last build.
  */
 function workerCode(): Promise<Uint8Array> {
-  code ??= (async () => {
-    const { build } = await import('esbuild');
-    const require = createRequire(import.meta.url);
-    const result = await build({
-      entryPoints: [fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url))],
-      outfile: 'sqlite_worker.mjs',
-      write: false,
-      bundle: true,
-      platform: 'node',
-      format: 'esm',
-      target: 'node20',
-      logLevel: 'error',
-      // The bundled CommonJS packages ask for `require`.
-      banner: {
-        js: "import { createRequire as __moduleRequire } from 'node:module'; const require = __moduleRequire(import.meta.url);",
-      },
-      plugins: [
-        {
-          name: 'native-packages',
-          setup(builder) {
-            builder.onResolve({ filter: NATIVE }, (args) => ({
-              path: require.resolve(args.path),
-              external: true,
-            }));
-          },
-        },
-      ],
-    });
-    const [output] = result.outputFiles;
-    if (output === undefined) throw new Error('The database thread was not built');
-    return output.contents;
-  })();
+  code ??= bundleModule(fileURLToPath(new URL('./sqlite_worker.ts', import.meta.url)), {
+    cacheDir: existsSync(NODE_MODULES) ? join(NODE_MODULES, '.cache', 'corvane') : undefined,
+    external: NATIVE,
+  }).then((bundle) => bundle.contents);
   return code;
 }
 
