@@ -5,6 +5,7 @@ import { defaultClientConditions, defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress.mjs';
 import { splashShell } from './scripts/splash_shell.mjs';
+import { startChunks } from './scripts/start_chunk.mjs';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -32,6 +33,30 @@ export default defineConfig({
     // The first page's splash as plain markup in index.html; app.html, the page of every other
     // address, without it.
     splashShell(),
+    startChunks([
+      // What every start but the splash's loads before its first screen.
+      {
+        name: 'start',
+        starts: [
+          'src/modules/binds/core_services.ts',
+          'src/modules/app/app_routes.tsx',
+          'src/modules/auth/local_auth_page.tsx',
+        ],
+      },
+      // The logbook service and the services it is made with, which the device check loads.
+      {
+        name: 'logbook_services',
+        starts: [
+          'src/services/logbook_service.ts',
+          'src/services/notification_service.ts',
+          'src/platform/notification_scheduler_web.ts',
+          'src/services/ntp_service.ts',
+          'src/services/verified_clock.ts',
+          'src/platform/monotonic_clock_web.ts',
+          'src/services/log_queue_sync.ts',
+        ],
+      },
+    ]),
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,

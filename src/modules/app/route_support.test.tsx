@@ -159,12 +159,18 @@ function Page({ who }: { who: string }) {
 
 describe('ChunkScreen', () => {
   it.each([
-    ['once its chunk is loaded, is drawn on its first draw', true, 'page of Aroha'],
-    ['before its chunk is loaded, waits for it', false, 'waiting'],
-  ])('a screen %s', async (_case, loadedBefore, firstDrawn) => {
+    ['once its chunk is loaded, is drawn on its first draw', 'by itself', 'page of Aroha', 1],
+    ['loaded by a loader of its own, is drawn on its first draw', 'by another', 'page of Aroha', 0],
+    ['before its chunk is loaded, waits for it', 'not yet', 'waiting', 1],
+  ])('a screen %s', async (_case, loadedBefore, firstDrawn, imports) => {
     const importer = vi.fn(async () => ({ Page }));
-    const chunk = screenChunk(importer, (module) => module.Page);
-    if (loadedBefore) await chunk.load();
+    const elsewhere = loadedBefore === 'by another' ? { Page } : undefined;
+    const chunk = screenChunk(
+      importer,
+      (module) => module.Page,
+      () => elsewhere,
+    );
+    if (loadedBefore === 'by itself') await chunk.load();
 
     // One synchronous draw: what the navigation's first frame shows.
     render(
@@ -175,6 +181,6 @@ describe('ChunkScreen', () => {
     expect(screen.getByText(firstDrawn)).toBeTruthy();
     await act(async () => undefined);
     expect(screen.getByText('page of Aroha')).toBeTruthy();
-    expect(importer).toHaveBeenCalledTimes(1);
+    expect(importer).toHaveBeenCalledTimes(imports);
   });
 });

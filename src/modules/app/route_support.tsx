@@ -143,9 +143,14 @@ export interface ScreenChunk<M, P extends object> {
   Lazy: ComponentType<P>;
 }
 
+/**
+ * `loadedBefore` gives the module when a loader of its own has loaded it already (the start loads
+ * the device check's before the route table is drawn).
+ */
 export function screenChunk<M, P extends object>(
   importer: () => Promise<M>,
   pick: (module: M) => ComponentType<P>,
+  loadedBefore?: () => M | undefined,
 ): ScreenChunk<M, P> {
   let loaded: M | undefined;
   const load = () =>
@@ -155,7 +160,10 @@ export function screenChunk<M, P extends object>(
     });
   return {
     load,
-    loaded: () => (loaded === undefined ? undefined : pick(loaded)),
+    loaded: () => {
+      const module = loaded ?? loadedBefore?.();
+      return module === undefined ? undefined : pick(module);
+    },
     Lazy: lazy(() => load().then((module) => ({ default: pick(module) }))),
   };
 }

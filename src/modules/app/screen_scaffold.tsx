@@ -1,11 +1,10 @@
 import CloseIcon from '@mui/icons-material/Close';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 export interface CloseAction {
   onClick: () => void;
@@ -13,6 +12,15 @@ export interface CloseAction {
   label: string;
   testId?: string;
 }
+
+// The layout is plain inline style, not `sx`: every screen draws it, and inline style needs no
+// style rule made, hashed and inserted at run time (much of a screen's first draw otherwise).
+const column: CSSProperties = { minHeight: '100vh', display: 'flex', flexDirection: 'column' };
+const leadingBox: CSSProperties = { width: 48, display: 'flex' };
+const titleText: CSSProperties = { flex: 1, textAlign: 'center' };
+const actionsBox: CSSProperties = { minWidth: 48, display: 'flex', justifyContent: 'flex-end' };
+const closeIcon: CSSProperties = { fontSize: 30 };
+const body: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column' };
 
 /** A screen: an app bar with a centred title, no back button, optional actions, then the body. */
 export function ScreenScaffold({
@@ -29,14 +37,14 @@ export function ScreenScaffold({
   children: ReactNode;
 }) {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+    <div style={column}>
       <AppBar position="sticky" color="default" enableColorOnDark>
         <Toolbar>
-          <Box sx={{ width: 48, display: 'flex' }}>{leading}</Box>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, textAlign: 'center' }}>
+          <div style={leadingBox}>{leading}</div>
+          <Typography variant="h6" component="h1" style={titleText}>
             {title}
           </Typography>
-          <Box sx={{ minWidth: 48, display: 'flex', justifyContent: 'flex-end' }}>
+          <div style={actionsBox}>
             {actions}
             {close !== undefined && (
               <Tooltip title={close.label}>
@@ -46,16 +54,14 @@ export function ScreenScaffold({
                   data-testid={close.testId}
                   edge="end"
                 >
-                  <CloseIcon sx={{ fontSize: 30 }} />
+                  <CloseIcon style={closeIcon} />
                 </IconButton>
               </Tooltip>
             )}
-          </Box>
+          </div>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ flex: 1, display: 'flex', flexDirection: 'column' }}>
-        {children}
-      </Box>
-    </Box>
+      <main style={body}>{children}</main>
+    </div>
   );
 }

@@ -1,6 +1,12 @@
-import { type ComponentProps, lazy, Suspense, use, useEffect, useState } from 'react';
+import { type ComponentProps, lazy, Suspense, use, useEffect } from 'react';
 import { Route } from 'react-router-dom';
-import { type LazyName, PrepareServices, type RouteContext } from '../app/route_support';
+import {
+  ChunkScreen,
+  type LazyName,
+  PrepareServices,
+  type RouteContext,
+  screenChunk,
+} from '../app/route_support';
 import type { CoreServices } from '../binds/core_services';
 import { loadDashboardPage, prepareDashboard } from '../dashboard/dashboard_routes';
 import { loadedLocalAuthPage, loadLocalAuthPage, loadLoginPage } from './auth_chunks';
@@ -9,16 +15,14 @@ import type { LocalAuthLogbook } from './local_auth_page_controller';
 type LocalAuthModule = typeof import('./local_auth_page');
 
 const LoginPage = lazy(() => loadLoginPage().then((m) => ({ default: m.LoginPage })));
-const LazyLocalAuthPage = lazy(() => loadLocalAuthPage().then((m) => ({ default: m.LocalAuthPage })));
+const localAuthScreen = screenChunk(loadLocalAuthPage, (m) => m.LocalAuthPage, loadedLocalAuthPage);
 
 /**
  * The device check: drawn at once when its chunk is already loaded (as on every start but the
  * splash's), where a lazy screen would first suspend, and React hold the navigation to it.
  */
 function LocalAuthPage(props: ComponentProps<LocalAuthModule['LocalAuthPage']>) {
-  // Chosen once per mount: a switch would mount the page afresh.
-  const [Page] = useState(() => loadedLocalAuthPage()?.LocalAuthPage ?? LazyLocalAuthPage);
-  return <Page {...props} />;
+  return <ChunkScreen chunk={localAuthScreen} props={props} />;
 }
 const PasswordResetPage = lazy(() =>
   import('./password_reset_page').then((m) => ({ default: m.PasswordResetPage })),

@@ -1,8 +1,7 @@
 import Fingerprint from '@mui/icons-material/Fingerprint';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect } from 'react';
+import { type CSSProperties, useEffect } from 'react';
 import { markOnce, StartupMarks } from '../../utils/performance_marks';
 import { LoadingView } from '../../views/loading_view';
 import { Logo } from '../../views/logo';
@@ -15,6 +14,14 @@ import {
   LocalAuthPageController,
   type LocalAuthState,
 } from './local_auth_page_controller';
+
+// Inline style rather than `sx` (no style rule to make at run time): the page is the first screen
+// of every start but the splash's.
+const column: CSSProperties = { flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch' };
+const logoBox: CSSProperties = { flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const nameText: CSSProperties = { textAlign: 'center' };
+const button: CSSProperties = { minHeight: 100, margin: '21px' };
+const bottomSpace: CSSProperties = { height: 21 };
 
 /** The device check page at "/auth/local". */
 export function LocalAuthPage({
@@ -42,11 +49,11 @@ export function LocalAuthPage({
       {state.loading ? (
         <LoadingView />
       ) : (
-        <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div style={column}>
+          <div style={logoBox}>
             <Logo width={200} />
-          </Box>
-          <Typography sx={{ textAlign: 'center' }} data-testid="driver-name">
+          </div>
+          <Typography style={nameText} data-testid="driver-name">
             {state.driverName}
           </Typography>
           <Button
@@ -54,12 +61,12 @@ export function LocalAuthPage({
             startIcon={<Fingerprint aria-hidden />}
             disabled={!state.deviceSupported}
             onClick={() => void controller.authenticateWithFallback()}
-            sx={{ minHeight: 100, m: '21px' }}
+            style={button}
           >
             Identity Verification
           </Button>
-          <Box sx={{ height: 21 }} />
-        </Box>
+          <div style={bottomSpace} />
+        </div>
       )}
     </ScreenScaffold>
   );
