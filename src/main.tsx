@@ -1,4 +1,6 @@
-// First: it starts the database worker before the rest of the app is evaluated.
+// First: they ask for the settings and start the database worker before the rest of the app is
+// evaluated.
+import { settingsRequested } from './start_settings';
 import './start_database_worker';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,11 +9,10 @@ import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
 import { makeWebServices, ServicesLoader } from './modules/app/services_loader';
 import { loadLocalAuthPage } from './modules/auth/auth_chunks';
-import { Setup } from './setup';
 
 /** The settings (`.env`), then the error reporter when a reporting address is configured. */
 async function loadSettings(): Promise<void> {
-  await Setup.preflight();
+  await settingsRequested;
   const options = {
     dsn: Environment.sentryDsn,
     sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
