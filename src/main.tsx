@@ -45,8 +45,12 @@ function onRecoverableError(error: unknown, info: { componentStack?: string }): 
 /** Without its settings the app cannot talk to anyone: say so rather than show a blank page. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error('[Setup] - preflight failed', error);
-  root.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
-  root.setAttribute('role', 'alert');
+  // Said in a fresh element put in the root's place: a draw React still had pending in the root
+  // (the splash's, drawn as a transition) cleared the old one's text after it was written.
+  const shown = root.cloneNode(false) as HTMLElement;
+  shown.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
+  shown.setAttribute('role', 'alert');
+  root.replaceWith(shown);
 }
 
 /**
