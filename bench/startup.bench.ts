@@ -214,8 +214,8 @@ export async function run(): Promise<void> {
     const dashboardTimes: number[] = [];
     const totalTimes: number[] = [];
     const emptyTimes: number[] = [];
-    // The same loads with the script count's listener on (as this bench measured them up to the
-    // ninth round of issue 15): kept beside the plain loads for comparison with earlier figures.
+    // The same loads with the script count's listener on, as this bench measured them before: kept
+    // beside the plain loads for comparison with earlier figures.
     const listened = { check: [] as number[], dashboard: [] as number[], total: [] as number[] };
     let dashboardScripts: Scripts | undefined;
     const emptyContext = await context(browser);
