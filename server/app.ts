@@ -29,6 +29,7 @@ import { DEFAULTS } from './settings';
 import { type Clock, nzZone, systemClock, toStored } from './time';
 import { validatorCompiler } from './validation';
 import { VehicleStore } from './vehicles/store';
+import { writeLimit } from './write_limit';
 
 export interface ServerOptions {
   /** SQLite file (created when missing), or ':memory:'; used when `databaseUrl` is not set. */
@@ -189,11 +190,18 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     tokenRequestsPerMinute: limits.tokenRequestsPerMinute,
     accountRequestsPerMinute: limits.accountRequestsPerMinute,
   });
-  // One limit per driver over all their writes, counted after the token named the driver.
-  const driverWrites = app.rateLimit({
+  // One limit per driver over all their writes, counted after the token named the driver, as
+  // `app.rateLimit` counts and answers, in the same stores (a callback hook: see `writeLimit`).
+  const driverWrites = writeLimit({
     max: limits.writesPerDriverPerMinute,
     timeWindow: 60_000,
-    keyGenerator: (request) => `driver-writes:${request.driverId}`,
+    keyOf: (request) => `driver-writes:${request.driverId}`,
+    ...(db.engine === 'postgres'
+      ? {
+          // Keyed as the plugin keys a limit it makes with `app.rateLimit` (its routeInfo empty).
+          store: new (databaseRateLimitStore(db))({}).child({ routeInfo: {} }),
+        }
+      : {}),
   });
   await app.register(logbookRoutes, { ctx, driverWrites, logsPerShift: limits.logsPerShift });
   await app.register(vehicleRoutes, { ctx, driverWrites });

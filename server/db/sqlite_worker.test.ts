@@ -92,7 +92,12 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread', () => {
     const answers = await Promise.allSettled(Array.from({ length: 30 }, (_, minute) => perform(minute)));
     expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
     const logs = answers.map(
-      (a) => (a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.answer,
+      (a) =>
+        (
+          JSON.parse((a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.json) as {
+            logs: [{ id: string; started_at: string }];
+          }
+        ).logs[0],
     );
     const ids = logs.map((l) => Number(l.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));

@@ -1,5 +1,4 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { preHandlerAsyncHookHandler } from 'fastify';
 import { Type } from 'typebox';
 import { VehicleTypes } from '../../src/models/logbook/vehicle_type';
 import { isValidEmail } from '../../src/utils/input_validators';
@@ -11,6 +10,7 @@ import { operatorToWire } from '../logbook/rows';
 import { IdParams, VehicleOperatorBody, VehicleOperatorSchema, VehicleSchema } from '../schemas';
 import type { VehicleColumns } from '../vehicles/store';
 import { VehicleBody, type VehicleBodyValue, vehicleToWire } from '../vehicles/vehicle_fields';
+import type { WriteLimit } from '../write_limit';
 
 function truthy(value: VehicleBodyValue['road_user_charges']): number {
   if (value === true || value === 1) return 1;
@@ -20,7 +20,7 @@ function truthy(value: VehicleBodyValue['road_user_charges']): number {
 
 export const vehicleRoutes: FastifyPluginAsyncTypebox<{
   ctx: ServerContext;
-  driverWrites: preHandlerAsyncHookHandler;
+  driverWrites: WriteLimit;
 }> = async (app, { ctx, driverWrites }) => {
   const { db } = ctx;
   const auth = requireDriver(ctx);
