@@ -214,35 +214,50 @@ export async function run(): Promise<void> {
     const dashboardTimes: number[] = [];
     const totalTimes: number[] = [];
     const emptyTimes: number[] = [];
+    // The same loads with the script count's listener on, as this bench measured them before: kept
+    // beside the plain loads for comparison with earlier figures.
+    const listened = { check: [] as number[], dashboard: [] as number[], total: [] as number[] };
     let dashboardScripts: Scripts | undefined;
     const emptyContext = await context(browser);
     const emptyPage = await emptyContext.newPage();
     const page = await driverContext.newPage();
     await addAuthenticator(page);
+    // Navigation to the dashboard: the guard sends the driver to the device check (step one,
+    // until its button can be pressed); the authenticator passes at once, and step two runs
+    // from the press to the dashboard's countdown on the screen.
+    const journey = async () => {
+      await page.goto(`${app.url}/dashboard/`);
+      const check = await markTime(page, StartupMarks.deviceCheckReady);
+      await page.getByRole('button', { name: 'Identity Verification' }).click();
+      const drawn = await markTime(page, StartupMarks.countdownDrawn);
+      return { check, dashboard: drawn - (await markTime(page, PRESSED_MARK)) };
+    };
     for (let i = 0; i < warmups + runs; i += 1) {
       await emptyPage.goto(`${empty.url}/`);
       const emptyMs = await markTime(emptyPage, EMPTY_READY_MARK);
 
-      // Navigation to the dashboard: the guard sends the driver to the device check (step one,
-      // until its button can be pressed); the authenticator passes at once, and step two runs
-      // from the press to the dashboard's countdown on the screen.
-      let check = 0;
-      let dashboard = 0;
-      const scripts = await scriptsLoaded(page, async () => {
-        await page.goto(`${app.url}/dashboard/`);
-        check = await markTime(page, StartupMarks.deviceCheckReady);
-        await page.getByRole('button', { name: 'Identity Verification' }).click();
-        const drawn = await markTime(page, StartupMarks.countdownDrawn);
-        dashboard = drawn - (await markTime(page, PRESSED_MARK));
-      });
       // The first runs fill the HTTP cache and the browser's compiled-code cache (a script is
-      // cached compiled from its second load on) and are not counted.
-      if (i === 0) dashboardScripts = scripts;
+      // cached compiled from its second load on) and are not counted. The first also counts the
+      // scripts; the counted runs are plain loads, like the floor's: the count's listener fetches
+      // every script's body from the page while it loads, work the floor's loads do not have.
+      if (i === 0) {
+        dashboardScripts = await scriptsLoaded(page, async () => {
+          await journey();
+        });
+        continue;
+      }
+      const { check, dashboard } = await journey();
       if (i < warmups) continue;
       emptyTimes.push(emptyMs);
       checkTimes.push(check);
       dashboardTimes.push(dashboard);
       totalTimes.push(check + dashboard);
+      await scriptsLoaded(page, async () => {
+        const before = await journey();
+        listened.check.push(before.check);
+        listened.dashboard.push(before.dashboard);
+        listened.total.push(before.check + before.dashboard);
+      });
     }
     await emptyContext.close();
     await driverContext.close();
@@ -256,6 +271,9 @@ export async function run(): Promise<void> {
     line('step 1, load to the device-check button enabled', checkTimes);
     line('step 2, press to the dashboard countdown drawn', dashboardTimes);
     line('signed-in start-up, both steps', totalTimes);
+    line('  as measured before (script listener on every load): step 1', listened.check);
+    line('  as measured before (script listener on every load): step 2', listened.dashboard);
+    line('  as measured before (script listener on every load): both steps', listened.total);
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);
     const describe = (label: string, scripts: Scripts, budget?: number) => {
       const together = scripts.page.gzipBytes + scripts.workers.gzipBytes;

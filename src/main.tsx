@@ -1,4 +1,6 @@
-// First: it starts the database worker before the rest of the app is evaluated.
+// First: they ask for the settings and start the database worker before the rest of the app is
+// evaluated.
+import { settingsRequested } from './start_settings';
 import './start_database_worker';
 import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -7,11 +9,10 @@ import { loadAppRoutes } from './modules/app/app_module';
 import { AppWidget } from './modules/app/app_widget';
 import { makeWebServices, ServicesLoader } from './modules/app/services_loader';
 import { loadLocalAuthPage } from './modules/auth/auth_chunks';
-import { Setup } from './setup';
 
 /** The settings (`.env`), then the error reporter when a reporting address is configured. */
 async function loadSettings(): Promise<void> {
-  await Setup.preflight();
+  await settingsRequested;
   const options = {
     dsn: Environment.sentryDsn,
     sampleRate: Environment.parseSampleRate(Environment.sentrySampleRate, 'SENTRY_SAMPLE_RATE'),
@@ -44,8 +45,12 @@ function onRecoverableError(error: unknown, info: { componentStack?: string }): 
 /** Without its settings the app cannot talk to anyone: say so rather than show a blank page. */
 function showStartFailure(root: HTMLElement, error: unknown): void {
   console.error('[Setup] - preflight failed', error);
-  root.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
-  root.setAttribute('role', 'alert');
+  // Said in a fresh element put in the root's place: a draw React still had pending in the root
+  // (the splash's, drawn as a transition) cleared the old one's text after it was written.
+  const shown = root.cloneNode(false) as HTMLElement;
+  shown.textContent = `Corvane could not start: ${error instanceof Error ? error.message : String(error)}`;
+  shown.setAttribute('role', 'alert');
+  root.replaceWith(shown);
 }
 
 /**
