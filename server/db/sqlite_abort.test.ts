@@ -103,14 +103,14 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a transaction SQLite rolls back on it
       const answers = await Promise.allSettled(Array.from({ length: 10 }, (_, minute) => perform(minute)));
       expect(answers[5]?.status).toBe('rejected');
       const stored = await server.app.corvane.db.kysely.selectFrom('work_logs').select('id').execute();
-      // The answer's JSON names the stored log.
-      const idOf = (json: string) => Number((JSON.parse(json) as { logs: [{ id: string }] }).logs[0].id);
-      const answeredStored = answers.flatMap((a) => (a.status === 'fulfilled' ? [idOf(a.value.json)] : []));
+      const answeredStored = answers.flatMap((a) =>
+        a.status === 'fulfilled' ? [Number(a.value.answer.id)] : [],
+      );
       expect(stored.map((s) => s.id).sort((a, b) => a - b)).toEqual(answeredStored.sort((a, b) => a - b));
       // The connection is not left in a transaction: later writes are stored and answered.
       const later = await Promise.all([20, 21].map((minute) => perform(minute)));
       const after = await server.app.corvane.db.kysely.selectFrom('work_logs').select('id').execute();
-      for (const { json } of later) expect(after.map((s) => s.id)).toContain(idOf(json));
+      for (const { answer } of later) expect(after.map((s) => s.id)).toContain(Number(answer.id));
     });
   });
 });

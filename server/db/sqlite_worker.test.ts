@@ -92,12 +92,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the SQLite thread', () => {
     const answers = await Promise.allSettled(Array.from({ length: 30 }, (_, minute) => perform(minute)));
     expect(answers.filter((a) => a.status === 'rejected')).toEqual([]);
     const logs = answers.map(
-      (a) =>
-        (
-          JSON.parse((a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.json) as {
-            logs: [{ id: string; started_at: string }];
-          }
-        ).logs[0],
+      (a) => (a as PromiseFulfilledResult<Awaited<ReturnType<typeof perform>>>).value.answer,
     );
     const ids = logs.map((l) => Number(l.id));
     expect(ids).toEqual([...ids].sort((a, b) => a - b));

@@ -1,6 +1,4 @@
-import fastJson from 'fast-json-stringify';
 import type { DateTime } from 'luxon';
-import { Type } from 'typebox';
 import { readIsoDateTime } from '../../src/models/iso_date_time';
 import type { WriteStores } from '../db/stores';
 import { type ClockReading, dateTimeOf } from '../db/wire';
@@ -9,7 +7,7 @@ import { notFound, unprocessable } from '../errors';
 import { parseId } from '../http';
 import { toStored } from '../time';
 import type { VehicleStore } from '../vehicles/store';
-import { type LogAnswer, logToWire, WorkLogSchema } from './log_fields';
+import { type LogAnswer, logToWire } from './log_fields';
 import { type LogBodyValue, readLogInput } from './log_input';
 import type { LogRow, ShiftRow } from './rows';
 import { refuseBadStart } from './started_at_check';
@@ -118,28 +116,14 @@ async function newLog(
   return { log: added, replayed: false };
 }
 
-/** The answer to a new log (201), as the route declares it. */
-export const NewLogAnswer = Type.Object({ logs: Type.Array(WorkLogSchema) });
-
-let answerSerializer: ((answer: { logs: LogAnswer[] }) => string) | undefined;
-
 /**
- * The JSON of a new log's answer, written as Fastify writes the route's response schema (its
- * serializer is fast-json-stringify of that schema), compiled once a thread.
- */
-export function newLogAnswerJson(log: LogAnswer): string {
-  answerSerializer ??= fastJson(NewLogAnswer);
-  return answerSerializer({ logs: [log] });
-}
-
-/**
- * `newLog` with its answer's JSON, written where the write ran (the SQLite thread): the event loop
- * sends it as it is, and a text crosses between threads for less than the object it writes.
+ * `newLog` with the log in its answer form, made where the write ran (the SQLite thread), so the
+ * event loop only serialises it.
  */
 export const addNewLog = defineWrite(
   'logbook.addNewLog',
-  async (stores: WriteStores, args: NewLogArgs): Promise<{ json: string; replayed: boolean }> => {
+  async (stores: WriteStores, args: NewLogArgs): Promise<{ answer: LogAnswer; replayed: boolean }> => {
     const { log, replayed } = await newLog(stores, args);
-    return { json: newLogAnswerJson(logToWire(log)), replayed };
+    return { answer: logToWire(log), replayed };
   },
 );

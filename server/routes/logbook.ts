@@ -1,5 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type Static, Type } from 'typebox';
+import { Type } from 'typebox';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
 import { isRunningState } from '../../src/models/logbook/work_shift_state';
 import { minuteIndex } from '../../src/utils/date_time_extensions';
@@ -9,7 +9,7 @@ import { readingOf } from '../db/wire';
 import { HttpError, notFound, unprocessable } from '../errors';
 import { parseId, requireDriver } from '../http';
 import { LogBody, type LogBodyValue } from '../logbook/log_input';
-import { addNewLog, logInputOf, NewLogAnswer, refuseLocked as refuseLockedShift } from '../logbook/log_write';
+import { addNewLog, logInputOf, refuseLocked as refuseLockedShift } from '../logbook/log_write';
 import { type LogRow, logToWire, type ShiftRow } from '../logbook/rows';
 import { refuseBadStart } from '../logbook/started_at_check';
 import { IdParams, WorkLogSchema, WorkPeriodSchema, WorkShiftSchema } from '../schemas';
@@ -226,7 +226,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         params: IdParams,
         headers: IdempotencyHeaders,
         body: Type.Object({ event: LogBody }),
-        response: { 201: NewLogAnswer },
+        response: { 201: Type.Object({ logs: Type.Array(WorkLogSchema) }) },
       },
     },
     async (request, reply) => {
@@ -238,7 +238,7 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
       }
       // Log writes are the busiest: those that arrive together share one commit (and one sync),
       // run where the SQLite connection is (see `Database.perform`).
-      const { json, replayed } = await db.perform(
+      const { answer, replayed } = await db.perform(
         addNewLog,
         {
           driverId: request.driverId,
@@ -251,12 +251,8 @@ export const logbookRoutes: FastifyPluginAsyncTypebox<LogbookRouteOptions> = asy
         ctx,
       );
       if (replayed) reply.header('idempotent-replayed', 'true');
-      // Written by the response schema's serializer where the write ran (see `newLogAnswerJson`).
-      // (Its type is the schema's, which the text is written from.)
-      return reply
-        .code(201)
-        .type('application/json; charset=utf-8')
-        .send(json as unknown as Static<typeof NewLogAnswer>);
+      reply.code(201);
+      return { logs: [answer] };
     },
   );
 
