@@ -180,6 +180,13 @@ describe('KeptDateTime', () => {
     const steps: [string, () => void, string, number, string][] = [
       ['as the tests run', () => {}, '2025-01-15T09:00:00.000+13:00', 780, 'Pacific/Auckland'],
       [
+        'a default zone with the same offsets',
+        () => (Settings.defaultZone = 'Antarctica/McMurdo'),
+        '2025-01-15T09:00:00.000+13:00',
+        780,
+        'Antarctica/McMurdo',
+      ],
+      [
         'a default zone set',
         () => (Settings.defaultZone = 'Asia/Tokyo'),
         '2025-01-15T05:00:00.000+09:00',
