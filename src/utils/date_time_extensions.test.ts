@@ -4,6 +4,7 @@ import { formatIsoDateTime } from '../models/iso_date_time';
 import {
   differenceRoundedMinute,
   isAfterMinute,
+  KeptDateTime,
   millisToDuration,
   minuteIndex,
   roundAtMinute,
@@ -126,5 +127,108 @@ describe('millisToDuration', () => {
       Settings.defaultNumberingSystem = numbering;
     }
     expect(millisToDuration(60_000)).toEqual(Duration.fromMillis(60_000));
+  });
+});
+
+describe('KeptDateTime', () => {
+  const at = (text: string) => DateTime.fromISO(text).toMillis();
+  /** What `DateTime.fromMillis` gives, read the ways a caller reads it. */
+  const reading = (t: DateTime) => ({
+    valid: t.isValid,
+    invalidReason: t.invalidReason,
+    ms: t.isValid ? t.toMillis() : undefined,
+    local: t.isValid ? t.toISO() : undefined,
+    zone: t.zoneName,
+    offset: t.isValid ? t.offset : undefined,
+    locale: t.locale,
+  });
+
+  it('gives what DateTime.fromMillis gives, instant after instant, and hands the last one out again', () => {
+    const kept = new KeptDateTime();
+    const steps: [string, number, 'made' | 'kept'][] = [
+      ['a first instant', at('2025-04-06T02:30:00'), 'made'],
+      ['the same again', at('2025-04-06T02:30:00'), 'kept'],
+      ['the same once more', at('2025-04-06T02:30:00'), 'kept'],
+      ['the other occurrence of 02:30 when clocks go back', at('2025-04-06T02:30:00') + 3_600_000, 'made'],
+      ['the first one again (only the last is kept)', at('2025-04-06T02:30:00'), 'made'],
+      ['a millisecond later', at('2025-04-06T02:30:00') + 1, 'made'],
+      ['not a number', Number.NaN, 'made'],
+      [
+        'the instant before the invalid one (an invalid time is not kept)',
+        at('2025-04-06T02:30:00') + 1,
+        'kept',
+      ],
+      ['out of range', 9e15, 'made'],
+      ['before 1970', -90_061_000, 'made'],
+    ];
+    let lastValid: DateTime | undefined;
+    for (const [name, ms, expected] of steps) {
+      const made = kept.fromMillis(ms);
+      expect(reading(made), name).toEqual(reading(DateTime.fromMillis(ms)));
+      if (made.isValid) expect(made, name).toEqual(DateTime.fromMillis(ms));
+      expect(made === lastValid ? 'kept' : 'made', name).toBe(expected);
+      if (made.isValid) lastValid = made;
+    }
+  });
+
+  it('follows a change of the default zone, of the device zone and of the default locale', () => {
+    const kept = new KeptDateTime();
+    const ms = at('2025-01-15T09:00:00');
+    const zone = Settings.defaultZone;
+    const tz = process.env.TZ;
+    const locale = Settings.defaultLocale;
+    const steps: [string, () => void, string, number, string][] = [
+      ['as the tests run', () => {}, '2025-01-15T09:00:00.000+13:00', 780, 'Pacific/Auckland'],
+      [
+        'a default zone with the same offsets',
+        () => (Settings.defaultZone = 'Antarctica/McMurdo'),
+        '2025-01-15T09:00:00.000+13:00',
+        780,
+        'Antarctica/McMurdo',
+      ],
+      [
+        'a default zone set',
+        () => (Settings.defaultZone = 'Asia/Tokyo'),
+        '2025-01-15T05:00:00.000+09:00',
+        540,
+        'Asia/Tokyo',
+      ],
+      [
+        'the default zone back to the device',
+        () => (Settings.defaultZone = zone),
+        '2025-01-15T09:00:00.000+13:00',
+        780,
+        'Pacific/Auckland',
+      ],
+      ['the device moved to UTC', () => (process.env.TZ = 'UTC'), '2025-01-14T20:00:00.000+00:00', 0, 'UTC'],
+      [
+        'the device moved to Chicago',
+        () => (process.env.TZ = 'America/Chicago'),
+        '2025-01-14T14:00:00.000-06:00',
+        -360,
+        'America/Chicago',
+      ],
+    ];
+    try {
+      kept.fromMillis(ms);
+      for (const [name, change, local, offset, zoneName] of steps) {
+        change();
+        const made = kept.fromMillis(ms);
+        expect(reading(made), name).toEqual(reading(DateTime.fromMillis(ms)));
+        expect([made.toISO(), made.offset + 0, made.toLocal().zoneName], name).toEqual([
+          local,
+          offset,
+          zoneName,
+        ]);
+      }
+      Settings.defaultLocale = 'fr-FR';
+      expect(kept.fromMillis(ms).locale).toBe('fr-FR');
+      expect(kept.fromMillis(ms)).toEqual(DateTime.fromMillis(ms));
+    } finally {
+      Settings.defaultZone = zone;
+      process.env.TZ = tz;
+      Settings.defaultLocale = locale;
+    }
+    expect(reading(kept.fromMillis(ms))).toEqual(reading(DateTime.fromMillis(ms)));
   });
 });

@@ -84,6 +84,41 @@ export function millisToDuration(ms: number): Duration {
   return zero.mapUnits(() => ms);
 }
 
+/**
+ * `DateTime.fromMillis(ms)` for a caller that asks for the same instant again and again (the
+ * latest end of a shift and its next break due are asked for at every evaluation, and the on-duty
+ * view evaluates every second). A luxon DateTime never changes once made, so the last one made is
+ * handed out again while it is exactly what `fromMillis` would make now: the same instant, the same
+ * default zone with the same offset at that instant (the system zone's offset follows the device's
+ * zone, which can change while the app runs) and the same locale settings. Anything else, or an
+ * invalid time, makes a new one. Each caller keeps its own, so that two instants asked for in turn
+ * do not push each other out.
+ */
+export class KeptDateTime {
+  private _kept: DateTime | undefined;
+  private _settings: readonly unknown[] = [];
+
+  fromMillis(ms: number): DateTime {
+    const kept = this._kept;
+    if (kept !== undefined && kept.toMillis() === ms) {
+      const zone = Settings.defaultZone;
+      if (
+        kept.zone === zone &&
+        sameLocaleSettings(this._settings) &&
+        (zone.isUniversal || zone.offset(ms) === kept.offset)
+      ) {
+        return kept;
+      }
+    }
+    const made = DateTime.fromMillis(ms);
+    if (made.isValid) {
+      this._kept = made;
+      this._settings = localeSettings();
+    }
+    return made;
+  }
+}
+
 /** Whole minutes of a duration, truncated toward zero. */
 export function wholeMinutes(d: Duration): number {
   return Math.trunc(d.toMillis() / MS_PER_MINUTE) || 0;

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { DateTime, Duration } from 'luxon';
+import { DateTime, Duration, Settings } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { Violation } from '../app/violation';
 import { FormatException } from '../exception';
@@ -553,6 +553,38 @@ describe('WorkShift.evaluate', () => {
       expect(shift.isPeriodDurationLegal(now)).toBe(!violation);
       const titles = Violation.fromShift(shift, now, e.figures).map((v) => v.title);
       expect(titles.includes('WORK PERIOD VIOLATION')).toBe(violation);
+    }
+  });
+
+  // The latest end and the next break due are the same instants at every step; the zone they are
+  // read in is the one in force at that step, whichever was in force when they were last asked for.
+  it('gives the latest end and the next break due in the zone in force at each call', () => {
+    const shift = createShift([['drive', '08:00', { vehicleType: 'heavy_motor' }]]);
+    const now = at('10:00');
+    const zone = Settings.defaultZone;
+    const tz = process.env.TZ;
+    const steps: [string, () => void, string, string][] = [
+      // step, change before it, end by, next break due (local, with the offset)
+      ['as the tests run', () => {}, '22:00+13:00', '13:30+13:00'],
+      ['again', () => {}, '22:00+13:00', '13:30+13:00'],
+      ['a default zone set', () => (Settings.defaultZone = 'Asia/Tokyo'), '18:00+09:00', '09:30+09:00'],
+      ['the default zone back', () => (Settings.defaultZone = zone), '22:00+13:00', '13:30+13:00'],
+      ['the device moved to UTC', () => (process.env.TZ = 'UTC'), '09:00+00:00', '00:30+00:00'],
+      ['the device back', () => (process.env.TZ = tz), '22:00+13:00', '13:30+13:00'],
+    ];
+    try {
+      for (const [name, change, endBy, breakDue] of steps) {
+        change();
+        const e = shift.evaluate(now);
+        const read = (t: DateTime | undefined) => t?.toFormat('HH:mmZZ');
+        expect([read(e.endBy), read(e.nextBreakDue)], name).toEqual([endBy, breakDue]);
+        expect([read(shift.endBy()), read(shift.nextBreakDue())], name).toEqual([endBy, breakDue]);
+        expect(e.endBy, name).toEqual(DateTime.fromMillis(e.endBy?.toMillis() ?? Number.NaN));
+        expect(e.nextBreakDue, name).toEqual(DateTime.fromMillis(e.nextBreakDue?.toMillis() ?? Number.NaN));
+      }
+    } finally {
+      Settings.defaultZone = zone;
+      process.env.TZ = tz;
     }
   });
 

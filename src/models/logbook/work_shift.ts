@@ -1,6 +1,7 @@
 import { DateTime, type Duration } from 'luxon';
 import {
   differenceInMinutes,
+  KeptDateTime,
   millisToDuration,
   minuteIndex,
   minutesToDuration,
@@ -56,6 +57,11 @@ function periodBeforeMillis(shift: WorkShift): number {
   }
   return periodBeforeMsOf;
 }
+
+// The latest end and the next break due, each as the DateTime last made for it while it stays the
+// same instant (most evaluations of a running shift ask for the same two).
+const endByKept = new KeptDateTime();
+const breakDueKept = new KeptDateTime();
 
 function readEvents(value: unknown): WorkShiftSystemEvent[] {
   return asList(value, 'system_events').map((item) => WorkShiftSystemEvent.fromJson(item));
@@ -310,7 +316,7 @@ export class WorkShift implements WorkShiftFields {
     if (this.endedAt !== undefined) return undefined;
     const remainingMs = PERIOD_WORK_MINUTES * MS_PER_MINUTE - periodBeforeMs;
     const allowanceMs = Math.min(SHIFT_ON_DUTY_MINUTES * MS_PER_MINUTE, remainingMs);
-    return roundAtMinute(DateTime.fromMillis(this.startedAt.toMillis() + allowanceMs));
+    return roundAtMinute(endByKept.fromMillis(this.startedAt.toMillis() + allowanceMs));
   }
 
   /**
@@ -347,7 +353,7 @@ export class WorkShift implements WorkShiftFields {
         ? CONTINUOUS_WORK_SPSV_MINUTES
         : CONTINUOUS_WORK_MINUTES;
     const dueMinute = minuteIndex(runStartedAt) + limitMinutes;
-    return minuteIndex(endBy) > dueMinute ? DateTime.fromMillis(dueMinute * MS_PER_MINUTE) : endBy;
+    return minuteIndex(endBy) > dueMinute ? breakDueKept.fromMillis(dueMinute * MS_PER_MINUTE) : endBy;
   }
 
   /**
