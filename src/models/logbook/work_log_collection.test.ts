@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { DateTime, Duration } from 'luxon';
 import { describe, expect, it } from 'vitest';
 import { RestBreakLog, WorkLog } from './work_log';
-import { WorkLogCollection } from './work_log_collection';
+import { WorkLogCollection, type WorkTimeFigures } from './work_log_collection';
 import { at, createLogs, type LogEntry } from './work_log_fixtures';
 
 const minutes = (d: Duration) => d.as('minutes');
@@ -417,6 +417,66 @@ describe('one-pass figures', () => {
     const c = createLogs(entries.map(([type, time]) => [type, time, truck]));
     expectFiguresAgree(c, at('2025-04-05T12:00'));
     expectFiguresAgree(c, at('2325-04-05T12:00'));
+  });
+
+  // Each step makes figures, of one shift or another of the same length; every figures made at an
+  // earlier step must still give what they gave when they were made, whatever came after.
+  it('keep every answer while later figures of as many logs differ', () => {
+    const shift = createLogs([
+      ['drive', '08:00', truck],
+      ['take_break', '12:00'],
+      ['drive', '12:10', truck],
+      ['other_duty', '14:00', truck],
+    ]);
+    const other = createLogs([
+      ['other_duty', '06:00', truck],
+      ['drive', '06:30', truck],
+      ['take_break', '11:00'],
+      ['drive', '11:40', truck],
+    ]);
+    const breakLog = shift.logs[1] as WorkLog;
+    type Step = [string, WorkLogCollection, string, (() => void)?];
+    const steps: Step[] = [
+      ['the shift at 15:00', shift, '15:00'],
+      ['the same again', shift, '15:00'],
+      ['the last log running longer', shift, '16:30'],
+      ['another shift of four logs', other, '16:30'],
+      ['the first shift again', shift, '16:30'],
+      ['its break made a qualifying one', shift, '16:30', () => (breakLog.startedAt = at('11:30'))],
+      ['its break short again', shift, '16:30', () => (breakLog.startedAt = at('12:00'))],
+      ['back to the first moment', shift, '15:00'],
+    ];
+    const read = (f: WorkTimeFigures) => ({
+      cells: f.logs.map((_, i) => [
+        f.minutes(i),
+        f.cumulativeMinutes(i),
+        f.isWork(i),
+        f.isOnDuty(i),
+        f.violates(i),
+      ]),
+      violations: f.violationLogs().map((log) => log.startedAt.toFormat('HH:mm')),
+      sums: [f.workMinutes, f.onDutyMinutes],
+    });
+    const made: [string, WorkTimeFigures, ReturnType<typeof read>][] = [];
+    for (const [name, logs, time, change] of steps) {
+      change?.();
+      const now = at(time);
+      const figures = logs.figures(now);
+      // What each log gives on its own, at this step.
+      expect(read(figures), name).toEqual({
+        cells: logs.logs.map((log) => [
+          minutes(log.duration(now)),
+          minutes(log.cumulativeWorkTime({ now })),
+          log.isWork(now),
+          log.isOnDuty(),
+          log instanceof RestBreakLog ? log.isLegalWork(now) === false : !log.isLegal(now),
+        ]),
+        violations: logs.violationLogs(now).map((log) => log.startedAt.toFormat('HH:mm')),
+        sums: [minutes(logs.workDuration(now)), minutes(logs.onDutyDuration(now))],
+      });
+      made.push([name, figures, read(figures)]);
+      for (const [earlier, f, answers] of made) expect(read(f), `${earlier}, after ${name}`).toEqual(answers);
+    }
   });
 
   it('keep the logs they were made from when a log is added later', () => {

@@ -12,7 +12,8 @@ import {
   WorkLogType,
 } from './work_log';
 
-// Each log's figures are one cell of an array: one allocation an evaluation and no garbage per log.
+// Each log's figures are one cell of an array: at most one allocation an evaluation (none when the
+// cells are those of the figures made last) and no garbage per log.
 // The cell is a small integer, the log's continuous work shifted past the four flag bits, so that
 // the array is a plain one of small integers, allocated in the script heap like the figures'
 // other objects. (A typed array of the same cells keeps its memory outside that heap, and
@@ -154,6 +155,9 @@ export class WorkTimeFigures {
     return found;
   }
 }
+
+/** The cells of the figures made last: complete, and never changed again. */
+let lastCells: number[] | undefined;
 
 /** The continuous work of the logs before `i` as exact numbers, read from their packed cells. */
 function widen(cells: readonly number[], i: number): Float64Array {
@@ -332,8 +336,12 @@ export class WorkLogCollection {
     const nowMinute = nowMinuteOf(now);
     const logs = this._logs;
     const n = logs.length;
-    // Every cell is written below, in order, before the figures are made.
-    const cells: number[] = new Array(n);
+    // The cells of the last figures made, of any logs, are taken again while this pass gives the
+    // same cells, as it does for a shift evaluated again within the minute. At the first cell that
+    // differs they are copied, and the copy is written from there on: figures never change the
+    // cells they hold, so the figures made before keep theirs.
+    let cells: number[] = lastCells !== undefined && lastCells.length === n ? lastCells : new Array(n);
+    let taken = cells === lastCells;
     let wide: Float64Array | undefined;
     let workMinutes = 0;
     let onDutyMinutes = 0;
@@ -371,7 +379,14 @@ export class WorkLogCollection {
       }
       if (driven >= 0 && log.type === DRIVE) driven = log.hasDrivenNonPassengerServiceVehicle() ? -1 : 1;
       const flags = log._figureFlagsFor(m, cumulative);
-      cells[i] = (cumulative << FLAG_BITS) | flags;
+      const cell = (cumulative << FLAG_BITS) | flags;
+      if (!taken) {
+        cells[i] = cell;
+      } else if (cells[i] !== cell) {
+        cells = cells.slice();
+        cells[i] = cell;
+        taken = false;
+      }
       if (wide !== undefined) {
         wide[i] = cumulative;
       } else if (cumulative > PACKED_MAX || cumulative < PACKED_MIN) {
@@ -416,6 +431,7 @@ export class WorkLogCollection {
     }
     // The figures keep this array; the next `add` copies it before it changes.
     this._logsShared = true;
+    lastCells = cells;
     const onlySPSVDriven = driven > 0;
     return onlySPSVDriven
       ? new WorkTimeFigures(
