@@ -1,5 +1,6 @@
 import { DateTime, IANAZone, Settings, type Zone } from 'luxon';
 import { EARLIEST_YEAR, parseCanonicalUtc, readIsoDateTime } from '../src/models/iso_date_time';
+import { daysInMonth, fieldsOfText, millisOfUtcText, utcTextOfMillis } from '../src/utils/utc_text';
 
 /** The zone in which the phone writes its local times and in which answers are written. */
 export const NZ_ZONE = 'Pacific/Auckland';
@@ -50,7 +51,7 @@ const LAST_PLAIN_MS = Date.parse('9999-12-31T23:59:59.999Z');
  */
 export function toStored(value: DateTime): string {
   const ms = value.toMillis();
-  if (value.isValid && ms >= FIRST_PLAIN_MS && ms <= LAST_PLAIN_MS) return new Date(ms).toISOString();
+  if (value.isValid && ms >= FIRST_PLAIN_MS && ms <= LAST_PLAIN_MS) return utcTextOfMillis(ms);
   return value.toUTC().toISO({ suppressMilliseconds: false }) as string;
 }
 
@@ -75,13 +76,10 @@ export function toWire(value: DateTime): string {
 /** `toWire` of a stored text without building date-time objects (answers write many of them). */
 export function storedToWire(text: string | null | undefined): string | null {
   if (text === null || text === undefined) return null;
-  const ms = Date.parse(text);
+  const ms = millisOfUtcText(text) ?? Date.parse(text);
   if (Number.isNaN(ms)) return toWire(fromStored(text));
-  return new Date(ms + nzZone.offset(ms) * 60_000).toISOString().slice(0, 23);
+  return utcTextOfMillis(ms + nzZone.offset(ms) * 60_000).slice(0, 23);
 }
-
-/** The form of the local times the app sends ("2024-03-05T18:00:00.000"), with its fields. */
-const WIRE_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
 
 /**
  * The instant of the local time `localTs` (its fields read as UTC) in `zone`, from a first guess
@@ -99,20 +97,15 @@ function instantOfLocal(localTs: number, guess: number, zone: Zone): number {
 }
 
 /**
- * A local time in the app's form as its stored instant, worked out from its fields with the
- * offsets of the local zone, as Luxon builds a date-time from them (with the local zone's offset
- * now as the first guess); undefined for any other text, or fields that the general reader must
- * judge (out of range, hour 24, a year before the earliest or its next).
+ * A local time in the app's form ("2024-03-05T18:00:00.000") as its stored instant, worked out
+ * from its fields with the offsets of the local zone, as Luxon builds a date-time from them (with
+ * the local zone's offset now as the first guess); undefined for any other text, or fields that
+ * the general reader must judge (out of range, hour 24, a year before the earliest or its next).
  */
 function storedOfWireLocal(text: string): string | undefined {
-  const match = WIRE_LOCAL.exec(text);
-  if (match === null) return undefined;
-  const year = Number(match[1]);
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  const hour = Number(match[4]);
-  const minute = Number(match[5]);
-  const second = Number(match[6]);
+  const fields = fieldsOfText(text, '');
+  if (fields === undefined) return undefined;
+  const { year, month, day, hour, minute, second } = fields;
   // A year after the earliest stays after it, whatever offset its first hours take.
   if (
     year <= EARLIEST_YEAR ||
@@ -125,11 +118,11 @@ function storedOfWireLocal(text: string): string | undefined {
   ) {
     return undefined;
   }
-  if (day > new Date(Date.UTC(year, month, 0)).getUTCDate()) return undefined;
+  if (day > daysInMonth(year, month)) return undefined;
   const zone = Settings.defaultZone;
   if (!zone.isValid) return undefined;
-  const localTs = Date.UTC(year, month - 1, day, hour, minute, second, Number(match[7]));
-  return new Date(instantOfLocal(localTs, zone.offset(Settings.now()), zone)).toISOString();
+  const localTs = Date.UTC(year, month - 1, day, hour, minute, second, fields.millisecond);
+  return utcTextOfMillis(instantOfLocal(localTs, zone.offset(Settings.now()), zone));
 }
 
 /**

@@ -1,5 +1,5 @@
 import type { DateTime } from 'luxon';
-import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
+import type { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
 import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type';
 import {
   stateAfterLog,
@@ -7,7 +7,7 @@ import {
   type WorkShiftStateName,
 } from '../../src/models/logbook/work_shift_state';
 import { roundAtMinute, wholeMinutes } from '../../src/utils/date_time_extensions';
-import type { WireLog } from './rows';
+import { type LogRow, ruleLogsOf } from './rows';
 
 /** The figures a shift carries of its own, computed with the app's rule code over its logs. */
 export interface OwnFigures {
@@ -23,8 +23,8 @@ export interface OwnFigures {
  * (the shift's creation minute while it has none), end from its "close" log and work time by
  * the work-time rules at `now`.
  */
-export function ownFigures(logs: readonly WireLog[], createdAt: DateTime, now: DateTime): OwnFigures {
-  const collection = WorkLogCollection.fromJson(logs);
+export function ownFigures(logs: readonly LogRow[], createdAt: DateTime, now: DateTime): OwnFigures {
+  const collection = ruleLogsOf(logs);
   const ordered = collection.logs;
   const first = ordered[0];
   const last = collection.current;

@@ -1,5 +1,6 @@
 import type { DateTime } from 'luxon';
 import { isWorkLogType, WORK_LOG_TYPES } from '../../src/models/logbook/work_log_type';
+import { millisOfUtcText } from '../../src/utils/utc_text';
 import { unprocessable } from '../errors';
 import { parseId } from '../http';
 import { storedOfOutsideText, toStored } from '../time';
@@ -57,7 +58,7 @@ export function readLogInput(
   const createdAt = keep?.created_at ?? time('created_at', nowStored);
   const gpsTimestamp = time('gps_timestamp', null);
   if (keep === undefined && createdAt !== null) {
-    const aheadMs = Date.parse(createdAt) - now.toMillis();
+    const aheadMs = (millisOfUtcText(createdAt) ?? Date.parse(createdAt)) - now.toMillis();
     const toleranceMs = RECORDING_TOLERANCE_MINUTES * 60_000;
     if (!queued && Math.abs(aheadMs) > toleranceMs) errors.created_at = ['must be the time of recording'];
     if (queued && aheadMs > toleranceMs) errors.created_at = ['must not be in the future'];

@@ -1,4 +1,5 @@
 import type { DateTime } from 'luxon';
+import { parseIsoDateTime } from '../../src/models/iso_date_time';
 import {
   DRIVER_PROFILE_FIELDS,
   type DriverProfileSpec,
@@ -11,7 +12,10 @@ import {
   type VehicleOperatorKey,
   type WireVehicleOperator,
 } from '../../src/models/logbook/vehicle_operator_fields';
-import type { WireWorkLog } from '../../src/models/logbook/work_log_fields';
+import { WorkLog, type WorkLogInit } from '../../src/models/logbook/work_log';
+import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
+import { WORK_LOG_FIELDS, type WorkLogFieldSpec } from '../../src/models/logbook/work_log_fields';
+import { readWorkLogType } from '../../src/models/logbook/work_log_type';
 import type { WireWorkPeriod, WorkPeriodFieldSpec } from '../../src/models/logbook/work_period_fields';
 import type { WorkShiftStateName } from '../../src/models/logbook/work_shift_state';
 import { fromStored, storedToWire, toWire } from '../time';
@@ -96,14 +100,58 @@ export type VehicleOperatorRow = { id: number; driver_id: number } & {
   [K in Exclude<VehicleOperatorKey, 'id'>]: string | null;
 };
 
-export type WireLog = WireWorkLog;
+/** Marks a stored value that only the record reader judges (it refuses it with its own error). */
+const JUDGED = Symbol('judged');
 
 /**
- * A work log for the rule code: the answer form with its times as the stored UTC instants, so that
- * a time in the hour repeated when clocks go back is not read as the first of the two.
+ * A stored column's value as the record reader (`WorkLog.builder`) reads it from the row's rule
+ * form, the answer form with the stored UTC instants (`logToStoredForm`), or `JUDGED`.
  */
-export function logToRuleForm(row: LogRow): WireLog {
-  return logToStoredForm(row);
+function ruleValueOf(field: WorkLogFieldSpec, value: unknown): unknown {
+  switch (field.kind) {
+    case 'type':
+      return typeof value === 'string' ? readWorkLogType(value, field.key) : JUDGED;
+    case 'instant':
+      if (value === null || value === undefined) return undefined;
+      return typeof value === 'string' ? parseIsoDateTime(value, field.key) : JUDGED;
+    case 'text':
+      if (value === null || value === undefined) return undefined;
+      return typeof value === 'string' ? value : JUDGED;
+    case 'int':
+      if (value === null || value === undefined) return undefined;
+      return Number.isSafeInteger(value) ? value : JUDGED;
+    case 'id':
+      // The rule form writes an id as its text.
+      return value === null ? undefined : String(value);
+    case 'bool':
+      return value === 1;
+  }
+}
+
+/**
+ * A stored log as the rule code's log: what `WorkLog.builder` builds from its rule form (its times
+ * the stored UTC instants, so that a time in the hour repeated when clocks go back is not read as
+ * the first of the two), read from the row's columns without that form in between. A value only
+ * the record reader judges is left to it.
+ */
+export function ruleLogOf(row: LogRow): WorkLog {
+  const values = row as unknown as Record<string, unknown>;
+  const init: Record<string, unknown> = { id: String(row.id) };
+  for (const field of WORK_LOG_FIELDS) {
+    const value = ruleValueOf(field, values[field.key]);
+    if (value === JUDGED) return WorkLog.builder(logToStoredForm(row));
+    init[field.prop] = value;
+  }
+  return WorkLog.create(init as WorkLogInit);
+}
+
+/** The rule code's collection of stored logs: `WorkLogCollection.fromJson` of their rule forms. */
+export function ruleLogsOf(rows: readonly LogRow[]): WorkLogCollection {
+  const built = rows.map(ruleLogOf);
+  built.sort((a, b) => a.createdAt.toMillis() - b.createdAt.toMillis());
+  const collection = new WorkLogCollection();
+  collection.addAll(built);
+  return collection;
 }
 
 /** The answer form of a stored system event, from the app's field table. */

@@ -1,12 +1,11 @@
 import type { DateTime } from 'luxon';
-import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
 import { checkStartedAt, type StartedAtRuleInput } from '../../src/models/logbook/work_log_time_rules';
 import { WorkLogType } from '../../src/models/logbook/work_log_type';
 import { differenceInMinutes, roundAtMinute } from '../../src/utils/date_time_extensions';
 import { timeDateFormat } from '../../src/utils/utils';
 import { unprocessable } from '../errors';
 import { fromStored, NZ_ZONE, plusMillis } from '../time';
-import { type LogRow, logToRuleForm } from './rows';
+import { type LogRow, ruleLogsOf } from './rows';
 
 /**
  * The server's view of the clock for "not in the future": the phone's clock is checked to within
@@ -61,7 +60,7 @@ export function refuseBadStart(type: string, startedAt: string, ctx: StartedAtCo
     if (only !== undefined) input.previousStartedAt = fromStored(only.started_at);
     else if (ctx.previousShiftEnd !== undefined) input.previousShiftEndedAt = ctx.previousShiftEnd;
   } else if (type !== WorkLogType.remark && type !== WorkLogType.publish) {
-    const collection = WorkLogCollection.fromJson(ctx.logs.map(logToRuleForm));
+    const collection = ruleLogsOf(ctx.logs);
     const current = log === undefined ? undefined : collection.findById(String(log.id));
     const previous = log === undefined ? collection.current : current?.previous;
     if (log !== undefined) {

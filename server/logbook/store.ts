@@ -3,7 +3,6 @@ import { type QueryCreator, sql } from 'kysely';
 import type { DateTime } from 'luxon';
 import type { Static } from 'typebox';
 import { REST_NEW_PERIOD_MINUTES } from '../../src/models/logbook/nzta';
-import { WorkLogCollection } from '../../src/models/logbook/work_log_collection';
 import { WORK_LOG_FIELDS } from '../../src/models/logbook/work_log_fields';
 import { WORK_TYPES, WorkLogType } from '../../src/models/logbook/work_log_type';
 import type { WireWorkPeriod } from '../../src/models/logbook/work_period_fields';
@@ -24,11 +23,10 @@ import {
   type DriverRow,
   eventToWire,
   type LogRow,
-  logToRuleForm,
   logToWire,
   type PeriodRow,
+  ruleLogsOf,
   type ShiftRow,
-  type WireLog,
 } from './rows';
 
 // The queries of every new log, compiled once (see `compiledOnce`).
@@ -351,7 +349,7 @@ function storedFigures(row: ShiftRow): CarriedFigures {
 }
 
 /** A shift's figures from its logs, with the part that no longer moves with the clock. */
-function figuresWithSettled(logs: readonly WireLog[], createdAt: DateTime, now: DateTime): ShiftFigures {
+function figuresWithSettled(logs: readonly LogRow[], createdAt: DateTime, now: DateTime): ShiftFigures {
   const own = ownFigures(logs, createdAt, now);
   const figures = own.collection.figures(now);
   const last = figures.logs.length - 1;
@@ -900,11 +898,7 @@ export class LogbookStore {
         last = entry;
         continue;
       }
-      const figures = figuresWithSettled(
-        (await this.logs(row.id)).map(logToRuleForm),
-        fromStored(row.created_at),
-        now,
-      );
+      const figures = figuresWithSettled(await this.logs(row.id), fromStored(row.created_at), now);
       const opensPeriod =
         last === undefined ||
         (last.figures.endedAt !== undefined &&
@@ -953,7 +947,7 @@ export class LogbookStore {
   }
 
   async figuresOf(row: ShiftRow, now: DateTime): Promise<OwnFigures> {
-    return ownFigures((await this.logs(row.id)).map(logToRuleForm), fromStored(row.created_at), now);
+    return ownFigures(await this.logs(row.id), fromStored(row.created_at), now);
   }
 
   /** The server form of a shift with its logs, figures at `now`. */
@@ -1000,7 +994,7 @@ export class LogbookStore {
   ): Promise<WireShift> {
     const rows = await this.logs(row.id);
     const logs = rows.map(logToWire);
-    const figures = ownFigures(rows.map(logToRuleForm), fromStored(row.created_at), now);
+    const figures = ownFigures(rows, fromStored(row.created_at), now);
     const period = await this.periodToWire(await this.period(row.period_id), row, figures, now);
     return {
       id: String(row.id),
@@ -1107,8 +1101,8 @@ function appendedFigures(
   if (settledBefore === null) return undefined;
   if (added.type !== WorkLogType.remark && last?.id !== added.id) return undefined;
   if (last === undefined) return undefined;
-  const pair = [before, last].filter((row): row is LogRow => row !== undefined).map(logToRuleForm);
-  const figures = WorkLogCollection.fromJson(pair).figures(now);
+  const pair = [before, last].filter((row): row is LogRow => row !== undefined);
+  const figures = ruleLogsOf(pair).figures(now);
   const lastIndex = figures.logs.length - 1;
   const workOf = (i: number) => (figures.isWork(i) ? figures.minutes(i) : 0);
   const lastLog = figures.logs[lastIndex];

@@ -1,4 +1,5 @@
 import { DateTime } from 'luxon';
+import { millisOfUtcText } from '../utils/utc_text';
 import { FormatException } from './exception';
 
 /**
@@ -8,9 +9,6 @@ import { FormatException } from './exception';
  */
 const ISO_PATTERN =
   /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/** The form every stored and sent instant takes ("2024-03-05T05:00:00.000Z"). */
-const CANONICAL_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
 /** The form every local time the app sends takes ("2024-03-05T18:00:00.000"), with its fields. */
 const CANONICAL_LOCAL = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{3})$/;
@@ -37,15 +35,13 @@ function parseCanonicalLocal(text: string): DateTime | undefined {
 }
 
 /**
- * An instant in its canonical UTC text, read by the platform's parser (many times cheaper than
- * the general ISO reader); undefined for any other text, or one that names no real date (the
- * platform would roll 30 February over, so the text must come back unchanged).
+ * An instant in its canonical UTC text, the form every stored and sent instant takes
+ * ("2024-03-05T05:00:00.000Z"), read from its fields (many times cheaper than the general ISO
+ * reader); undefined for any other text, or one that names no real time (30 February, hour 24).
  */
 export function parseCanonicalUtc(text: string): DateTime | undefined {
-  if (!CANONICAL_UTC.test(text)) return undefined;
-  const ms = Date.parse(text);
-  if (Number.isNaN(ms) || new Date(ms).toISOString() !== text) return undefined;
-  return DateTime.fromMillis(ms, { zone: 'utc' });
+  const ms = millisOfUtcText(text);
+  return ms === undefined ? undefined : DateTime.fromMillis(ms, { zone: 'utc' });
 }
 
 export function parseIsoDateTime(text: string, key = 'date-time'): DateTime {
