@@ -8,8 +8,14 @@ describe('a bundled module kept between processes', () => {
   let dir: string;
   let entry: string;
   let cacheDir: string;
-  const part = (word: string) =>
-    writeFileSync(join(dir, 'part.ts'), `export const word: string = '${word}';\n`);
+  // Files are written as a checkout leaves them, with a time before any build of the test: a
+  // time within the build's first millisecond would count as a change during the build.
+  const write = (path: string, contents: string) => {
+    writeFileSync(path, contents);
+    const past = new Date(Date.now() - 60_000);
+    utimesSync(path, past, past);
+  };
+  const part = (word: string) => write(join(dir, 'part.ts'), `export const word: string = '${word}';\n`);
   const bundle = (cache = cacheDir) => bundleModule(entry, { cacheDir: cache, external: /^never-external$/ });
   const text = (contents: Uint8Array) => Buffer.from(contents).toString('utf8');
   const cached = () => readdirSync(cacheDir).filter((f) => f.endsWith('.mjs'));
@@ -18,7 +24,7 @@ describe('a bundled module kept between processes', () => {
     dir = mkdtempSync(join(tmpdir(), 'corvane-bundle-'));
     entry = join(dir, 'entry.ts');
     cacheDir = join(dir, 'cache');
-    writeFileSync(entry, "import { word } from './part';\nexport const value = ['said', word].join(' ');\n");
+    write(entry, "import { word } from './part';\nexport const value = ['said', word].join(' ');\n");
     part('first');
   });
   afterEach(() => {
@@ -33,8 +39,8 @@ describe('a bundled module kept between processes', () => {
     expect(again).toEqual({ built: false, contents: expect.anything() });
     expect(text(again.contents)).toBe(text(first.contents));
     // A checkout that rewrites a file with the same contents changes only its time.
-    const past = new Date(Date.now() - 60_000);
-    utimesSync(join(dir, 'part.ts'), past, past);
+    const earlier = new Date(Date.now() - 120_000);
+    utimesSync(join(dir, 'part.ts'), earlier, earlier);
     expect((await bundle()).built).toBe(false);
   });
 
