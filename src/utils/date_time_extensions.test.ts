@@ -160,6 +160,8 @@ describe('KeptDateTime', () => {
       ],
       ['out of range', 9e15, 'made'],
       ['before 1970', -90_061_000, 'made'],
+      ['the epoch', 0, 'made'],
+      ['the epoch as minus zero', -0, 'made'],
     ];
     let lastValid: DateTime | undefined;
     for (const [name, ms, expected] of steps) {

@@ -100,7 +100,7 @@ export class KeptDateTime {
 
   fromMillis(ms: number): DateTime {
     const kept = this._kept;
-    if (kept !== undefined && kept.toMillis() === ms) {
+    if (kept !== undefined && Object.is(kept.toMillis(), ms)) {
       const zone = Settings.defaultZone;
       if (
         kept.zone === zone &&
