@@ -63,6 +63,8 @@ export class Database {
   private readonly _group: GroupCommit | undefined;
   /** SQLite: the transaction whose work is running on the connection, if any. */
   private _open: Transaction<Tables> | undefined;
+  /** SQLite: the calls of `within` that have not yet ended. */
+  private _within = 0;
 
   private constructor(
     readonly engine: Engine,
@@ -113,10 +115,16 @@ export class Database {
   async within<T>(trx: Transaction<Tables>, work: () => Promise<T>): Promise<T> {
     const outer = this._open;
     this._open = trx;
+    this._within += 1;
     try {
       return await this._current.run(trx, work);
     } finally {
       this._open = outer;
+      this._within -= 1;
+      // While it is on, the store's promise hook runs for every promise of the process. With the
+      // SQLite thread this event loop's own transactions are few (sign-ins, shifts, vehicles),
+      // so it is off while none runs; the next `run` turns it on again.
+      if (this._within === 0 && this._worker !== undefined) this._current.disable();
     }
   }
 
