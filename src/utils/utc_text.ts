@@ -12,8 +12,8 @@ const MS_PER_DAY = 86_400_000;
 const FIRST_MS = -62_167_219_200_000; // 0000-01-01T00:00:00.000Z
 const LAST_MS = 253_402_300_799_999; // 9999-12-31T23:59:59.999Z
 
-const TWO = Array.from({ length: 100 }, (_, n) => String(n).padStart(2, '0'));
-const THREE = Array.from({ length: 1000 }, (_, n) => String(n).padStart(3, '0'));
+/** The character code of the digit `n` (0 to 9). */
+const digit = (n: number) => 48 + n;
 
 /** Days from 1970-01-01 to the given date of the proleptic Gregorian calendar (month 1 to 12). */
 function daysOfDate(year: number, month: number, day: number): number {
@@ -66,7 +66,33 @@ export function utcTextOfMillis(ms: number): string {
   rest -= minute * 60_000;
   const second = Math.floor(rest / 1000);
   const milli = rest - second * 1000;
-  return `${TWO[Math.floor(year / 100)]}${TWO[year % 100]}-${TWO[month]}-${TWO[day]}T${TWO[hour]}:${TWO[minute]}:${TWO[second]}.${THREE[milli]}Z`;
+  // One flat text (a joined template is a rope, copied again when first read).
+  return String.fromCharCode(
+    digit(Math.floor(year / 1000)),
+    digit(Math.floor(year / 100) % 10),
+    digit(Math.floor(year / 10) % 10),
+    digit(year % 10),
+    45, // -
+    digit(Math.floor(month / 10)),
+    digit(month % 10),
+    45,
+    digit(Math.floor(day / 10)),
+    digit(day % 10),
+    84, // T
+    digit(Math.floor(hour / 10)),
+    digit(hour % 10),
+    58, // :
+    digit(Math.floor(minute / 10)),
+    digit(minute % 10),
+    58,
+    digit(Math.floor(second / 10)),
+    digit(second % 10),
+    46, // .
+    digit(Math.floor(milli / 100)),
+    digit(Math.floor(milli / 10) % 10),
+    digit(milli % 10),
+    90, // Z
+  );
 }
 
 /** The value of the `count` decimal digits of `text` from `at`, or -1 when one is not a digit. */
