@@ -18,10 +18,15 @@ export function notFound(what = 'Not found'): HttpError {
   return new HttpError(404, { error: what });
 }
 
-/** 422 in the shape the app reads: `errors` by field, `error_messages` as full sentences. */
-export function unprocessable(errors: Record<string, string[]>): HttpError {
+/**
+ * 422 in the shape the app reads: `errors` by field, `error_messages` as full sentences. A field's
+ * messages are the rest of a sentence that begins with the field's name ("is not ..."), unless
+ * `sentences` says they are whole sentences already (the app's own rule texts, which name the
+ * field themselves).
+ */
+export function unprocessable(errors: Record<string, string[]>, sentences = false): HttpError {
   const messages = Object.entries(errors).flatMap(([field, list]) =>
-    list.map((m) => (field === 'base' ? m : `${humanise(field)} ${m}`)),
+    list.map((m) => (field === 'base' || sentences ? m : `${humanise(field)} ${m}`)),
   );
   return new HttpError(422, { errors, error_messages: messages });
 }

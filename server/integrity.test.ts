@@ -67,6 +67,8 @@ describe('the server enforces the order of the times in a shift', () => {
     const future = await record(d, shift, 'drive', local(server.now.plus({ minutes: 5 })));
     expect(future.status).toBe(422);
     expect(future.body.errors.started_at).toEqual(['Started at can only be Now or earlier']);
+    // The rule's text is a whole sentence: the app's error title, not prefixed with the field again.
+    expect(future.body.error_messages).toEqual(['Started at can only be Now or earlier']);
   });
 
   it('refuses a shift that starts inside the previous shift of the driver', async () => {

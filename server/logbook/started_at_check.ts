@@ -72,7 +72,13 @@ export function refuseBadStart(type: string, startedAt: string, ctx: StartedAtCo
   }
   const t = fromStored(startedAt);
   const verdict = checkStartedAt(t, input);
-  if (verdict.error !== undefined) throw unprocessable({ started_at: [verdict.error] });
+  if (verdict.error !== undefined) {
+    // The texts of a missing time and of a time in the future name the field themselves.
+    throw unprocessable(
+      { started_at: [verdict.error] },
+      verdict.rule === 'required' || verdict.rule === 'in_future',
+    );
+  }
   // A log added to (or moved in) an earlier shift must not reach into the shift after it.
   const next = ctx.nextShiftStart;
   if (
